@@ -1,6 +1,9 @@
 import { bootstrapApplication } from '@angular/platform-browser';
+import { defineCustomElements } from '@ionic/pwa-elements/loader';
 import { appConfig } from './app/app.config';
-import { App } from './app/app';
+import { AppRoot } from './app/core/shell/app-root';
 
-bootstrapApplication(App, appConfig)
-  .catch((err) => console.error(err));
+// The web camera view of the camera plugin.
+void defineCustomElements(window);
+
+bootstrapApplication(AppRoot, appConfig).catch((err) => console.error(err));

@@ -1,11 +1,43 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideRouter } from '@angular/router';
-
-import { routes } from './app.routes';
+import { provideHttpClient } from '@angular/common/http';
+import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { provideIonicAngular } from '@ionic/angular';
+import { Dialogs } from './core/dialogs';
+import { IonicDialogs } from './core/dialogs.ionic';
+import { IndexedDbRecordStore } from './core/record-store/indexeddb-record-store';
+import { RecordStore } from './core/record-store/record-store';
+import { AppLifecycle } from './platform/app-lifecycle';
+import { CapacitorAppLifecycle } from './platform/app-lifecycle.capacitor';
+import { BackButton } from './platform/back-button';
+import { IonicBackButton } from './platform/back-button.ionic';
+import { DeviceId } from './platform/device-id';
+import { CapacitorDeviceId } from './platform/device-id.capacitor';
+import { Geolocation } from './platform/geolocation';
+import { CapacitorGeolocation } from './platform/geolocation.capacitor';
+import { LocationAccuracy } from './platform/location-accuracy';
+import { CapacitorLocationAccuracy } from './platform/location-accuracy.capacitor';
+import { NetworkInfo } from './platform/network-info';
+import { CapacitorNetworkInfo } from './platform/network-info.capacitor';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideRouter(routes)
-  ]
+    provideZonelessChangeDetection(),
+    provideHttpClient(),
+    // Pages take navigation parameters as signal inputs; overlays never render text as HTML.
+    provideIonicAngular({ useSetInputAPI: true, innerHTMLTemplatesEnabled: false, swipeBackEnabled: false }),
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      // Registered at once: the app must open with no network after its first visit.
+      registrationStrategy: 'registerImmediately',
+    }),
+    { provide: Dialogs, useClass: IonicDialogs },
+    { provide: RecordStore, useClass: IndexedDbRecordStore },
+    { provide: AppLifecycle, useClass: CapacitorAppLifecycle },
+    { provide: BackButton, useClass: IonicBackButton },
+    { provide: DeviceId, useClass: CapacitorDeviceId },
+    { provide: Geolocation, useClass: CapacitorGeolocation },
+    { provide: LocationAccuracy, useClass: CapacitorLocationAccuracy },
+    { provide: NetworkInfo, useClass: CapacitorNetworkInfo },
+  ],
 };

@@ -1,0 +1,296 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonItem, IonList, IonSelect, IonSelectOption, MenuController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { LoginData, ResponseEnvelope, UserRecord } from '../backend/records';
+import { SecurityService } from '../backend/security.service';
+import { AppConstants } from '../core/app-constants';
+import { AppPreferences } from '../core/app-preferences';
+import { EventBus } from '../core/event-bus';
+import { NetworkProvider } from '../core/network.provider';
+import { RecordStore } from '../core/record-store/record-store';
+import { Navigation } from '../core/shell/navigation';
+import { PageName } from '../core/shell/page-name';
+import { PrefKey } from '../core/storage-keys';
+import { UtilService } from '../core/util.service';
+import { AppLifecycle } from '../platform/app-lifecycle';
+import { BackButton } from '../platform/back-button';
+import { DeviceId } from '../platform/device-id';
+import { Geolocation } from '../platform/geolocation';
+import { LocationAccuracy } from '../platform/location-accuracy';
+
+type Role = LoginData['role'];
+
+/** Root screen at start and after every logout: phone login, device registration, manager login. */
+@Component({
+  selector: 'page-login',
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonSelect, IonSelectOption, IonInput, IonCheckbox, IonButton, IonIcon],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+})
+export class LoginPage implements OnInit {
+  private readonly security = inject(SecurityService);
+  private readonly util = inject(UtilService);
+  private readonly prefs = inject(AppPreferences);
+  private readonly records = inject(RecordStore);
+  private readonly events = inject(EventBus);
+  private readonly network = inject(NetworkProvider);
+  private readonly navigation = inject(Navigation);
+  private readonly menu = inject(MenuController);
+  private readonly backButton = inject(BackButton);
+  private readonly lifecycle = inject(AppLifecycle);
+  private readonly deviceId = inject(DeviceId);
+  private readonly accuracy = inject(LocationAccuracy);
+  private readonly geolocation = inject(Geolocation);
+
+  readonly loginData: LoginData = { userid: '', password: '', role: 'auditor', uuid: '', phoneNo: null };
+  readonly form = new FormGroup({
+    UserId: new FormControl('', { nonNullable: true }),
+    Password: new FormControl('', { nonNullable: true }),
+    PhoneNO: new FormControl<string | null>(null),
+    Role: new FormControl<Role>('auditor', { nonNullable: true }),
+    RememberMe: new FormControl(false, { nonNullable: true }),
+  });
+
+  protected readonly showAuditor = signal(true);
+  protected readonly showManager = signal(false);
+  protected readonly showRegisterBtn = signal(false);
+  protected readonly showPass = signal(false);
+  protected readonly rememberme = signal(false);
+  private totalLength = 0;
+  private removeBackAction: (() => void) | null = null;
+
+  constructor() {
+    addIcons({ eyeOutline, eyeOffOutline });
+    this.prefs.set(PrefKey.roleType, 'auditor');
+    this.form.controls.PhoneNO.setValue(this.prefs.get(PrefKey.phoneNo));
+    this.network.initializeNetworkEvents();
+    this.records.length().then(
+      (count) => (this.totalLength = count),
+      () => (this.totalLength = 0),
+    );
+  }
+
+  ngOnInit(): void {
+    const remembered = this.prefs.has(PrefKey.isRememberMe);
+    this.rememberme.set(remembered);
+    this.form.controls.RememberMe.setValue(remembered, { emitEvent: false });
+    // Posted after the load, as the screen should be up before the system dialog asks.
+    setTimeout(() => void this.requestLocationAccuracy(), 0);
+  }
+
+  ionViewDidEnter(): void {
+    this.removeBackAction?.();
+    this.removeBackAction = this.backButton.register(101, () => this.lifecycle.exitApp());
+    void this.menu.swipeGesture(false);
+    this.showRegisterBtn.set(!this.prefs.has(PrefKey.register));
+  }
+
+  ionViewWillLeave(): void {
+    this.removeBackAction?.();
+    this.removeBackAction = null;
+  }
+
+  /** Switches the form to the chosen role. */
+  options(): void {
+    this.loginData.role = this.form.controls.Role.value;
+    if (this.loginData.role === 'manager') {
+      this.showAuditor.set(false);
+      this.showManager.set(true);
+      this.showRegisterBtn.set(false);
+      this.prefs.set(PrefKey.roleType, 'agm');
+    } else {
+      this.showAuditor.set(true);
+      this.showManager.set(false);
+      this.prefs.set(PrefKey.roleType, 'auditor');
+      this.showRegisterBtn.set(this.prefs.get(PrefKey.register) !== 'success');
+    }
+  }
+
+  passwordToggle(): void {
+    this.showPass.update((shown) => !shown);
+  }
+
+  setRememberMe(ticked: boolean): void {
+    this.rememberme.set(ticked);
+    if (ticked) {
+      this.prefs.set(PrefKey.isRememberMe, 'true');
+      this.prefs.set(PrefKey.phoneNo, this.phoneText() ?? '');
+    } else {
+      this.prefs.remove(PrefKey.isRememberMe);
+      this.prefs.remove(PrefKey.phoneNo);
+    }
+  }
+
+  forgetPwd(): void {
+    void this.navigation.push('ForgotPasswordPage');
+  }
+
+  /** Stores the device id, then registers it for the typed number. */
+  async register(): Promise<void> {
+    await this.lifecycle.ready();
+    let id: string;
+    try {
+      id = await this.deviceId.getId();
+    } catch {
+      return; // no identifier: registration stops silently
+    }
+    this.prefs.set(PrefKey.uuid, id);
+    this.uuidRegistration();
+  }
+
+  uuidRegistration(): void {
+    this.loginData.phoneNo = this.phoneText();
+    if (!this.loginData.phoneNo) return this.util.infoAlert(AppConstants.ENTER_MOBILENO);
+    const uuid = this.prefs.get(PrefKey.uuid);
+    if (!uuid) return this.util.infoAlert(AppConstants.REGISTER_FAILED);
+    this.util.startLoader();
+    this.security.updateUUID({ uuid, status: 'active' }, this.loginData.phoneNo).subscribe({
+      next: (reply) => {
+        this.util.stopLoader();
+        if (reply.returncode === '0000') {
+          if (Number(reply.data) > 0) {
+            this.util.infoAlert(AppConstants.REGISTER_SUCCESS);
+            this.prefs.set(PrefKey.register, 'success');
+            this.showRegisterBtn.set(false);
+          } else {
+            this.util.infoAlert(AppConstants.MOBILE_NOT_REGISTER);
+          }
+        } else if (reply.returncode === '9999' || reply.returncode === '8888') {
+          this.util.infoAlert(reply.message);
+        } else {
+          this.util.infoAlert(AppConstants.MOBILE_NOT_REGISTER);
+        }
+      },
+      error: (error) => this.util.catchErrorResponse(error),
+    });
+  }
+
+  /** "login": the online test, then the checks of the chosen role. */
+  async OnSubmit(): Promise<void> {
+    if (!(await this.network.isOnline())) return this.util.infoAlert('No Internet connection.');
+    this.loginData.role = this.form.controls.Role.value;
+    if (this.loginData.role !== 'manager') {
+      this.loginData.phoneNo = this.phoneText();
+      if (!this.loginData.phoneNo) return this.util.infoAlert(AppConstants.ENTER_MOBILENO);
+      if (this.prefs.get(PrefKey.uuid) === null) return this.util.infoAlert(AppConstants.INVALID_UUID);
+      return this.getAuditorRoleLogin();
+    }
+    this.loginData.userid = this.form.controls.UserId.value;
+    this.loginData.password = this.form.controls.Password.value;
+    if (!this.loginData.userid) return this.util.infoAlert(AppConstants.USER_ID);
+    if (!this.loginData.password) return this.util.infoAlert(AppConstants.ENTER_PASSWORD);
+    const typedUserId = this.loginData.userid;
+    this.util.startLoader();
+    this.security.getUserAuth({ ...this.loginData }).subscribe({
+      next: (reply) => {
+        this.storeToken(reply);
+        switch (reply.returncode) {
+          case '1111':
+            this.util.stopLoader();
+            this.prefs.set(PrefKey.userid, typedUserId);
+            void this.navigation.push('ChangePasswordPage');
+            break;
+          case '0000':
+            this.getUserDetail(typedUserId);
+            break;
+          case '8888':
+            this.util.infoAlert(reply.message);
+            this.prefs.set(PrefKey.userid, typedUserId);
+            this.util.stopLoader();
+            void this.navigation.push('ReloginPage');
+            break;
+          case '9999':
+            this.util.logout();
+            this.util.infoAlert(reply.message);
+            break;
+          default:
+            this.util.stopLoader();
+        }
+      },
+      error: (error) => this.util.catchErrorResponse(error),
+    });
+  }
+
+  getAuditorRoleLogin(): void {
+    this.loginData.uuid = this.prefs.get(PrefKey.uuid) ?? '';
+    this.loginData.userid = null;
+    this.loginData.password = null;
+    this.util.startLoader();
+    this.security.getAuditorRoleAuth({ ...this.loginData }).subscribe({
+      next: (reply) => {
+        this.storeToken(reply);
+        switch (reply.returncode) {
+          case '0000':
+            this.getUserDetail(String(reply.userid ?? ''));
+            break;
+          case '9999':
+            this.util.stopLoader();
+            this.util.infoAlert(reply.message);
+            break;
+          case '8888':
+            this.util.stopLoader();
+            this.util.infoAlert(AppConstants.INVALID_DEVICE);
+            break;
+          default:
+            this.util.logout();
+        }
+      },
+      error: (error) => this.util.catchErrorResponse(error),
+    });
+  }
+
+  /** Fetches the user, stores the sign-in, announces it and opens the role's home screen. */
+  getUserDetail(userId: string): void {
+    this.security.getUserDetail(userId).subscribe({
+      next: (reply) => {
+        this.util.stopLoader();
+        if (reply.returncode === '9999') return this.util.infoAlert(reply.message);
+        if (reply.returncode !== '0000') return;
+        const user = (Array.isArray(reply.data) ? reply.data[0] : undefined) as UserRecord | undefined;
+        if (!user) return;
+        this.prefs.set(PrefKey.userid, String(user.userid ?? ''));
+        this.prefs.set(PrefKey.username, String(user.firstname ?? ''));
+        this.events.publish('user:loginSuccess', reply, Date.now());
+        if (user.rolecode === 'role1' || user.rolecode === 'role5') {
+          this.util.infoAlert(AppConstants.NO_VALID_ROLE_MOBILE);
+          this.util.logout();
+          return;
+        }
+        const home = this.homePage();
+        // A home screen that is not part of this version leaves the user signed in here.
+        if (home && this.navigation.has(home)) void this.navigation.setRoot(home);
+      },
+      error: (error) => this.util.catchErrorResponse(error),
+    });
+  }
+
+  private homePage(): PageName | null {
+    const role = this.loginData.role;
+    if (role === 'manager') return 'DealerListPage';
+    const reconcileWaits = this.totalLength > 0 && this.prefs.get(PrefKey.sync) === 'reconcile';
+    if (reconcileWaits && this.navigation.has('SyncPage')) return 'SyncPage';
+    return role === 'auditor' ? 'CalenderPage' : 'ReconcileLandingPage';
+  }
+
+  private storeToken(reply: ResponseEnvelope): void {
+    // A reply without a token must not leave an earlier session's token behind.
+    if (typeof reply.token === 'string' && reply.token) this.prefs.set(PrefKey.token, reply.token);
+    else this.prefs.remove(PrefKey.token);
+  }
+
+  private phoneText(): string | null {
+    return this.form.controls.PhoneNO.value;
+  }
+
+  private async requestLocationAccuracy(): Promise<void> {
+    try {
+      await this.accuracy.canRequest();
+      if (!(await this.accuracy.requestHighAccuracy())) return;
+      await this.geolocation.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0 });
+    } catch {
+      // A refusal or a failed fix is ignored; the geofence steps ask again.
+    }
+  }
+}

@@ -1,0 +1,125 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, catchError } from 'rxjs';
+import { AppConstants } from '../core/app-constants';
+import { BackendHttp, JsonRequest, pathSegment as seg } from '../core/http/backend-http';
+import { UtilService } from '../core/util.service';
+import { AuditDealerMap, AuditMaster, CaptureVINData, MissingVinEntry, ResponseEnvelope } from './records';
+
+type Id = string | number;
+
+/** Client of the audit side of the backend, and holder of the audit the reconciler chose. */
+@Injectable({ providedIn: 'root' })
+export class AuditService {
+  private readonly http = inject(BackendHttp);
+  private readonly util = inject(UtilService);
+  private selectedAudit: AuditMaster | undefined;
+
+  setAuditTransactionData(audit: AuditMaster): void {
+    this.selectedAudit = audit;
+  }
+
+  getAuditTransactionData(): AuditMaster | undefined {
+    return this.selectedAudit;
+  }
+
+  getGeofenceRange(): Observable<ResponseEnvelope> {
+    return this.get(AppConstants.GEO_FENCE_RANGE);
+  }
+
+  getAssigenAuditListByAuditorCodeAndData(userid: string): Observable<ResponseEnvelope> {
+    return this.get(`auditdealermapbyid/query/${seg(userid)}`);
+  }
+
+  changeStatusScanProgress(auditMasterId: Id, auditDealerMapId: Id): Observable<ResponseEnvelope> {
+    return this.send('POST', `auditMaster/changeStatusScanProgress/${seg(auditMasterId)}/${seg(auditDealerMapId)}`);
+  }
+
+  validateAuditTransactionData(auditMasterId: Id, captureVINDataList: CaptureVINData[]): Observable<ResponseEnvelope> {
+    // Photograph bytes (Blobs) serialise as {}: they travel in the upload, not here.
+    return this.send('POST', `auditTransaction/validateAuditInput/${seg(auditMasterId)}`, captureVINDataList);
+  }
+
+  updateAuditorDealerMapData(map: AuditDealerMap, auditDealerMapId: Id): Observable<ResponseEnvelope> {
+    return this.send('PUT', `auditdealermap/update/${seg(auditDealerMapId)}`, map);
+  }
+
+  updateAuditorDealerMapDataById(auditDealerMapId: Id, map: AuditDealerMap): Observable<ResponseEnvelope> {
+    return this.updateAuditorDealerMapData(map, auditDealerMapId);
+  }
+
+  auditStatus(auditMasterId: Id): Observable<ResponseEnvelope> {
+    return this.send('POST', `auditTransaction/AuditStatusUpdate/${seg(auditMasterId)}`);
+  }
+
+  getSyncAuditDetailData(list: string[]): Observable<ResponseEnvelope> {
+    return this.send('POST', 'auditdealermapbyid/inquery', list.map(String));
+  }
+
+  getSyncReconcileDetailData(auditMasterId: Id): Observable<ResponseEnvelope> {
+    return this.get(`auditMaster/query/${seg(auditMasterId)}`);
+  }
+
+  getReconcileAuditListByUserID(userid: string): Observable<ResponseEnvelope> {
+    return this.get(
+      `auditMaster/getReconcileAuditListByUserID/${seg(AppConstants.AUDIT_SCANCOMPLETED_STATUS)}/${seg(userid)}`,
+    );
+  }
+
+  getAuditTransactionListByMasterId(auditMasterId: Id): Observable<ResponseEnvelope> {
+    return this.get(`auditTransaction/getByAuditMasterID/${seg(auditMasterId)}`);
+  }
+
+  updateAllAuditTransactionData(finalMissingInputList: MissingVinEntry[]): Observable<ResponseEnvelope> {
+    return this.send('PUT', 'auditTransaction/updateAll', finalMissingInputList);
+  }
+
+  updateAuditMasterReconcileStatus(auditMasterId: Id): Observable<ResponseEnvelope> {
+    return this.send('POST', `auditMaster/updateAuditMasterReconcileStatus/${seg(auditMasterId)}`);
+  }
+
+  getAuditListByUserId(userid: string): Observable<ResponseEnvelope> {
+    return this.get(`auditMaster/queryByAgencyMangerCode/${seg(userid)}`);
+  }
+
+  getDealerMasterListByCode(dealerCode: string): Observable<ResponseEnvelope> {
+    return this.get(`dealerMaster/getByDealerCode/${seg(dealerCode)}`);
+  }
+
+  getAssignedAuditorDelearMapListByAuditMasterId(auditMasterId: Id): Observable<ResponseEnvelope> {
+    return this.get(`auditdealermapbyAuditmasterid/query/${seg(auditMasterId)}`);
+  }
+
+  saveAuditorDealerMapData(maps: AuditDealerMap[]): Observable<ResponseEnvelope> {
+    return this.send('POST', AppConstants.SAVE_DEALER_AUDITOR_MAP_LIST, maps);
+  }
+
+  updateAuditMasterData(audit: AuditMaster, auditMasterId: Id): Observable<ResponseEnvelope> {
+    return this.send('PUT', AppConstants.UPDATE_AUDIT_DATA_LIST + seg(auditMasterId), audit);
+  }
+
+  /** Sends the audit form or the chassis form. */
+  uploadMultipleChasisImages(form: FormData): Observable<ResponseEnvelope> {
+    return this.upload('imageUploadChasisData', form);
+  }
+
+  /** Sends the missed form. */
+  uploadMultipleMissedImages(form: FormData): Observable<ResponseEnvelope> {
+    return this.upload('imageUploadMissedData', form);
+  }
+
+  private get(path: string): Observable<ResponseEnvelope> {
+    return this.request({ method: 'GET', path, withToken: true });
+  }
+
+  private send(method: 'POST' | 'PUT', path: string, body?: unknown): Observable<ResponseEnvelope> {
+    return this.request({ method, path, withToken: true, body });
+  }
+
+  private request(request: JsonRequest): Observable<ResponseEnvelope> {
+    return this.http.json(request).pipe(catchError((e) => this.util.handleServiceError(e)));
+  }
+
+  private upload(path: string, form: FormData): Observable<ResponseEnvelope> {
+    return this.http.multipart(path, form).pipe(catchError((e) => this.util.handleServiceError(e)));
+  }
+}

@@ -1,0 +1,52 @@
+import { Dialogs, LoadingHandle } from './dialogs';
+
+/** Records what would be shown; confirmations answer from a queue (default: first button). */
+export class FakeDialogs extends Dialogs {
+  readonly alerts: { title: string; message: string }[] = [];
+  readonly confirms: { title: string; message: string; buttons: [string, string] }[] = [];
+  readonly toasts: string[] = [];
+  readonly answers: (0 | 1)[] = [];
+  /** Texts of the loading indicators currently shown. */
+  readonly shownLoaders: string[] = [];
+  created = 0;
+  /** When set, indicator creation waits for `releaseLoaders()`. */
+  holdLoaders = false;
+  private held: (() => void)[] = [];
+
+  get messages(): string[] {
+    return this.alerts.map((a) => a.message);
+  }
+
+  get lastMessage(): string | undefined {
+    return this.alerts.at(-1)?.message;
+  }
+
+  async alert(title: string, message: string): Promise<void> {
+    this.alerts.push({ title, message });
+  }
+
+  async confirm(title: string, message: string, buttons: [string, string]): Promise<0 | 1> {
+    this.confirms.push({ title, message, buttons });
+    return this.answers.shift() ?? 0;
+  }
+
+  async toast(message: string): Promise<void> {
+    this.toasts.push(message);
+  }
+
+  async loading(message: string): Promise<LoadingHandle> {
+    this.created++;
+    if (this.holdLoaders) await new Promise<void>((resolve) => this.held.push(resolve));
+    this.shownLoaders.push(message);
+    return {
+      dismiss: async () => {
+        const i = this.shownLoaders.indexOf(message);
+        if (i >= 0) this.shownLoaders.splice(i, 1);
+      },
+    };
+  }
+
+  releaseLoaders(): void {
+    this.held.splice(0).forEach((resolve) => resolve());
+  }
+}

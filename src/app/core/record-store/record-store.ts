@@ -1,0 +1,21 @@
+/** Calls back once per stored entry, with a running index. */
+export type RecordVisitor = (value: unknown, key: string, index: number) => void;
+
+/**
+ * The on-phone database of captured work. Values are lists of records, stored and returned whole;
+ * Blob fields come back byte for byte with their MIME type. A write that cannot be stored rejects.
+ */
+export abstract class RecordStore {
+  /** The stored value, or null when the key is absent. */
+  abstract get<T = unknown>(key: string): Promise<T | null>;
+  /** Stores or replaces the value; rejects when it could not be stored durably. */
+  abstract set(key: string, value: unknown): Promise<void>;
+  /** Deletes the entry; an absent key is no error. */
+  abstract remove(key: string): Promise<void>;
+  /** The number of entries. */
+  abstract length(): Promise<number>;
+  /** Visits every entry in key order. */
+  abstract forEach(visitor: RecordVisitor): Promise<void>;
+  /** Asks the browser to keep the data under storage pressure; true when it will. */
+  abstract persist(): Promise<boolean>;
+}

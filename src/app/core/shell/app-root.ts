@@ -1,0 +1,123 @@
+import { Component, ElementRef, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import { IonApp, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonNav, IonTitle, IonToolbar, MenuController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logOutOutline } from 'ionicons/icons';
+import { AppLifecycle } from '../../platform/app-lifecycle';
+import { AppConstants } from '../app-constants';
+import { AppPreferences } from '../app-preferences';
+import { EventBus } from '../event-bus';
+import { NetworkProvider } from '../network.provider';
+import { RecordStore } from '../record-store/record-store';
+import { PrefKey } from '../storage-keys';
+import { UtilService } from '../util.service';
+import { GeofenceWatch } from './geofence-watch';
+import { MenuLogout } from './menu-logout';
+import { NavHost, Navigation } from './navigation';
+import { PageName } from './page-name';
+
+interface MenuEntry {
+  text: string;
+  page: PageName;
+  forAuditor: boolean;
+  run: () => void;
+}
+
+/** The root view: the navigation stack, the side menu and the start-up steps. */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, IonNav],
+  templateUrl: './app-root.html',
+  styleUrl: './app-root.scss',
+})
+export class AppRoot {
+  private readonly navigation = inject(Navigation);
+  private readonly menu = inject(MenuController);
+  private readonly util = inject(UtilService);
+  private readonly prefs = inject(AppPreferences);
+  private readonly records = inject(RecordStore);
+  private readonly events = inject(EventBus);
+  private readonly network = inject(NetworkProvider);
+  private readonly lifecycle = inject(AppLifecycle);
+  private readonly geofence = inject(GeofenceWatch);
+  private readonly menuLogout = inject(MenuLogout);
+  private readonly nav = viewChild.required(IonNav, { read: ElementRef });
+
+  protected readonly auditorRole = signal(true);
+
+  private readonly entries: MenuEntry[] = [
+    { text: 'Get Audit List', page: 'CalenderPage', forAuditor: true, run: () => this.getAuditList() },
+    { text: 'Sync', page: 'SyncPage', forAuditor: true, run: () => this.getSyncPage() },
+    { text: 'Reconcile', page: 'ReconcileLandingPage', forAuditor: true, run: () => this.getRconcilePage() },
+    { text: 'Assign Audit', page: 'DealerListPage', forAuditor: false, run: () => this.assignAudit() },
+    { text: 'Create New Auditor', page: 'CreateAuditorPage', forAuditor: false, run: () => this.createNewAuditor() },
+    { text: 'View Auditors', page: 'UserListPage', forAuditor: false, run: () => this.viewAuditor() },
+    { text: 'Change Password', page: 'ChangePasswordPage', forAuditor: false, run: () => this.changepass() },
+  ];
+
+  protected readonly logoutAction = () => this.logout();
+
+  /** Entries of the current role whose screens are part of this version. */
+  protected readonly menuEntries = computed(() =>
+    this.entries.filter((e) => e.forAuditor === this.auditorRole() && this.navigation.has(e.page)),
+  );
+
+  constructor() {
+    addIcons({ logOutOutline });
+    this.events.subscribe('user:loginSuccess', () => {
+      this.auditorRole.set(this.prefs.get(PrefKey.roleType) === 'auditor');
+    });
+    this.events.subscribe('audit:subscribegeo', (loop) => this.geofence.subscribeGeo(loop));
+    void this.initializeApp();
+    afterNextRender(() => {
+      this.navigation.attach(this.nav().nativeElement as NavHost);
+      void this.navigation.setRoot('LoginPage');
+    });
+  }
+
+  private async initializeApp(): Promise<void> {
+    await this.lifecycle.ready();
+    await Promise.allSettled([this.lifecycle.styleStatusBarDefault(), this.lifecycle.hideSplashScreen()]);
+    this.network.initializeNetworkEvents();
+    this.events.subscribe('network:offline', () => undefined);
+    this.events.subscribe('network:online', () => undefined);
+  }
+
+  /** Closes the menu, then runs the entry's operation. */
+  protected async open(run: () => void): Promise<void> {
+    await this.menu.close();
+    run();
+  }
+
+  getAuditList(): void {
+    void this.navigation.setRoot('CalenderPage');
+  }
+
+  async getSyncPage(): Promise<void> {
+    if ((await this.records.length()) > 0) void this.navigation.setRoot('SyncPage');
+    else this.util.infoAlert(AppConstants.NO_DATA_FOR_SYNC);
+  }
+
+  getRconcilePage(): void {
+    void this.navigation.setRoot('ReconcileLandingPage');
+  }
+
+  assignAudit(): void {
+    void this.navigation.setRoot('DealerListPage');
+  }
+
+  createNewAuditor(): void {
+    void this.navigation.setRoot('CreateAuditorPage', { selectedData: null, mode: 'new' });
+  }
+
+  viewAuditor(): void {
+    void this.navigation.setRoot('UserListPage');
+  }
+
+  changepass(): void {
+    void this.navigation.push('ChangePasswordPage');
+  }
+
+  logout(): void {
+    this.menuLogout.run();
+  }
+}

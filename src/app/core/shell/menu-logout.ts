@@ -1,0 +1,33 @@
+import { Injectable, inject } from '@angular/core';
+import { AppPreferences } from '../app-preferences';
+import { PrefKey } from '../storage-keys';
+import { UtilService } from '../util.service';
+import { Navigation } from './navigation';
+
+/** The menu's logout, also run by the geofence watch. */
+@Injectable({ providedIn: 'root' })
+export class MenuLogout {
+  private readonly prefs = inject(AppPreferences);
+  private readonly util = inject(UtilService);
+  private readonly navigation = inject(Navigation);
+
+  /** Server logout when signed in, then local logout and the login screen. */
+  run(): void {
+    const userid = this.prefs.get(PrefKey.userid);
+    if (!userid) {
+      this.util.logout();
+      void this.navigation.setRoot('LoginPage');
+      return;
+    }
+    this.util.startLoader();
+    this.util.logoutApp(userid).subscribe({
+      next: () => {
+        this.util.stopLoader();
+        this.util.logout();
+        void this.navigation.setRoot('LoginPage');
+      },
+      // The sign-in is cleared and the screen stays; the next tap goes straight to the login.
+      error: (error) => this.util.catchLogoutErrorResponse(error),
+    });
+  }
+}

@@ -1,0 +1,10 @@
+import { Type } from '@angular/core';
+import { LoginPage } from '../../account/login.page';
+import { PageName } from './page-name';
+
+// The one place that knows where each screen lives. Screens navigate by name; each page but the
+// login is imported on first use, which keeps it out of the initial bundle. A screen that is not
+// listed here does not exist yet: menus and flows leave it out.
+export const PAGE_REGISTRY: Partial<Record<PageName, () => Promise<Type<unknown>>>> = {
+  LoginPage: async () => LoginPage,
+};

@@ -1,0 +1,179 @@
+import { Injectable, inject } from '@angular/core';
+import dayjs from 'dayjs';
+import { Observable, throwError } from 'rxjs';
+import { GeoPosition } from '../platform/geolocation';
+import { AppConstants } from './app-constants';
+import { AppPreferences } from './app-preferences';
+import { DateFormatter } from './date-formatter';
+import { Dialogs, LoadingHandle } from './dialogs';
+import { distanceInMetres } from './geo';
+import { BackendHttp, failureStatus, pathSegment } from './http/backend-http';
+import { ResponseEnvelope } from './http/response-envelope';
+import { PrefKey } from './storage-keys';
+import { getQRText, validateVIN } from './vin';
+
+export interface AuditCoordinates {
+  latitude?: number | string | null;
+  longitude?: number | string | null;
+}
+
+const FAILURE_TEXTS: Record<number, string> = {
+  0: 'Server is not reachable. Please contact system admin',
+  401: 'Timeout error. Please try again',
+  500: 'Internal Server Error. Please try again',
+  501: 'Internal Server Error. Please try again',
+  400: 'Bad request',
+};
+
+/** Loading indicator, alerts, coordinates, dates, the VIN rule, logout and failure alerts. */
+@Injectable({ providedIn: 'root' })
+export class UtilService {
+  private readonly dialogs = inject(Dialogs);
+  private readonly prefs = inject(AppPreferences);
+  private readonly backend = inject(BackendHttp);
+  private readonly dateFormatter = new DateFormatter();
+
+  private geoCoordinates: GeoPosition | Record<string, never> = {};
+  private selectedAuditCoordinates: AuditCoordinates = {};
+  // Creating an overlay is asynchronous: the pending promise is the guard that keeps two starts
+  // in one tick from stacking two indicators, and lets an early stop still dismiss it.
+  private loader: Promise<LoadingHandle> | null = null;
+  private errorCount = 0;
+
+  /** Shows "Loading...Please Wait" unless an indicator is already shown. */
+  startLoader(): void {
+    this.showLoader('Loading...Please Wait');
+  }
+
+  /** Shows "Finding Location" unless an indicator is already shown. */
+  locationLoader(): void {
+    this.showLoader('Finding Location');
+  }
+
+  /** Dismisses the indicator, however many starts came before. */
+  stopLoader(): void {
+    const loader = this.loader;
+    if (!loader) return;
+    this.loader = null;
+    loader.then((handle) => handle.dismiss()).catch(() => undefined);
+  }
+
+  private showLoader(text: string): void {
+    if (this.loader) return;
+    const loader = this.dialogs.loading(text);
+    this.loader = loader;
+    loader.catch(() => {
+      if (this.loader === loader) this.loader = null;
+    });
+  }
+
+  /** An "Info" alert with one "Ok" button; never waits. */
+  infoAlert(text?: string | null): void {
+    void this.dialogs.alert('Info', text ? text : 'No message to display');
+  }
+
+  /** A 3000 ms toast at the top of the screen; never waits. */
+  toastAlert(text: string): void {
+    void this.dialogs.toast(text, 3000);
+  }
+
+  setGeoCoordinates(position: GeoPosition): void {
+    this.geoCoordinates = position;
+  }
+
+  getGeoCoordinates(): GeoPosition | Record<string, never> {
+    return this.geoCoordinates;
+  }
+
+  setSelectedAuditCoordinates(coordinates: AuditCoordinates): void {
+    this.selectedAuditCoordinates = coordinates;
+  }
+
+  getSelectedAuditCoordinates(): AuditCoordinates {
+    return this.selectedAuditCoordinates;
+  }
+
+  /** Distance in metres between two points given in degrees. */
+  distance(lat1: number, lon1: number, lat2: number, lon2: number): number {
+    return distanceInMetres(lat1, lon1, lat2, lon2);
+  }
+
+  getTodayDate(): Date {
+    return new Date();
+  }
+
+  getDisplayDateFormat<T>(value: T): string | T {
+    return this.dateFormatter.transform(value, AppConstants.KAVRO_DATE_FORMAT);
+  }
+
+  getCalendarDateFormat<T>(value: T): string | T {
+    return this.dateFormatter.transform(value, AppConstants.DB_DATE_FORMAT);
+  }
+
+  getServerDateFormat<T>(value: T): string | T {
+    return this.dateFormatter.transform(value, AppConstants.DB_DATE_FORMAT);
+  }
+
+  /** Null for null; otherwise the current local time as "YYYY-MM-DD HH:mm:ss". */
+  getServerDataTimeFormat(time: unknown): string | null {
+    if (time === null) return null;
+    return dayjs().format('YYYY-MM-DD HH:mm:ss');
+  }
+
+  /** A date text read as a date and written as "YYYY-MM-DD". */
+  convertDateFromString(text: string): string {
+    return String(this.dateFormatter.transform(text, AppConstants.DB_DATE_FORMAT));
+  }
+
+  /** Whole days from the calendar date of `b` to that of `a`; positive when `a` is later. */
+  differenceBetweenDate(a: Date | string, b: Date | string): number {
+    const day = (value: Date | string) =>
+      dayjs(String(this.dateFormatter.transform(value, AppConstants.DB_DATE_FORMAT)), 'YYYY-MM-DD');
+    // Rounding absorbs the hour that a daylight-saving change adds or removes.
+    return Math.round(day(a).diff(day(b), 'hour') / 24);
+  }
+
+  validateVIN(text: string): boolean {
+    return validateVIN(text);
+  }
+
+  getQRText(text: string): string {
+    return getQRText(text);
+  }
+
+  /** Local logout: stops the indicator and forgets the sign-in, nothing else. */
+  logout(): void {
+    this.stopLoader();
+    this.prefs.remove(PrefKey.token);
+    this.prefs.remove(PrefKey.userid);
+    this.prefs.remove(PrefKey.username);
+  }
+
+  /** Ends the user's sessions on the server. */
+  logoutApp(userId: string): Observable<ResponseEnvelope> {
+    return this.backend.json({
+      method: 'POST',
+      path: AppConstants.LOGOUT + pathSegment(userId),
+      withToken: true,
+    });
+  }
+
+  /** Failure handler of the server logout: local logout only. */
+  catchLogoutErrorResponse(_error: unknown): void {
+    this.logout();
+  }
+
+  /** Passes a failed request on unchanged. */
+  handleServiceError(error: unknown): Observable<never> {
+    return throwError(() => error);
+  }
+
+  /** Stops the indicator and raises at most one alert per run, chosen by the HTTP status. */
+  catchErrorResponse(error: unknown): void {
+    this.stopLoader();
+    const text = FAILURE_TEXTS[failureStatus(error)];
+    if (text === undefined || this.errorCount !== 0) return;
+    this.errorCount++;
+    this.infoAlert(text);
+  }
+}

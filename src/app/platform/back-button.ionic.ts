@@ -1,0 +1,13 @@
+import { Injectable, inject } from '@angular/core';
+import { Platform } from '@ionic/angular';
+import { BackButton } from './back-button';
+
+@Injectable()
+export class IonicBackButton extends BackButton {
+  private readonly platform = inject(Platform);
+
+  register(priority: number, action: () => void): () => void {
+    const subscription = this.platform.backButton.subscribeWithPriority(priority, action);
+    return () => subscription.unsubscribe();
+  }
+}

@@ -1,0 +1,18 @@
+/** What one scan ends with. */
+export type ScanResult =
+  | { kind: 'text'; text: string }
+  | { kind: 'cancelled' }
+  | { kind: 'failed'; reason: string };
+
+export interface ScanOptions {
+  showTorchButton: boolean;
+  animations: boolean;
+  /** How long the decoded text stays on screen before the scanner closes, in ms. */
+  resultDisplayDuration: number;
+}
+
+/** Reads one barcode (Code 39, Code 128, QR, Data Matrix) through the camera. */
+export abstract class BarcodeScanner {
+  /** Opens the scanner until a code is read or the user cancels; never rejects. */
+  abstract scan(options: ScanOptions): Promise<ScanResult>;
+}
