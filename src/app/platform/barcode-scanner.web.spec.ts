@@ -1,0 +1,156 @@
+import { ScanOptions } from './barcode-scanner';
+import { FrameDecoder, ScanDevices, ScanSession, scanFailureReason } from './barcode-scanner.web';
+
+class FakeTrack {
+  stopped = false;
+  constraints: unknown[] = [];
+  constructor(private readonly torch: boolean) {}
+  stop() {
+    this.stopped = true;
+  }
+  getCapabilities() {
+    return { torch: this.torch };
+  }
+  async applyConstraints(c: unknown) {
+    this.constraints.push(c);
+  }
+}
+
+/** Devices whose frames are released one by one by the test. */
+class FakeDevices implements ScanDevices {
+  track = new FakeTrack(true);
+  cameraError: Error | null = null;
+  decoderError: Error | null = null;
+  /** What each decoded frame holds, in order. */
+  frames: ({ rawValue: string }[] | Error)[] = [];
+  waits: number[] = [];
+  private frameWaiters: (() => void)[] = [];
+
+  async openCamera(): Promise<MediaStream> {
+    if (this.cameraError) throw this.cameraError;
+    const track = this.track;
+    return { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
+  }
+  async createDecoder(): Promise<FrameDecoder> {
+    if (this.decoderError) throw this.decoderError;
+    return {
+      detect: async () => {
+        const next = this.frames.shift() ?? [];
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    };
+  }
+  async startVideo(): Promise<void> {}
+  nextFrame(): Promise<void> {
+    return new Promise((resolve) => this.frameWaiters.push(resolve));
+  }
+  async wait(ms: number): Promise<void> {
+    this.waits.push(ms);
+  }
+  /** Lets every pending frame request go on, then lets the promises settle. */
+  async releaseFrames(times = 1): Promise<void> {
+    for (let i = 0; i < times; i++) {
+      await flush();
+      this.frameWaiters.splice(0).forEach((go) => go());
+      await flush();
+    }
+  }
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+const options: ScanOptions = { showTorchButton: true, animations: true, resultDisplayDuration: 1 };
+
+function overlay(): HTMLElement | null {
+  return document.querySelector('.barcode-scanner');
+}
+
+describe('ScanSession', () => {
+  let devices: FakeDevices;
+
+  beforeEach(() => {
+    devices = new FakeDevices();
+  });
+
+  afterEach(() => overlay()?.remove());
+
+  it('returns the first decoded text after frames without a code, and closes the camera', async () => {
+    devices.frames = [[], [{ rawValue: '' }], [{ rawValue: 'MA1TA2BC3DE456789' }]];
+    const result = new ScanSession(document, devices, options).run();
+    await devices.releaseFrames(3);
+    expect(await result).toEqual({ kind: 'text', text: 'MA1TA2BC3DE456789' });
+    expect(devices.track.stopped).toBe(true);
+    expect(devices.waits).toEqual([1]);
+    expect(overlay()).toBeNull();
+  });
+
+  it('is cancelled by its cancel button and by Escape', async () => {
+    const first = new ScanSession(document, devices, options).run();
+    await devices.releaseFrames();
+    overlay()!.querySelector<HTMLButtonElement>('.barcode-scanner-cancel')!.click();
+    expect(await first).toEqual({ kind: 'cancelled' });
+    expect(devices.track.stopped).toBe(true);
+    expect(overlay()).toBeNull();
+
+    devices.track = new FakeTrack(false);
+    const second = new ScanSession(document, devices, options).run();
+    await devices.releaseFrames();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(await second).toEqual({ kind: 'cancelled' });
+  });
+
+  it.each([
+    ['the camera is refused', 'cameraError', new DOMException('denied', 'NotAllowedError'), 'camera permission denied'],
+    ['there is no camera', 'cameraError', new DOMException('none', 'NotFoundError'), 'no camera found'],
+    ['the decoder cannot load', 'decoderError', new Error('wasm fetch failed'), 'wasm fetch failed'],
+  ] as const)('fails when %s', async (_case, field, error, reason) => {
+    devices[field] = error as Error;
+    const result = await new ScanSession(document, devices, options).run();
+    expect(result).toEqual({ kind: 'failed', reason });
+    expect(overlay()).toBeNull();
+  });
+
+  it('fails when decoding a frame throws, and stops the camera', async () => {
+    devices.frames = [new Error('decode error')];
+    const result = new ScanSession(document, devices, options).run();
+    await devices.releaseFrames();
+    expect(await result).toEqual({ kind: 'failed', reason: 'decode error' });
+    expect(devices.track.stopped).toBe(true);
+  });
+
+  it('shows the torch button only when asked and the camera has a torch, and switches it', async () => {
+    void new ScanSession(document, devices, options).run();
+    await flush();
+    const torch = overlay()!.querySelector<HTMLButtonElement>('.barcode-scanner-torch')!;
+    expect(torch.hidden).toBe(false);
+    torch.click();
+    await flush();
+    expect(devices.track.constraints).toEqual([{ advanced: [{ torch: true }] }]);
+    expect(torch.getAttribute('aria-pressed')).toBe('true');
+    overlay()!.querySelector<HTMLButtonElement>('.barcode-scanner-cancel')!.click();
+    await flush();
+
+    for (const [torchAvailable, show] of [[false, true], [true, false]]) {
+      devices.track = new FakeTrack(torchAvailable);
+      void new ScanSession(document, devices, { ...options, showTorchButton: show }).run();
+      await flush();
+      expect(overlay()!.querySelector<HTMLButtonElement>('.barcode-scanner-torch')!.hidden).toBe(true);
+      overlay()!.querySelector<HTMLButtonElement>('.barcode-scanner-cancel')!.click();
+      await flush();
+    }
+  });
+});
+
+describe('scanFailureReason', () => {
+  it.each([
+    [new DOMException('x', 'SecurityError'), 'camera permission denied'],
+    [new DOMException('x', 'NotReadableError'), 'camera in use by another application'],
+    [new DOMException('x', 'OverconstrainedError'), 'no camera found'],
+    ['a plain text', 'scanner failed'],
+  ])('maps %s to %s', (error, reason) => {
+    expect(scanFailureReason(error)).toBe(reason);
+  });
+});
