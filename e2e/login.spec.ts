@@ -1,0 +1,120 @@
+import AxeBuilder from '@axe-core/playwright';
+import { Page } from '@playwright/test';
+import { alert, answerAlert, choose, loginScreen, signInFieldUser, waitForOfflineReady } from './support/app';
+import type { RecordStore } from '../src/app/core/record-store/record-store';
+import { recordStoreProbe } from './support/record-store-probe';
+import { expect, test } from './support/test';
+
+const fixture = {
+  users: [
+    { userid: 'mgr.login', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2', emailid: 'mgr.login@example.test', status: 'active' },
+    { userid: 'aud.login', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000101', parentuserid: 'mgr.login' },
+  ],
+};
+
+test.use({ fixtureData: fixture });
+
+const prefs = (page: Page, ...keys: string[]) =>
+  page.evaluate((names) => names.map((name) => localStorage.getItem(name)), keys);
+
+test('a fresh phone registers, then the auditor signs in', async ({ page }) => {
+  const login = loginScreen(page);
+  await page.goto('/');
+  await expect(login.register).toBeVisible();
+  await expect(login.login).toBeHidden();
+
+  await login.phone.fill('9000000101');
+  await login.register.click();
+  await answerAlert(page, 'Registered Successfully.Click Login to Continue');
+  await expect(login.login).toBeVisible();
+  expect(await prefs(page, 'register')).toEqual(['success']);
+
+  await login.login.click();
+  await expect.poll(() => prefs(page, 'userid', 'username')).toEqual(['aud.login', 'Arun']);
+  const [token] = await prefs(page, 'token');
+  expect(token).toMatch(/^\S{20,}$/);
+
+  // A later start knows the phone as registered.
+  await page.reload();
+  await expect(login.login).toBeVisible();
+});
+
+test('a manager with a wrong password sees the backend message', async ({ page }) => {
+  const login = loginScreen(page);
+  await page.goto('/');
+  await choose(page, login.role, 'Agency Manager');
+  await expect(login.phone).toBeHidden();
+  await expect(login.forgotPassword).toBeVisible();
+  expect(await prefs(page, 'roleType')).toEqual(['agm']);
+
+  await login.userId.fill('mgr.login');
+  await login.password.fill('not-the-password');
+  await login.login.click();
+  const message = alert(page).locator('.alert-message');
+  await expect(message).not.toBeEmpty();
+  await expect(message).not.toHaveText('No message to display');
+  expect(await prefs(page, 'token', 'userid')).toEqual([null, null]);
+});
+
+test('offline, login answers "No Internet connection."', async ({ page, context }) => {
+  const login = loginScreen(page);
+  await page.goto('/');
+  await waitForOfflineReady(page);
+  await context.setOffline(true);
+  // The app still starts from the service worker with no network.
+  await page.reload();
+  await expect(login.register).toBeVisible();
+  await login.phone.fill('9000000101');
+  await page.evaluate(() => localStorage.setItem('register', 'success'));
+  await page.reload();
+  await login.login.click();
+  await answerAlert(page, 'No Internet connection.');
+});
+
+test('with the backend gone, only the first failure raises an alert', async ({ page, backend }) => {
+  const login = loginScreen(page);
+  await signInFieldUser(page, '9000000101');
+  await page.goto('/');
+  await waitForOfflineReady(page);
+  await backend.stop();
+  await login.phone.fill('9000000101');
+  await login.login.click();
+  await answerAlert(page, 'Server is not reachable. Please contact system admin');
+  await login.login.click();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(alert(page)).toBeHidden();
+});
+
+test('a record with a photograph survives a reload byte for byte', async ({ page }) => {
+  type Probe = { recordStoreProbe: RecordStore };
+  await page.goto('/');
+  const bytes = [0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 254, 255, 0];
+  await page.addScriptTag({ content: await recordStoreProbe() });
+  await page.evaluate(async (data) => {
+    const store = (window as unknown as Probe).recordStoreProbe;
+    const photo = new Blob([new Uint8Array(data)], { type: 'image/jpeg' });
+    await store.set('audit-77', [{ scannedVinNo: 'MA1TA2B3C4D5E6F7G', tempPath: photo }]);
+  }, bytes);
+
+  await page.reload();
+  await page.addScriptTag({ content: await recordStoreProbe() });
+  const back = await page.evaluate(async () => {
+    const store = (window as unknown as Probe).recordStoreProbe;
+    const [entry] = (await store.get('audit-77')) as { scannedVinNo: string; tempPath: Blob }[];
+    const isBlob = entry.tempPath instanceof Blob;
+    return { vin: entry.scannedVinNo, isBlob, type: entry.tempPath.type, bytes: [...new Uint8Array(await entry.tempPath.arrayBuffer())], count: await store.length() };
+  });
+  expect(back).toEqual({ vin: 'MA1TA2B3C4D5E6F7G', isBlob: true, type: 'image/jpeg', bytes, count: 1 });
+});
+
+for (const role of ['Auditor', 'Agency Manager'] as const) {
+  test(`the login screen for the ${role} has no serious accessibility violation`, async ({ page }) => {
+    const login = loginScreen(page);
+    await page.goto('/');
+    if (role !== 'Auditor') await choose(page, login.role, role);
+    await expect(login.register.or(login.login)).toBeVisible();
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
+  });
+}

@@ -1,0 +1,72 @@
+import { Locator, Page, expect } from '@playwright/test';
+
+/** The open Ionic alert (the newest one when several are stacked). */
+export function alert(page: Page): Locator {
+  return page.locator('ion-alert:not(.overlay-hidden)').last();
+}
+
+/** Expects an alert with the message, then closes it with the button. */
+export async function answerAlert(page: Page, message: string | RegExp, button = 'Ok'): Promise<void> {
+  const dialog = alert(page);
+  await expect(dialog.locator('.alert-message')).toHaveText(message);
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** Picks an option of an Ionic select shown as a popover. */
+export async function choose(page: Page, select: Locator, option: string): Promise<void> {
+  await select.click();
+  const popover = page.locator('ion-popover');
+  await popover.getByRole('radio', { name: option, exact: true }).click();
+  await expect(popover).toBeHidden();
+}
+
+/** The login screen's controls. */
+export function loginScreen(page: Page) {
+  const root = page.locator('page-login');
+  return {
+    root,
+    role: root.locator('ion-select'),
+    phone: root.getByLabel('Mobile Number'),
+    userId: root.getByLabel('Username'),
+    password: root.getByLabel('Password', { exact: true }),
+    rememberMe: root.locator('ion-checkbox'),
+    register: root.getByRole('button', { name: 'Register' }),
+    login: root.getByRole('button', { name: 'login', exact: true }),
+    forgotPassword: root.getByRole('button', { name: 'Forgot Password' }),
+  };
+}
+
+/** Waits until the service worker controls the page and has cached the app. */
+export async function waitForOfflineReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
+}
+
+/** Registers this browser for the phone number (when needed) and signs in as a field user. */
+export async function signInFieldUser(page: Page, phone: string, role: 'Auditor' | 'Reconciler' = 'Auditor'): Promise<void> {
+  const login = loginScreen(page);
+  await page.goto('/');
+  if (role !== 'Auditor') await choose(page, login.role, role);
+  await login.phone.fill(phone);
+  if (await login.register.isVisible()) {
+    await login.register.click();
+    await answerAlert(page, 'Registered Successfully.Click Login to Continue');
+  }
+  await login.login.click();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('username'))).not.toBeNull();
+}
+
+/** Signs in as a manager with user id and password. */
+export async function signInManager(page: Page, userId: string, password: string): Promise<void> {
+  const login = loginScreen(page);
+  await page.goto('/');
+  await choose(page, login.role, 'Agency Manager');
+  await login.userId.fill(userId);
+  await login.password.fill(password);
+  await login.login.click();
+}

@@ -1,0 +1,40 @@
+// Builds the app (production, with the service worker) and the reference backend.
+// Build settings come from the environment: SERVER_URL (default "/api/", the backend that serves the
+// app) and INITIAL_PASSWORD (the first password of accounts a manager creates).
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { ensureDeps } from './ensure-deps.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** Refuses a backend address that would send tokens in clear over the network. */
+export function checkServerUrl(url) {
+  if (!url.endsWith('/')) throw new Error(`SERVER_URL must end in "/" (got ${url})`);
+  if (url.startsWith('/')) return; // same origin as the app
+  const { protocol, hostname } = new URL(url);
+  const local = ['localhost', '127.0.0.1', '[::1]'].includes(hostname);
+  if (protocol !== 'https:' && !(protocol === 'http:' && local)) {
+    throw new Error(`SERVER_URL must use https: unless it points at localhost (got ${url})`);
+  }
+}
+
+export function build() {
+  const serverUrl = process.env.SERVER_URL || '/api/';
+  checkServerUrl(serverUrl);
+  const initialPassword = process.env.INITIAL_PASSWORD ?? '';
+  const ng = ['ng', 'build', '--configuration', 'production',
+    '--define', `APP_SERVER_URL=${JSON.stringify(serverUrl)}`,
+    '--define', `APP_INITIAL_PASSWORD=${JSON.stringify(initialPassword)}`];
+  execFileSync('npx', ng, { cwd: root, stdio: 'inherit' });
+  execFileSync('npm', ['run', 'build'], { cwd: `${root}server`, stdio: 'inherit' });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  try {
+    ensureDeps();
+    build();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+}

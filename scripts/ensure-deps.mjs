@@ -1,0 +1,61 @@
+// Installs what is missing: npm packages of the app and of the server (npm ci when node_modules is
+// absent or older than the lock file) and, with --browser, a Chromium for the browser tests.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+function installed(dir) {
+  const marker = join(dir, 'node_modules', '.package-lock.json');
+  const lock = join(dir, 'package-lock.json');
+  return existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs;
+}
+
+function npmCi(dir) {
+  if (installed(dir)) return;
+  console.log(`Installing packages in ${dir === root ? '.' : dir.slice(root.length)} ...`);
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir, stdio: 'inherit' });
+}
+
+/** The Chromium to drive: CHROMIUM_PATH, else the first chromium-like program on PATH. */
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+function ensureChromium() {
+  if (findChromium()) return;
+  const aptAvailable = spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).status === 0;
+  if (process.getuid?.() === 0 && aptAvailable) {
+    console.log('Installing Debian chromium for the browser tests ...');
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    if (findChromium()) return;
+  }
+  console.error(
+    'The browser tests need Chromium. Install it (Debian/Ubuntu: sudo apt-get install chromium) ' +
+      'or set CHROMIUM_PATH to a Chromium or Chrome executable, then run the command again.',
+  );
+  process.exit(1);
+}
+
+export function ensureDeps({ browser = false } = {}) {
+  npmCi(root);
+  npmCi(join(root, 'server'));
+  if (browser) ensureChromium();
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  ensureDeps({ browser: process.argv.includes('--browser') });
+}

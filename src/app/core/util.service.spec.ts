@@ -1,0 +1,127 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpErrorResponse } from '@angular/common/http';
+import { Fakes, flush } from '../testing/fake-providers';
+import { UtilService } from './util.service';
+
+describe('UtilService', () => {
+  let fakes: Fakes;
+  let util: UtilService;
+
+  beforeEach(() => {
+    fakes = new Fakes();
+    TestBed.configureTestingModule({ providers: fakes.providers() });
+    util = TestBed.inject(UtilService);
+    localStorage.clear();
+  });
+
+  describe('loading indicator', () => {
+    it('shows one indicator for two starts in the same tick', async () => {
+      fakes.dialogs.holdLoaders = true;
+      util.startLoader();
+      util.locationLoader();
+      fakes.dialogs.releaseLoaders();
+      await flush();
+      expect(fakes.dialogs.created).toBe(1);
+      expect(fakes.dialogs.shownLoaders).toEqual(['Loading...Please Wait']);
+    });
+
+    it('removes an indicator whose stop came before it appeared', async () => {
+      fakes.dialogs.holdLoaders = true;
+      util.startLoader();
+      util.stopLoader();
+      fakes.dialogs.releaseLoaders();
+      await flush();
+      expect(fakes.dialogs.shownLoaders).toEqual([]);
+    });
+
+    it('keeps the "Finding Location" text when a start follows, and one stop ends it', async () => {
+      util.locationLoader();
+      util.startLoader();
+      await flush();
+      expect(fakes.dialogs.shownLoaders).toEqual(['Finding Location']);
+      util.stopLoader();
+      await flush();
+      expect(fakes.dialogs.shownLoaders).toEqual([]);
+      util.startLoader();
+      await flush();
+      expect(fakes.dialogs.shownLoaders).toEqual(['Loading...Please Wait']);
+    });
+  });
+
+  it.each([
+    ['', 'No message to display'],
+    [undefined, 'No message to display'],
+    ['Saved', 'Saved'],
+  ])('infoAlert(%j) shows %j under "Info"', (text, shown) => {
+    util.infoAlert(text);
+    expect(fakes.dialogs.alerts).toEqual([{ title: 'Info', message: shown }]);
+  });
+
+  describe('catchErrorResponse', () => {
+    it.each([
+      [0, 'Server is not reachable. Please contact system admin'],
+      [401, 'Timeout error. Please try again'],
+      [500, 'Internal Server Error. Please try again'],
+      [501, 'Internal Server Error. Please try again'],
+      [400, 'Bad request'],
+      [404, undefined],
+      [403, undefined],
+    ])('status %i alerts %j', async (status, text) => {
+      util.startLoader();
+      util.catchErrorResponse(new HttpErrorResponse({ status }));
+      await flush();
+      expect(fakes.dialogs.messages).toEqual(text ? [text] : []);
+      expect(fakes.dialogs.shownLoaders).toEqual([]);
+    });
+
+    it('raises one alert per run: two status 0 and a later 500 give one alert', () => {
+      util.catchErrorResponse(new HttpErrorResponse({ status: 0 }));
+      util.catchErrorResponse(new HttpErrorResponse({ status: 0 }));
+      util.catchErrorResponse(new HttpErrorResponse({ status: 500 }));
+      expect(fakes.dialogs.messages).toEqual(['Server is not reachable. Please contact system admin']);
+    });
+
+    it('does not use up the alert on a status it does not report', () => {
+      util.catchErrorResponse(new HttpErrorResponse({ status: 404 }));
+      util.catchErrorResponse(new HttpErrorResponse({ status: 401 }));
+      expect(fakes.dialogs.messages).toEqual(['Timeout error. Please try again']);
+    });
+  });
+
+  describe('dates', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['2026-12-23', 'DD-MM-YYYY', '23-12-2026'],
+      ['2026-01-05T10:20:30', 'YYYY-MM-DD', '2026-01-05'],
+      ['not a date', 'DD-MM-YYYY', 'not a date'],
+      ['', 'DD-MM-YYYY', ''],
+    ])('formats %j with %s as %j', (value, pattern, expected) => {
+      const format = pattern === 'DD-MM-YYYY' ? util.getDisplayDateFormat(value) : util.getServerDateFormat(value);
+      expect(format).toBe(expected);
+    });
+
+    it.each([
+      ['2027-03-01', '2027-02-27T23:59:00', 2],
+      ['2026-12-31', '2027-01-01T00:00:01', -1],
+      ['2026-12-23', '2026-12-23T18:00:00', 0],
+    ])('counts whole days from %s back to %s', (a, b, days) => {
+      expect(util.differenceBetweenDate(util.convertDateFromString(a), new Date(b))).toBe(days);
+    });
+
+    it('writes the current local time for server time stamps, and null for null', () => {
+      vi.useFakeTimers();
+      vi.setSystemTime(new Date(2026, 0, 2, 3, 4, 5));
+      expect(util.getServerDataTimeFormat(new Date())).toBe('2026-01-02 03:04:05');
+      expect(util.getServerDataTimeFormat(null)).toBeNull();
+    });
+  });
+
+  it('local logout removes only the sign-in keys', () => {
+    for (const key of ['token', 'userid', 'username', 'roleType', 'uuid', 'register', 'phoneNo', 'sync', 'geofencerange']) {
+      localStorage.setItem(key, 'x');
+    }
+    util.logout();
+    expect(Object.keys(localStorage).sort()).toEqual(['geofencerange', 'phoneNo', 'register', 'roleType', 'sync', 'uuid']);
+  });
+});

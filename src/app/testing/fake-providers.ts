@@ -1,0 +1,71 @@
+import { EnvironmentProviders, Provider } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { MenuController } from '@ionic/angular';
+import { Dialogs } from '../core/dialogs';
+import { FakeDialogs } from '../core/dialogs.fake';
+import { MemoryRecordStore } from '../core/record-store/memory-record-store';
+import { RecordStore } from '../core/record-store/record-store';
+import { Navigation } from '../core/shell/navigation';
+import { FakeNavigation } from '../core/shell/navigation.fake';
+import { AppLifecycle } from '../platform/app-lifecycle';
+import { FakeAppLifecycle } from '../platform/app-lifecycle.fake';
+import { BackButton } from '../platform/back-button';
+import { FakeBackButton } from '../platform/back-button.fake';
+import { DeviceId } from '../platform/device-id';
+import { FakeDeviceId } from '../platform/device-id.fake';
+import { Geolocation } from '../platform/geolocation';
+import { FakeGeolocation } from '../platform/geolocation.fake';
+import { LocationAccuracy } from '../platform/location-accuracy';
+import { FakeLocationAccuracy } from '../platform/location-accuracy.fake';
+import { NetworkInfo } from '../platform/network-info';
+import { FakeNetworkInfo } from '../platform/network-info.fake';
+
+/** The menu as pages use it, without an Ionic app around it. */
+export class FakeMenuController {
+  swipeEnabled: boolean | undefined;
+  closed = 0;
+  async swipeGesture(enable: boolean): Promise<void> {
+    this.swipeEnabled = enable;
+  }
+  async close(): Promise<boolean> {
+    this.closed++;
+    return true;
+  }
+}
+
+/** One instance of every fake, so that a test can script and inspect them. */
+export class Fakes {
+  readonly dialogs = new FakeDialogs();
+  readonly records = new MemoryRecordStore();
+  readonly navigation = new FakeNavigation();
+  readonly lifecycle = new FakeAppLifecycle();
+  readonly backButton = new FakeBackButton();
+  readonly deviceId = new FakeDeviceId();
+  readonly geolocation = new FakeGeolocation();
+  readonly accuracy = new FakeLocationAccuracy();
+  readonly network = new FakeNetworkInfo();
+  readonly menu = new FakeMenuController();
+
+  providers(): (Provider | EnvironmentProviders)[] {
+    return [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: Dialogs, useValue: this.dialogs },
+      { provide: RecordStore, useValue: this.records },
+      { provide: Navigation, useValue: this.navigation },
+      { provide: AppLifecycle, useValue: this.lifecycle },
+      { provide: BackButton, useValue: this.backButton },
+      { provide: DeviceId, useValue: this.deviceId },
+      { provide: Geolocation, useValue: this.geolocation },
+      { provide: LocationAccuracy, useValue: this.accuracy },
+      { provide: NetworkInfo, useValue: this.network },
+      { provide: MenuController, useValue: this.menu },
+    ];
+  }
+}
+
+/** Lets pending promise callbacks run. */
+export async function flush(times = 5): Promise<void> {
+  for (let i = 0; i < times; i++) await Promise.resolve();
+}
