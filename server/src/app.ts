@@ -1,0 +1,137 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { openDatabase, markInitialised, type Db } from './db/database.js';
+import { loadFixtureFile, DEMO_FIXTURE } from './fixtures/load.js';
+import { HttpError } from './lib/envelope.js';
+import { createMailer, type Mailer } from './lib/mailer.js';
+import auth from './plugins/auth.js';
+import routes from './routes/index.js';
+import { defaultSettings, type Settings } from './settings.js';
+import './types.js';
+
+export interface BuildOptions extends Partial<Settings> {
+  /** Replaces the outbox/SMTP mailer, e.g. to capture mail in tests. */
+  mailer?: Mailer;
+  https?: { cert: Buffer; key: Buffer };
+}
+
+/** Logs never carry a token: the query string of a URL is cut to its path when it holds one. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&])token=[^&#]*/gi, '$1token=[redacted]');
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance & { demoLoaded: boolean }> {
+  const { mailer, https, ...overrides } = options;
+  const settings = defaultSettings(overrides);
+  const opened = openDatabase(settings.dataDir);
+
+  let demoLoaded = false;
+  if (opened.fresh) {
+    const file = settings.fixture ?? DEMO_FIXTURE;
+    await loadFixtureFile(opened.db, file);
+    markInitialised(opened.sqlite);
+    demoLoaded = !settings.fixture;
+  }
+
+  const fastifyOptions: FastifyServerOptions & { https?: unknown } = {
+    bodyLimit: settings.bodyLimit,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    logger: settings.logger
+      ? {
+          level: 'info',
+          // stdout carries only the start-up lines that scripts read
+          stream: process.stderr,
+          serializers: {
+            req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+          },
+        }
+      : false,
+  };
+  if (https) fastifyOptions.https = https;
+  const app = Fastify(fastifyOptions as FastifyServerOptions) as unknown as FastifyInstance;
+
+  app.decorate('db', opened.db as Db);
+  app.decorate('settings', settings);
+  app.decorate('photosDir', path.join(settings.dataDir, 'photos'));
+  app.decorate('mailer', mailer ?? createMailer(path.join(settings.dataDir, 'outbox'), settings.smtpUrl));
+  fs.mkdirSync(app.photosDir, { recursive: true });
+  app.addHook('onClose', async () => {
+    await opened.db.destroy();
+  });
+
+  // The app sends Content-Type: application/json on its body-less POSTs and PUTs.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
+    defaultJson(req, body as string, done);
+  });
+
+  await app.register(cors, {
+    origin: settings.corsOrigins.length ? settings.corsOrigins : false,
+    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'X-Requested-With', 'Accept', 'Accept-Language'],
+  });
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, {
+    limits: {
+      fileSize: settings.uploadFileLimit,
+      files: settings.uploadFilesLimit,
+      fields: settings.uploadFilesLimit + 10,
+      parts: settings.uploadFilesLimit * 2 + 10,
+      fieldSize: 64 * 1024,
+    },
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const status = errorStatus(error);
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ returncode: '9999', message: 'Internal server error' });
+    }
+    return reply.code(status).send({ returncode: '9999', message: error.message });
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(auth);
+      await api.register(routes);
+      api.setNotFoundHandler((request, reply) => reply.code(404).send({ returncode: '9999', message: 'Unknown endpoint' }));
+    },
+    { prefix: '/api' },
+  );
+
+  const hasApp = fs.existsSync(path.join(settings.staticDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: settings.staticDir, wildcard: false, index: 'index.html' });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    if (hasApp && request.method === 'GET' && !path.extname(request.url.split('?')[0])) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.code(404).type('text/plain').send(hasApp ? 'Not found' : 'Not found: the app is not built');
+  });
+
+  return Object.assign(app, { demoLoaded });
+}
+
+function errorStatus(error: FastifyError | HttpError): number {
+  if (error instanceof HttpError) return error.statusCode;
+  const e = error as FastifyError;
+  if (e.validation) return 400;
+  switch (e.code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 413;
+  }
+  const code = e.statusCode ?? 500;
+  return code >= 400 && code < 600 ? code : 500;
+}

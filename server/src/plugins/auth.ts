@@ -1,0 +1,49 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { forbidden, unauthorized } from '../lib/envelope.js';
+import { hashToken, newToken } from '../lib/secrets.js';
+import type { AuthLevel, Caller, Scope } from '../types.js';
+
+const ALLOWED: Record<AuthLevel, Scope[]> = {
+  none: [],
+  full: ['full'],
+  password: ['full', 'password'],
+  logout: ['full', 'password', 'logout'],
+};
+
+function tokenOf(request: FastifyRequest): string | undefined {
+  const value = (request.query as Record<string, unknown> | undefined)?.token;
+  return typeof value === 'string' && value !== '' && value !== 'null' ? value : undefined;
+}
+
+/** Resolves `?token=` to the caller before the body is read, so a bad token never costs a parse. */
+export default fp(async function auth(app: FastifyInstance) {
+  app.decorateRequest('caller', null as unknown as Caller);
+  app.addHook('onRequest', async (request) => {
+    const level = request.routeOptions.config?.auth ?? 'full';
+    if (level === 'none') return;
+    const token = tokenOf(request);
+    if (!token) throw unauthorized();
+    const row = await app.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['users.id', 'users.userid', 'users.rolecode', 'users.firstname', 'users.parentuserid', 'sessions.scope'])
+      .where('sessions.token_hash', '=', hashToken(token))
+      .where('sessions.expires_at', '>', Date.now())
+      .executeTakeFirst();
+    if (!row) throw unauthorized('Session expired. Please login again');
+    if (!ALLOWED[level].includes(row.scope as Scope)) throw forbidden('This session may not do that');
+    request.caller = { ...row, scope: row.scope as Scope };
+  });
+});
+
+/** Starts a session and returns the token the client will carry. */
+export async function startSession(app: FastifyInstance, userId: number, scope: Scope): Promise<string> {
+  const { token, hash } = newToken();
+  const now = Date.now();
+  await app.db
+    .insertInto('sessions')
+    .values({ token_hash: hash, user_id: userId, scope, created_at: now, expires_at: now + app.settings.sessionHours * 3_600_000 })
+    .execute();
+  return token;
+}

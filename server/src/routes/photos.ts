@@ -1,0 +1,163 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError, RC, badRequest, fail, forbidden, ok } from '../lib/envelope.js';
+import { findAudit, isReconcilerOf } from '../repos/audits.js';
+import { dropPhotos } from '../repos/photos.js';
+import { envelope } from '../schemas.js';
+
+interface Stored {
+  tmp: string;
+  sha256: string;
+  size: number;
+  contentType: 'image/jpeg' | 'image/png';
+  clientName: string;
+}
+
+type Kind = 'capture' | 'chassis' | 'missed';
+
+const EXT = { 'image/jpeg': '.jpg', 'image/png': '.png' } as const;
+
+function sniff(head: Buffer): Stored['contentType'] | undefined {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  return undefined;
+}
+
+/** The declared type and the name's extension, where given, must agree with the bytes. */
+function declaredMismatch(actual: Stored['contentType'], mimetype: string, filename: string): boolean {
+  const declared = mimetype.toLowerCase();
+  if ((declared === 'image/jpeg' || declared === 'image/jpg' || declared === 'image/png') && declared.replace('jpg', 'jpeg') !== actual) return true;
+  const ext = path.extname(filename).toLowerCase();
+  if ((ext === '.jpg' || ext === '.jpeg') && actual !== 'image/jpeg') return true;
+  if (ext === '.png' && actual !== 'image/png') return true;
+  return false;
+}
+
+/**
+ * Reads the form part by part: photos stream to temporary files under generated names (the client's
+ * file name is kept as text only), text parts are collected. Nothing is kept when anything is wrong.
+ */
+async function readForm(app: FastifyInstance, req: FastifyRequest, textField: string) {
+  if (!req.isMultipart()) throw badRequest('Expected a multipart/form-data body');
+  const files: Stored[] = [];
+  const texts: string[] = [];
+  let auditMasterId: string | undefined;
+  let total = 0;
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'field') {
+        const value = typeof part.value === 'string' ? part.value : String(part.value);
+        if (part.fieldname === textField) texts.push(value.trim());
+        else if (part.fieldname === 'auditMasterId') auditMasterId = value.trim();
+        continue;
+      }
+      if (part.fieldname !== 'file[]') throw badRequest(`Unexpected file part "${part.fieldname}"`);
+      const tmp = path.join(app.photosDir, `.upload-${crypto.randomUUID()}`);
+      const hash = crypto.createHash('sha256');
+      let head = Buffer.alloc(0);
+      let size = 0;
+      const meter = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          size += chunk.length;
+          total += chunk.length;
+          if (total > app.settings.uploadTotalLimit) return done(new HttpError(413, 'Upload is larger than allowed'));
+          if (head.length < 8) head = Buffer.concat([head, chunk.subarray(0, 8 - head.length)]);
+          hash.update(chunk);
+          done(null, chunk);
+        },
+      });
+      files.push({ tmp, sha256: '', size: 0, contentType: 'image/jpeg', clientName: part.filename ?? '' });
+      await pipeline(part.file, meter, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+      const stored = files[files.length - 1];
+      const actual = sniff(head);
+      if (!actual) throw badRequest(`File ${files.length} ("${stored.clientName}") is not a JPEG or PNG image`);
+      if (declaredMismatch(actual, part.mimetype ?? '', stored.clientName)) {
+        throw badRequest(`File ${files.length} ("${stored.clientName}") is ${actual}, which its name or type does not say`);
+      }
+      if (size === 0) throw badRequest(`File ${files.length} is empty`);
+      Object.assign(stored, { sha256: hash.digest('hex'), size, contentType: actual });
+    }
+    if (files.length !== texts.length) throw badRequest(`Got ${files.length} photos for ${texts.length} VINs`);
+    if (!auditMasterId || !/^[0-9]{1,15}$/.test(auditMasterId)) throw badRequest('auditMasterId is missing or not a number');
+    return { files, texts, auditMasterId: Number(auditMasterId) };
+  } catch (err) {
+    await removeAll(files.map((f) => f.tmp));
+    throw err;
+  }
+}
+
+const removeAll = (paths: string[]) => Promise.all(paths.map((p) => fsp.rm(p, { force: true })));
+
+export default async function photoRoutes(app: FastifyInstance) {
+  const db = app.db;
+
+  async function upload(req: FastifyRequest, textField: string, pickKind: (auditMasterId: number) => Promise<Kind>) {
+    const form = await readForm(app, req, textField);
+    const temps = form.files.map((f) => f.tmp);
+    const finals: string[] = [];
+    try {
+      const kind = await pickKind(form.auditMasterId);
+      const audit = (await findAudit(db, form.auditMasterId))!;
+      if (kind !== 'capture' && audit.auditStatus !== 'ScanCompleted') return fail(`Audit is ${audit.auditStatus}, photos are closed`);
+      const unmatched: string[] = [];
+      const dropped: (number | null)[] = [];
+      await db.transaction().execute(async (trx) => {
+        for (const [i, file] of form.files.entries()) {
+          const vin = form.texts[i];
+          const target = kind === 'capture'
+            ? await trx.selectFrom('captured_vins').select(['id', 'photo_id as old']).where('auditMasterId', '=', form.auditMasterId)
+              .where('auditorCode', '=', req.caller.userid).where('scannedVinNo', '=', vin).executeTakeFirst()
+            : await trx.selectFrom('audit_transactions')
+              .select(['auditTransactionId as id', kind === 'chassis' ? 'chassis_photo_id as old' : 'missed_photo_id as old'])
+              .where('auditMasterId', '=', form.auditMasterId).where('vin', '=', vin).where('VINStatus', '=', 'Missing').executeTakeFirst();
+          if (!target) {
+            unmatched.push(vin);
+            continue;
+          }
+          const storedName = `${crypto.randomUUID()}${EXT[file.contentType]}`;
+          const photo = await trx.insertInto('photos').values({
+            kind, stored_name: storedName, content_type: file.contentType, size: file.size, sha256: file.sha256,
+            client_name: file.clientName.slice(0, 255), uploaded_by: req.caller.userid, created_at: Date.now(),
+          }).returning('id').executeTakeFirstOrThrow();
+          if (kind === 'capture') await trx.updateTable('captured_vins').set({ photo_id: photo.id }).where('id', '=', target.id).execute();
+          else if (kind === 'chassis') await trx.updateTable('audit_transactions').set({ chassis_photo_id: photo.id }).where('auditTransactionId', '=', target.id).execute();
+          else await trx.updateTable('audit_transactions').set({ missed_photo_id: photo.id }).where('auditTransactionId', '=', target.id).execute();
+          dropped.push(target.old);
+          const final = path.join(app.photosDir, storedName);
+          await fsp.rename(file.tmp, final);
+          finals.push(final);
+        }
+      });
+      await dropPhotos(db, app.photosDir, dropped);
+      if (unmatched.length) return { returncode: RC.incomplete, message: `No captured VIN for: ${unmatched.join(', ')}` };
+      return ok(undefined, 'Photos uploaded');
+    } catch (err) {
+      await removeAll(finals);
+      throw err;
+    } finally {
+      await removeAll(temps);
+    }
+  }
+
+  app.post('/imageUploadChasisData', { schema: { response: envelope() } }, (req) =>
+    upload(req, 'scannedVinNo[]', async (id) => {
+      const audit = await findAudit(db, id);
+      if (audit && isReconcilerOf(req.caller, audit) && audit.auditStatus === 'ScanCompleted') return 'chassis';
+      const map = audit && (await db.selectFrom('audit_dealer_map').select('status').where('auditMasterId', '=', id)
+        .where('auditorCode', '=', req.caller.userid).where('status', '!=', 'Pending').executeTakeFirst());
+      if (!map) throw forbidden('This audit is not yours');
+      return 'capture';
+    }));
+
+  app.post('/imageUploadMissedData', { schema: { response: envelope() } }, (req) =>
+    upload(req, 'vin[]', async (id) => {
+      const audit = await findAudit(db, id);
+      if (!audit || !isReconcilerOf(req.caller, audit)) throw forbidden('This audit is not assigned to you for reconciliation');
+      return 'missed';
+    }));
+}

@@ -1,0 +1,74 @@
+/** JSON schemas for replies (they also decide which fields leave the server) and shared request parts. */
+const str = { type: 'string' } as const;
+const nstr = { type: ['string', 'null'] } as const;
+const int = { type: 'integer' } as const;
+const num = { type: 'number' } as const;
+const nnum = { type: ['number', 'null'] } as const;
+
+export const idParam = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
+export const textParam = { type: 'string', minLength: 1, maxLength: 200 } as const;
+/** Ids arrive as numbers from server records and as texts from stored keys. */
+export const idValue = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[0-9]{1,15}$' }] } as const;
+
+export function params(props: Record<string, unknown>) {
+  return { type: 'object', required: Object.keys(props), properties: props, additionalProperties: false } as const;
+}
+
+export const auditMaster = {
+  type: 'object',
+  properties: {
+    auditMasterId: int, dealerCode: str, dealerName: str, auditDate: str, auditIntimationDate: nstr, auditStatus: str,
+    auditorAssignCount: int, auditorCompletedCount: int, reconciliationBy: nstr, reconciliationName: nstr, lastmodifiedby: nstr,
+  },
+} as const;
+
+export const auditDealerMap = {
+  type: 'object',
+  properties: {
+    auditDealerMapId: int, auditMasterId: int, dealerCode: str, dealerName: str, szAddressType: str,
+    addressLine1: str, addressLine2: str, addressLine3: str, area: str, locationName: str, city: str, state: str,
+    postalCode: str, latitude: num, longitude: num, auditStartDate: str, auditorCode: str, auditorName: str,
+    assignedBy: str, status: str,
+  },
+} as const;
+
+export const dealerLocation = {
+  type: 'object',
+  properties: {
+    dealerCode: str, dealerName: str, szAddressType: str, addressLine1: str, addressLine2: str, addressLine3: str,
+    locationName: str, city: str, state: str, postalCode: str, latitude: num, longitude: num,
+  },
+} as const;
+
+export const user = {
+  type: 'object',
+  properties: {
+    id: int, userid: str, firstname: str, lastname: nstr, emailid: nstr, phoneNo: nstr, rolecode: str, rolename: str,
+    parentuserid: nstr, createdby: nstr, status: str, usertype: str, webchannel: { type: 'boolean' },
+    mobilechannel: { type: 'boolean' }, tabchannel: { type: 'boolean' },
+  },
+} as const;
+
+export const configEntry = { type: 'object', properties: { subModule: str, keyid: str, valueid: str } } as const;
+
+export const transaction = {
+  type: 'object',
+  properties: {
+    auditTransactionId: int, auditMasterId: int, dealerCode: str, vin: nstr, scannedVinNo: nstr, VINStatus: str,
+    reasonOfStatus: nstr, remarks: nstr, modelCode: nstr, modelDescription: nstr, color: nstr, assetStatus: nstr,
+    scannedType: nstr, latitude: nnum, longitude: nnum, chasisisNoImageName: nstr, chasisisNoImagePath: nstr,
+    missedImagepath: nstr, missedImageCaptured: nstr, syncmode: nstr, transactionDate: nstr,
+  },
+} as const;
+
+/** The reply envelope; `data` is described per route. */
+export function envelope(data: unknown = {}) {
+  return {
+    200: {
+      type: 'object',
+      properties: { returncode: str, message: str, data, token: str, userid: str },
+    },
+  } as const;
+}
+
+export const listOf = (item: unknown) => ({ type: 'array', items: item }) as const;

@@ -1,0 +1,78 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the server can be told from outside; tests build it directly. */
+export interface Settings {
+  dataDir: string;
+  fixture?: string;
+  staticDir: string;
+  sessionHours: number;
+  corsOrigins: string[];
+  smtpUrl?: string;
+  /** Largest JSON body in bytes. */
+  bodyLimit: number;
+  /** Largest single uploaded photograph in bytes. */
+  uploadFileLimit: number;
+  /** Largest number of photographs in one upload request. */
+  uploadFilesLimit: number;
+  /** Largest whole upload request in bytes. */
+  uploadTotalLimit: number;
+  lockoutAttempts: number;
+  lockoutWindowMinutes: number;
+  lockoutMinutes: number;
+  /** Requests per minute per client address for the unauthenticated account routes. */
+  authRateLimit: number;
+  logger: boolean;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** The repository root, found from this file (dist/src or src), never from the cwd. */
+export const serverRoot = path.resolve(here, here.includes(`${path.sep}dist${path.sep}`) ? '../..' : '..');
+export const repoRoot = path.resolve(serverRoot, '..');
+
+function num(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`Setting ${name} must be a non-negative number, got "${raw}"`);
+  return value;
+}
+
+export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    dataDir: path.resolve('data'),
+    staticDir: path.join(repoRoot, 'dist', 'app', 'browser'),
+    sessionHours: 12,
+    corsOrigins: [],
+    bodyLimit: 1024 * 1024,
+    uploadFileLimit: 8 * 1024 * 1024,
+    uploadFilesLimit: 1000,
+    uploadTotalLimit: 512 * 1024 * 1024,
+    lockoutAttempts: 5,
+    lockoutWindowMinutes: 15,
+    lockoutMinutes: 15,
+    authRateLimit: 300,
+    logger: false,
+    ...overrides,
+  };
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  return defaultSettings({
+    dataDir: path.resolve(env.DATA_DIR || 'data'),
+    fixture: env.FIXTURE ? path.resolve(env.FIXTURE) : undefined,
+    staticDir: env.STATIC_DIR ? path.resolve(env.STATIC_DIR) : path.join(repoRoot, 'dist', 'app', 'browser'),
+    sessionHours: num(env, 'SESSION_HOURS', 12),
+    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    smtpUrl: env.SMTP_URL || undefined,
+    bodyLimit: num(env, 'BODY_LIMIT', 1024 * 1024),
+    uploadFileLimit: num(env, 'UPLOAD_FILE_LIMIT', 8 * 1024 * 1024),
+    uploadFilesLimit: num(env, 'UPLOAD_FILES_LIMIT', 1000),
+    uploadTotalLimit: num(env, 'UPLOAD_TOTAL_LIMIT', 512 * 1024 * 1024),
+    lockoutAttempts: num(env, 'LOCKOUT_ATTEMPTS', 5),
+    lockoutWindowMinutes: num(env, 'LOCKOUT_WINDOW_MINUTES', 15),
+    lockoutMinutes: num(env, 'LOCKOUT_MINUTES', 15),
+    authRateLimit: num(env, 'AUTH_RATE_LIMIT', 300),
+    logger: env.LOG !== 'off',
+  });
+}
