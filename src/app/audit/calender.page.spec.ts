@@ -1,0 +1,222 @@
+import { TestBed } from '@angular/core/testing';
+import { AuditDealerMap } from '../backend/records';
+import { AppPreferences } from '../core/app-preferences';
+import { EventBus } from '../core/event-bus';
+import { distanceInMetres } from '../core/geo';
+import { PrefKey } from '../core/storage-keys';
+import { UtilService } from '../core/util.service';
+import { AuditFakes, FakeReply, settle } from './audit-testing';
+import { CalenderPage } from './calender.page';
+
+const DEALER = { latitude: 18.5204, longitude: 73.8567 };
+const METRES_PER_DEGREE = (6378137 * Math.PI) / 180;
+
+function audit(fields: Partial<AuditDealerMap> = {}): AuditDealerMap {
+  return {
+    auditDealerMapId: 71, auditMasterId: 9, dealerCode: 'D-100', dealerName: 'Sunrise Motors',
+    szAddressType: 'Yard', area: 'Plot 4, MIDC', locationName: 'Bhosari', city: 'Pune', state: 'MH',
+    postalCode: '411026', status: 'Pending', ...DEALER, ...fields,
+  };
+}
+
+describe('CalenderPage', () => {
+  let fakes: AuditFakes;
+  let published: [boolean, number][];
+
+  function open(radiusReply: FakeReply = { returncode: '0000', data: [{ keyid: 'GEO_FENCE_RANGE', valueid: '150' }] }) {
+    fakes.backend.answer('getGeofenceRange', radiusReply);
+    TestBed.configureTestingModule({ providers: fakes.providers() });
+    TestBed.inject(EventBus).subscribe('audit:subscribegeo', (loop, time) => published.push([loop, time]));
+    const fixture = TestBed.createComponent(CalenderPage);
+    fixture.componentInstance.ngOnInit();
+    return fixture;
+  }
+
+  function standNorthOfDealer(metres: number) {
+    fakes.geolocation.at(DEALER.latitude + metres / METRES_PER_DEGREE, DEALER.longitude);
+  }
+
+  beforeEach(() => {
+    localStorage.clear();
+    fakes = new AuditFakes();
+    published = [];
+  });
+
+  describe('start action', () => {
+    type Case = {
+      name: string;
+      row?: Partial<AuditDealerMap>;
+      metres?: number | null;
+      radius?: FakeReply;
+      offline?: boolean;
+      status?: FakeReply;
+      alert?: string;
+      opens: boolean;
+      watch: boolean;
+      statusCalls: number;
+    };
+    const cases: Case[] = [
+      { name: 'no position', metres: null, alert: 'Error getting while capture geo location', opens: false, watch: false, statusCalls: 0 },
+      { name: 'outside the radius', metres: 151, alert: 'Dealer Location is not valid', opens: false, watch: false, statusCalls: 0 },
+      { name: 'radius not set', metres: 0, radius: { failStatus: 404 }, alert: 'Dealer Location is not valid', opens: false, watch: false, statusCalls: 0 },
+      { name: 'row without coordinates', metres: 0, row: { latitude: null, longitude: null }, alert: 'Dealer Location is not valid', opens: false, watch: false, statusCalls: 0 },
+      { name: 'row with blank coordinates', metres: 0, row: { latitude: '', longitude: '' }, alert: 'Dealer Location is not valid', opens: false, watch: false, statusCalls: 0 },
+      { name: 'no radius from the server: 101 m, inside', metres: 100, radius: { returncode: '9999' }, opens: true, watch: true, statusCalls: 1 },
+      { name: 'no radius from the server: 101 m, outside', metres: 102, radius: { returncode: '0000', data: [] }, alert: 'Dealer Location is not valid', opens: false, watch: false, statusCalls: 0 },
+      { name: '"WIP" offline', row: { status: 'WIP' }, offline: true, opens: true, watch: true, statusCalls: 0 },
+      { name: '"Pending" offline', offline: true, alert: 'No Internet connection. Please enable the network', opens: false, watch: true, statusCalls: 0 },
+      { name: 'status change "0000"', status: { returncode: '0000' }, opens: true, watch: true, statusCalls: 1 },
+      { name: 'status change "1111"', status: { returncode: '1111' }, opens: true, watch: true, statusCalls: 1 },
+      { name: 'status change "9999"', status: { returncode: '9999' }, alert: 'Server Error.Please try again', opens: false, watch: true, statusCalls: 1 },
+      { name: 'status change "8888"', status: { returncode: '8888' }, opens: false, watch: true, statusCalls: 1 },
+      { name: 'status change fails with 500', status: { failStatus: 500 }, alert: 'Internal Server Error. Please try again', opens: false, watch: true, statusCalls: 1 },
+    ];
+
+    it.each(cases)('$name', async (c) => {
+      const fixture = open(c.radius);
+      await settle();
+      if (c.metres === null) fakes.geolocation.position = null;
+      else standNorthOfDealer(c.metres ?? 20);
+      if (c.offline) fakes.network.type = 'none';
+      if (c.status) fakes.backend.answer('changeStatusScanProgress', c.status);
+      const row = audit(c.row);
+
+      await fixture.componentInstance.startAudit(row);
+      await settle();
+
+      expect(fakes.dialogs.messages).toEqual(c.alert ? [c.alert] : []);
+      expect(fakes.navigation.calls).toEqual(
+        c.opens ? [{ action: 'push', page: 'BarcodePage', params: { selectedAuditData: row } }] : [],
+      );
+      expect(published.map(([loop]) => loop)).toEqual(c.watch ? [true] : []);
+      expect(fakes.backend.callsOf('changeStatusScanProgress').map((call) => call.args)).toEqual(
+        Array(c.statusCalls).fill([9, 71]),
+      );
+      expect(fakes.dialogs.shownLoaders).toEqual([]);
+      expect(fakes.geolocation.requests.at(-1)).toEqual({ enableHighAccuracy: false, maximumAge: 0 });
+    });
+
+    it('counts a position exactly at the radius as inside, and keeps both coordinates', async () => {
+      standNorthOfDealer(87.5);
+      const position = fakes.geolocation.position!;
+      const exact = distanceInMetres(position.coords.latitude, position.coords.longitude, DEALER.latitude, DEALER.longitude);
+      const fixture = open({ returncode: '0000', data: [{ valueid: String(exact) }] });
+      await settle();
+
+      await fixture.componentInstance.startAudit(audit({ latitude: String(DEALER.latitude), longitude: String(DEALER.longitude) }));
+      await settle();
+
+      expect(fakes.navigation.last?.page).toBe('BarcodePage');
+      const util = TestBed.inject(UtilService);
+      expect(util.getGeoCoordinates()).toBe(position);
+      expect(util.getSelectedAuditCoordinates()).toEqual({ latitude: '18.5204', longitude: '73.8567' });
+      expect(TestBed.inject(AppPreferences).get(PrefKey.geofencerange)).toBe(String(exact));
+    });
+  });
+
+  it('stores the server radius and leaves the preference alone when none is given', async () => {
+    const prefs = () => TestBed.inject(AppPreferences);
+    open({ returncode: '0000', data: [{ valueid: '250' }] });
+    await settle();
+    expect(prefs().get(PrefKey.geofencerange)).toBe('250');
+
+    TestBed.resetTestingModule();
+    fakes = new AuditFakes();
+    open({ returncode: '9999' });
+    await settle();
+    expect(prefs().get(PrefKey.geofencerange)).toBe('250');
+  });
+
+  describe('list request on every entry', () => {
+    it('shows the list, toasts an empty one and keeps the last list on "9999"', async () => {
+      const fixture = open();
+      localStorage.setItem(PrefKey.userid, 'AUD7');
+      fakes.backend
+        .answer('getAssigenAuditListByAuditorCodeAndData', { returncode: '0000', data: [audit(), audit({ auditDealerMapId: 72, status: 'WIP' })] })
+        .answer('getAssigenAuditListByAuditorCodeAndData', { returncode: '9999' })
+        .answer('getAssigenAuditListByAuditorCodeAndData', { returncode: '0000', data: [] });
+      const page = fixture.componentInstance;
+
+      page.ionViewDidEnter();
+      await fixture.whenStable();
+      expect(rowTexts(fixture.nativeElement)).toHaveLength(2);
+      expect(fakes.dialogs.toasts).toEqual([]);
+
+      page.ionViewWillLeave();
+      page.ionViewDidEnter();
+      await fixture.whenStable();
+      expect(rowTexts(fixture.nativeElement)).toHaveLength(2);
+      expect(fakes.dialogs.toasts).toEqual(['No Audit Data Retrieved']);
+
+      page.ionViewWillLeave();
+      page.ionViewDidEnter();
+      await fixture.whenStable();
+      expect(rowTexts(fixture.nativeElement)).toHaveLength(0);
+      expect(fakes.dialogs.toasts).toEqual(['No Audit Data Retrieved', 'No Audit Data Retrieved']);
+      expect(fakes.backend.callsOf('getAssigenAuditListByAuditorCodeAndData').map((c) => c.args)).toEqual([['AUD7'], ['AUD7'], ['AUD7']]);
+    });
+
+    it('offers "Start" on "Pending", "Resume" on "WIP" and nothing on other rows, filtered by the search text', async () => {
+      const fixture = open();
+      fakes.backend.answer('getAssigenAuditListByAuditorCodeAndData', {
+        returncode: '0000',
+        data: [
+          audit({ auditDealerMapId: 1, status: 'Pending', city: 'Pune' }),
+          audit({ auditDealerMapId: 2, status: 'WIP', city: 'Nashik' }),
+          audit({ auditDealerMapId: 3, status: 'Completed', city: 'Pune' }),
+        ],
+      });
+      fixture.componentInstance.ionViewDidEnter();
+      await fixture.whenStable();
+      const element: HTMLElement = fixture.nativeElement;
+      expect(buttons(element)).toEqual(['Start', 'Resume']);
+      expect(rowTexts(element)[0]).toContain('Audit Id : 9');
+      expect(rowTexts(element)[0]).toContain('Plot 4, MIDC, Bhosari, Pune, MH 411026');
+      expect(rowTexts(element)[0]).toContain('Status: Pending');
+
+      (fixture.componentInstance as unknown as { search(t: string): void }).search('NASHIK');
+      await fixture.whenStable();
+      expect(buttons(element)).toEqual(['Resume']);
+
+      (fixture.componentInstance as unknown as { search(t: string): void }).search('no such dealer');
+      await fixture.whenStable();
+      expect(rowTexts(element)).toEqual([]);
+      expect(fakes.dialogs.toasts).toEqual([]);
+    });
+  });
+
+  describe('back button', () => {
+    it.each([
+      [0, false],
+      [1, true],
+    ] as const)('answered with button %d logs out: %s', async (answer, loggedOut) => {
+      const fixture = open();
+      localStorage.setItem(PrefKey.userid, 'AUD7');
+      localStorage.setItem(PrefKey.token, 't');
+      fixture.componentInstance.ionViewDidEnter();
+      fakes.dialogs.answers.push(answer);
+
+      expect(fakes.backButton.press()).toBe(true);
+      await settle();
+
+      expect(fakes.dialogs.confirms).toEqual([{ title: 'Logout?', message: 'Do you want to Logout ?', buttons: ['Cancel', 'Ok'] }]);
+      expect(localStorage.getItem(PrefKey.token)).toBe(loggedOut ? null : 't');
+      expect(fakes.navigation.calls).toEqual(loggedOut ? [{ action: 'setRoot', page: 'LoginPage', params: undefined }] : []);
+    });
+
+    it('is removed when the screen is left', () => {
+      const fixture = open();
+      fixture.componentInstance.ionViewDidEnter();
+      fixture.componentInstance.ionViewWillLeave();
+      expect(fakes.backButton.priorities).toEqual([]);
+    });
+  });
+});
+
+function rowTexts(element: HTMLElement): string[] {
+  return [...element.querySelectorAll('.audit-row')].map((row) => row.textContent ?? '');
+}
+
+function buttons(element: HTMLElement): string[] {
+  return [...element.querySelectorAll('.audit-row ion-button')].map((b) => b.textContent?.trim() ?? '');
+}

@@ -1,0 +1,164 @@
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenuButton,
+  IonSearchbar, IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { locationOutline } from 'ionicons/icons';
+import { AuditService } from '../backend/audit.service';
+import { AuditDealerMap } from '../backend/records';
+import { AppConstants } from '../core/app-constants';
+import { AppPreferences } from '../core/app-preferences';
+import { EventBus } from '../core/event-bus';
+import { filterList } from '../core/list-filter';
+import { NetworkProvider } from '../core/network.provider';
+import { Navigation } from '../core/shell/navigation';
+import { PrefKey } from '../core/storage-keys';
+import { UtilService } from '../core/util.service';
+import { BackButton } from '../platform/back-button';
+import { GeoPosition, Geolocation } from '../platform/geolocation';
+import { AUDIT_BACK_PRIORITY, AuditTexts, DEFAULT_GEOFENCE_RADIUS } from './audit-texts';
+import { LogoutConfirmation } from './logout-confirmation';
+
+/** A coordinate as a number; absent or blank reads as NaN, so no distance can be had from it. */
+export function coordinate(value: unknown): number {
+  if (value === null || value === undefined || (typeof value === 'string' && !value.trim())) return NaN;
+  return Number(value);
+}
+
+/** The auditor's home: assigned dealer locations, started or resumed inside their geofence. */
+@Component({
+  selector: 'page-calender',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonSearchbar, IonList, IonItem,
+    IonIcon, IonLabel, IonButton,
+  ],
+  templateUrl: './calender.page.html',
+  styleUrl: './calender.page.scss',
+})
+export class CalenderPage implements OnInit {
+  private readonly audits = inject(AuditService);
+  private readonly util = inject(UtilService);
+  private readonly prefs = inject(AppPreferences);
+  private readonly events = inject(EventBus);
+  private readonly network = inject(NetworkProvider);
+  private readonly navigation = inject(Navigation);
+  private readonly geolocation = inject(Geolocation);
+  private readonly backButton = inject(BackButton);
+  private readonly logoutConfirmation = inject(LogoutConfirmation);
+
+  protected readonly auditList = signal<AuditDealerMap[]>([]);
+  protected readonly searchText = signal('');
+  protected readonly shownAudits = computed(() => filterList(this.auditList(), this.searchText()));
+  /** Metres; null until the server has answered. */
+  private radius: number | null = null;
+  private removeBackAction: (() => void) | null = null;
+
+  constructor() {
+    addIcons({ locationOutline });
+  }
+
+  ngOnInit(): void {
+    this.util.startLoader();
+    this.audits.getGeofenceRange().subscribe({
+      next: (reply) => {
+        this.util.stopLoader();
+        const value = reply.returncode === '0000' ? firstValueId(reply.data) : null;
+        // A reply without a usable radius counts as none given: the default, preference untouched.
+        if (value === null) {
+          this.radius = DEFAULT_GEOFENCE_RADIUS;
+          return;
+        }
+        this.radius = value.metres;
+        this.prefs.set(PrefKey.geofencerange, value.text);
+      },
+      error: (error) => this.util.catchErrorResponse(error),
+    });
+  }
+
+  ionViewDidEnter(): void {
+    this.removeBackAction?.();
+    this.removeBackAction = this.backButton.register(AUDIT_BACK_PRIORITY, () => void this.logoutConfirmation.ask());
+    this.loadAuditList();
+  }
+
+  ionViewWillLeave(): void {
+    this.removeBackAction?.();
+    this.removeBackAction = null;
+  }
+
+  protected search(text: string | null | undefined): void {
+    this.searchText.set(text ?? '');
+  }
+
+  /** Fetches the auditor's assignments. */
+  loadAuditList(): void {
+    this.util.startLoader();
+    this.audits.getAssigenAuditListByAuditorCodeAndData(this.prefs.get(PrefKey.userid) ?? '').subscribe({
+      next: (reply) => {
+        this.util.stopLoader();
+        if (reply.returncode === '0000') {
+          const list = Array.isArray(reply.data) ? (reply.data as AuditDealerMap[]) : [];
+          this.auditList.set(list);
+          if (list.length === 0) this.util.toastAlert(AppConstants.NO_AUDIT_DATA_FOUND);
+        } else if (reply.returncode === '9999') {
+          this.util.toastAlert(AppConstants.NO_AUDIT_DATA_FOUND);
+        }
+      },
+      error: (error) => this.util.catchErrorResponse(error),
+    });
+  }
+
+  /** "Start" and "Resume": the position check, then the capture screen. */
+  async startAudit(audit: AuditDealerMap): Promise<void> {
+    this.util.locationLoader();
+    let position: GeoPosition;
+    try {
+      position = await this.geolocation.getCurrentPosition({ enableHighAccuracy: false, maximumAge: 0 });
+    } catch {
+      this.util.stopLoader();
+      return this.util.infoAlert(AppConstants.ERROR_GET_GEO_LOCATION);
+    }
+    const distance = this.util.distance(
+      position.coords.latitude,
+      position.coords.longitude,
+      coordinate(audit.latitude),
+      coordinate(audit.longitude),
+    );
+    // NaN (no coordinates) fails this test, as does a radius that never arrived.
+    if (this.radius === null || !(distance <= this.radius)) {
+      this.util.stopLoader();
+      return this.util.infoAlert(AppConstants.DEALER_LOCATION_INVALID);
+    }
+    this.util.setGeoCoordinates(position);
+    this.util.setSelectedAuditCoordinates({ latitude: audit.latitude, longitude: audit.longitude });
+    this.events.publish('audit:subscribegeo', true, Date.now());
+    if (audit.status === 'WIP') {
+      this.util.stopLoader();
+      return this.openCapture(audit);
+    }
+    if (!(await this.network.isOnline())) {
+      this.util.stopLoader();
+      return this.util.infoAlert(AuditTexts.NO_INTERNET_START);
+    }
+    this.audits.changeStatusScanProgress(audit.auditMasterId, audit.auditDealerMapId).subscribe({
+      next: (reply) => {
+        this.util.stopLoader();
+        if (reply.returncode === '0000' || reply.returncode === '1111') this.openCapture(audit);
+        else if (reply.returncode === '9999') this.util.infoAlert(AppConstants.SERVER_ERROR);
+      },
+      error: (error) => this.util.catchErrorResponse(error),
+    });
+  }
+
+  private openCapture(audit: AuditDealerMap): void {
+    void this.navigation.push('BarcodePage', { selectedAuditData: audit });
+  }
+}
+
+function firstValueId(data: unknown): { text: string; metres: number } | null {
+  const first = Array.isArray(data) ? (data[0] as { valueid?: unknown } | undefined) : undefined;
+  const text = first?.valueid === undefined || first.valueid === null ? '' : String(first.valueid).trim();
+  const metres = text ? Number(text) : NaN;
+  return Number.isFinite(metres) ? { text, metres } : null;
+}
