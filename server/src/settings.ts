@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,9 +26,17 @@ export interface Settings {
   logger: boolean;
 }
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-/** The repository root, found from this file (dist/src or src), never from the cwd. */
-export const serverRoot = path.resolve(here, here.includes(`${path.sep}dist${path.sep}`) ? '../..' : '..');
+/** The server folder, found from this file wherever it was compiled to, never from the cwd. */
+function findServerRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(dir, 'fixture.schema.json'))) {
+    const up = path.dirname(dir);
+    if (up === dir) throw new Error('Cannot find the server folder (fixture.schema.json)');
+    dir = up;
+  }
+  return dir;
+}
+export const serverRoot = findServerRoot();
 export const repoRoot = path.resolve(serverRoot, '..');
 
 function num(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { makeApp } from './helper.js';
+
+const phoneBody = (phoneNo: string, uuid: string, role = 'auditor') => ({ userid: null, password: null, role, uuid, phoneNo });
+
+describe('phone login', async () => {
+  const t = await makeApp();
+  const cases = [
+    { name: 'registered device', body: phoneBody('9100000001', 'dev-a1'), code: '0000' },
+    { name: 'reconciler role', body: phoneBody('9100000003', 'dev-r1', 'reconciler'), code: '0000' },
+    { name: 'other device', body: phoneBody('9100000001', 'stolen'), code: '8888' },
+    { name: 'unknown number', body: phoneBody('9999999999', 'dev-a1'), code: '9999' },
+    { name: 'auditor asking for the reconciler role', body: phoneBody('9100000001', 'dev-a1', 'reconciler'), code: '9999' },
+    { name: 'manager role by phone', body: phoneBody('9100000000', 'x', 'manager'), code: '9999' },
+    { name: 'no device registered yet', body: phoneBody('9300000000', 'dev-new'), code: '9999' },
+  ];
+  for (const c of cases) {
+    it(`answers ${c.code} for ${c.name}`, async () => {
+      const r = await t.json('POST', 'auditorlogin', { body: c.body });
+      assert.equal(r.status, 200);
+      assert.equal(r.body.returncode, c.code);
+      assert.equal(typeof r.body.token === 'string', c.code === '0000');
+      if (c.code === '0000') assert.equal(r.body.userid, c.body.role === 'auditor' ? 'a1@test.io' : 'r1@test.io');
+      else assert.ok(r.body.message);
+    });
+  }
+
+  it('issues a token that works for the user queries', async () => {
+    const token = await t.phoneLogin('9100000001', 'dev-a1');
+    assert.ok(Buffer.from(token, 'base64url').length >= 16);
+    const r = await t.json('GET', 'users/query/a1@test.io', { token });
+    assert.equal(r.body.data[0].rolecode, 'role3');
+    assert.equal(r.body.data[0].firstname, 'Anil');
+    assert.equal('password_hash' in r.body.data[0] || 'uuid' in r.body.data[0], false);
+  });
+});
+
+describe('device registration', async () => {
+  const t = await makeApp();
+  const register = (phone: string, uuid: string) => t.json('PUT', `users/updateuuid/${phone}`, { body: { uuid, status: 'active' } });
+
+  it('registers a free number once and refuses another device after that', async () => {
+    assert.deepEqual((await register('9300000000', 'phone-1')).body.data, 1);
+    assert.equal((await register('9300000000', 'phone-1')).body.returncode, '0000');
+    const other = await register('9300000000', 'phone-2');
+    assert.equal(other.body.returncode, '8888');
+    assert.ok(other.body.message);
+    assert.equal((await t.json('POST', 'auditorlogin', { body: phoneBody('9300000000', 'phone-1') })).body.returncode, '0000');
+  });
+
+  it('answers 0000 with 0 rows for an unknown number', async () => {
+    const r = await register('9888888888', 'phone-1');
+    assert.equal(r.body.returncode, '0000');
+    assert.equal(r.body.data, 0);
+  });
+});
+
+describe('password login', async () => {
+  const t = await makeApp(undefined, { lockoutAttempts: 3 });
+  const login = (userid: string, password: string) =>
+    t.json('POST', 'login', { body: { userid, password, role: 'manager', uuid: '', phoneNo: null } });
+
+  it('gives the same message for a wrong password and an unknown user', async () => {
+    const wrong = await login('m2@test.io', 'nope');
+    const unknown = await login('ghost@test.io', 'nope');
+    assert.equal(wrong.body.returncode, '9999');
+    assert.equal(wrong.body.message, unknown.body.message);
+  });
+
+  it('answers 1111 for an account on its initial password, with a token only for the password change', async () => {
+    const r = await login('new@test.io', 'Init#1234');
+    assert.equal(r.body.returncode, '1111');
+    assert.equal((await t.call('GET', 'users/query/new@test.io', { token: r.body.token })).statusCode, 403);
+    const weak = await t.json('PUT', 'userc/new@test.io', { token: r.body.token, body: { password: 'Init#1234', newpassword: 'abcdefgh', lastmodifiedby: 'new@test.io' } });
+    assert.equal(weak.body.returncode, '9999');
+    const wrongCurrent = await t.json('PUT', 'userc/new@test.io', { token: r.body.token, body: { password: 'x', newpassword: 'Better#12', lastmodifiedby: 'new@test.io' } });
+    assert.equal(wrongCurrent.body.returncode, '9999');
+    const changed = await t.json('PUT', 'userc/new@test.io', { token: r.body.token, body: { password: 'Init#1234', newpassword: 'Better#12', lastmodifiedby: 'new@test.io' } });
+    assert.equal(changed.body.returncode, '0000');
+    assert.equal((await t.json('POST', 'logoutApp/new@test.io', { token: r.body.token })).body.returncode, '0000');
+    assert.equal((await login('new@test.io', 'Better#12')).body.returncode, '0000');
+  });
+
+  it('answers 8888 while a session lives, with a token that can only log out', async () => {
+    const first = await login('m1@test.io', 'Start#123');
+    assert.equal(first.body.returncode, '0000');
+    const second = await login('m1@test.io', 'Start#123');
+    assert.equal(second.body.returncode, '8888');
+    assert.ok(second.body.message);
+    assert.equal((await t.call('GET', 'auditMaster/queryByAgencyMangerCode/m1@test.io', { token: second.body.token })).statusCode, 403);
+    assert.equal((await t.json('POST', 'logoutApp/m1@test.io', { token: second.body.token })).body.returncode, '0000');
+    assert.equal((await t.call('GET', 'users/query/m1@test.io', { token: first.body.token })).statusCode, 401);
+    assert.equal((await login('m1@test.io', 'Start#123')).body.returncode, '0000');
+  });
+
+  it('locks a user id after the configured failures, even for the right password', async () => {
+    for (let i = 0; i < 3; i++) await login('m2@test.io', 'wrong');
+    const locked = await login('m2@test.io', 'Other#123');
+    assert.equal(locked.body.returncode, '9999');
+    assert.match(locked.body.message, /locked/i);
+  });
+});
+
+describe('forgotten password', async () => {
+  const t = await makeApp();
+
+  it('mails a new password that meets the rule and works for the next login', async () => {
+    const r = await t.json('PUT', 'userf/m1@test.io', { token: 'null' });
+    assert.equal(r.body.returncode, '0000');
+    assert.equal(t.mails.length, 1);
+    assert.equal(t.mails[0].to, 'm1@test.io');
+    const password = t.mails[0].text.match(/:\n\n(\S+)\n/)![1];
+    assert.match(password, /^(?=.*\d)(?=.*[a-zA-Z])(?=.*[!*#$@%&_-]).{8,15}$/);
+    const login = await t.json('POST', 'login', { body: { userid: 'm1@test.io', password, role: 'manager' } });
+    assert.equal(login.body.returncode, '1111');
+  });
+
+  it('answers 9999 for an address without a password account', async () => {
+    assert.equal((await t.json('PUT', 'userf/a1@test.io')).body.returncode, '9999');
+    assert.equal((await t.json('PUT', 'userf/nobody@test.io')).body.returncode, '9999');
+  });
+});
+
+describe('outbox mail', async () => {
+  const { makeApp: build } = await import('./helper.js');
+  it('writes an .eml file without a configured SMTP server', async () => {
+    const t = await build(undefined, { mailer: undefined });
+    assert.equal((await t.json('PUT', 'userf/m2@test.io')).body.returncode, '0000');
+    const files = fs.readdirSync(path.join(t.dataDir, 'outbox'));
+    assert.equal(files.length, 1);
+    assert.match(fs.readFileSync(path.join(t.dataDir, 'outbox', files[0]), 'utf8'), /To: m2@test\.io/);
+  });
+});
