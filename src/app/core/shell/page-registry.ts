@@ -7,4 +7,7 @@ import { PageName } from './page-name';
 // listed here does not exist yet: menus and flows leave it out.
 export const PAGE_REGISTRY: Partial<Record<PageName, () => Promise<Type<unknown>>>> = {
   LoginPage: async () => LoginPage,
+  ReloginPage: () => import('../../account/relogin.page').then((m) => m.ReloginPage),
+  ForgotPasswordPage: () => import('../../account/forgot-password.page').then((m) => m.ForgotPasswordPage),
+  ChangePasswordPage: () => import('../../account/change-password.page').then((m) => m.ChangePasswordPage),
 };

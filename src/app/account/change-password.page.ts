@@ -1,0 +1,149 @@
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { SecurityService } from '../backend/security.service';
+import { AppConstants } from '../core/app-constants';
+import { AppPreferences } from '../core/app-preferences';
+import { Navigation } from '../core/shell/navigation';
+import { PrefKey } from '../core/storage-keys';
+import { UtilService } from '../core/util.service';
+import { passwordValidators } from './password-rule';
+
+type Field = 'current' | 'new' | 'confirm';
+
+/** Replaces the signed-in manager's password, then signs out so the new one is used. */
+@Component({
+  selector: 'page-change-password',
+  imports: [
+    ReactiveFormsModule,
+    NgTemplateOutlet,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonIcon,
+    IonNote,
+    IonFooter,
+  ],
+  templateUrl: './change-password.page.html',
+  styleUrl: './change-password.page.scss',
+})
+export class ChangePasswordPage {
+  private readonly security = inject(SecurityService);
+  private readonly util = inject(UtilService);
+  private readonly prefs = inject(AppPreferences);
+  private readonly navigation = inject(Navigation);
+
+  private readonly userid = this.prefs.get(PrefKey.userid) ?? '';
+
+  readonly form = new FormGroup({
+    CurrentPwdControl: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    NewPwdControl: new FormControl('', { nonNullable: true, validators: passwordValidators }),
+    ConfirmPwdControl: new FormControl('', {
+      nonNullable: true,
+      validators: [(control) => this.sameAsNew(control), ...passwordValidators],
+    }),
+  });
+
+  protected readonly shown = signal<Record<Field, boolean>>({ current: false, new: false, confirm: false });
+
+  constructor() {
+    addIcons({ eyeOutline, eyeOffOutline });
+    const { NewPwdControl, ConfirmPwdControl } = this.form.controls;
+    // The confirm rule reads the new password, so a change there must judge the confirm field again.
+    NewPwdControl.valueChanges
+      .pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe(() => ConfirmPwdControl.updateValueAndValidity({ emitEvent: false }));
+  }
+
+  /** Flips the visibility of one field; its text stays. */
+  toggle(field: Field): void {
+    this.shown.update((flags) => ({ ...flags, [field]: !flags[field] }));
+  }
+
+  /** Whether a field's error block shows: it breaks a rule and the user changed or left it. */
+  protected showErrors(control: AbstractControl): boolean {
+    return control.invalid && (control.dirty || control.touched);
+  }
+
+  /** Checks in a fixed order, each stopping at its alert; then sends the change. */
+  onSubmit(): void {
+    const { CurrentPwdControl, NewPwdControl, ConfirmPwdControl } = this.form.controls;
+    const current = CurrentPwdControl.value;
+    const next = NewPwdControl.value;
+    const failed = this.firstFailure(current, next, ConfirmPwdControl.value);
+    if (failed) return this.util.infoAlert(failed);
+
+    this.util.startLoader();
+    this.security
+      .changePassword({ password: current, newpassword: next, lastmodifiedby: this.userid }, this.userid)
+      .subscribe({
+        next: (reply) => {
+          this.util.stopLoader();
+          if (reply.returncode === '0000') {
+            this.util.infoAlert(AppConstants.CHANGEPASSWORD_SUCCESS);
+            this.form.reset();
+            this.signOut();
+          } else if (reply.returncode === '9999') {
+            this.util.infoAlert(reply.message);
+          } else {
+            this.util.infoAlert(AppConstants.ERROR_TRY_AGAIN);
+          }
+        },
+        error: (error) => this.util.catchErrorResponse(error),
+      });
+  }
+
+  private firstFailure(current: string, next: string, confirm: string): string | null {
+    if (!current) return AppConstants.CHANGEPASSWORD_ENTER_CURRENT_PASSWORD;
+    if (!next) return AppConstants.CHANGEPASSWORD_ENTER_NEW_PASSWORD;
+    if (!confirm) return AppConstants.CHANGEPASSWORD_ENTER_CONFIRM_PASSWORD;
+    if (next === current) return AppConstants.CHANGEPASSWORD_NEW_PASSWORD_SHOULD_NOT_CURRENT_PASSWORD;
+    if (next !== confirm) return AppConstants.CHANGEPASSWORD_NEW_PASSWORD_NOT_MATCH_CONFIRM_PASSWORD;
+    if (this.form.invalid) return AppConstants.ENTER_VALID_DATA;
+    return null;
+  }
+
+  private sameAsNew(control: AbstractControl): ValidationErrors | null {
+    // Runs once while the group is being built, before the new-password control exists.
+    const next = this.form?.controls.NewPwdControl.value;
+    return next === undefined || control.value === next ? null : { mismatch: true };
+  }
+
+  private signOut(): void {
+    this.util.startLoader();
+    this.util.logoutApp(this.prefs.get(PrefKey.userid) ?? '').subscribe({
+      next: () => {
+        this.util.stopLoader();
+        this.util.logout();
+        void this.navigation.setRoot('LoginPage');
+      },
+      // The sign-in ends locally all the same; the screen stays with its fields empty.
+      error: (error) => this.util.catchLogoutErrorResponse(error),
+    });
+  }
+}

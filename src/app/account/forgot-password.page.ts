@@ -1,0 +1,51 @@
+import { Component, inject } from '@angular/core';
+import { FormControl, ReactiveFormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
+import { SecurityService } from '../backend/security.service';
+import { AppConstants } from '../core/app-constants';
+import { Navigation } from '../core/shell/navigation';
+import { UtilService } from '../core/util.service';
+
+/** Asks the backend to mail a new password to a manager's address. */
+@Component({
+  selector: 'page-forgot-password',
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
+  templateUrl: './forgot-password.page.html',
+  styleUrl: './forgot-password.page.scss',
+})
+export class ForgotPasswordPage {
+  private readonly security = inject(SecurityService);
+  private readonly util = inject(UtilService);
+  private readonly navigation = inject(Navigation);
+
+  readonly email = new FormControl('', { nonNullable: true });
+
+  /** Sends the address as typed; the backend alone decides whether it is known. */
+  forgotPwd(): void {
+    const email = this.email.value;
+    if (!email) return this.util.infoAlert(AppConstants.ENTER_EMAIL);
+    this.util.startLoader();
+    this.security.forgotPassword(undefined, email).subscribe({
+      next: (reply) => {
+        this.util.stopLoader();
+        switch (reply.returncode) {
+          case '9999':
+            this.util.infoAlert(AppConstants.FORGET_EMAIL_NOT_MATCH);
+            this.email.setValue('');
+            break;
+          case '0000':
+            this.util.infoAlert(AppConstants.FORGET_EMAIL_SEND_SUCCESS);
+            break;
+          default:
+            this.util.infoAlert(AppConstants.ERROR_TRY_AGAIN);
+        }
+      },
+      error: (error) => this.util.catchErrorResponse(error),
+    });
+  }
+
+  /** Stacks a new login screen on top of this one. */
+  openLogin(): void {
+    void this.navigation.push('LoginPage');
+  }
+}
