@@ -1,0 +1,241 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { EventBus } from '../core/event-bus';
+import { Fakes, flush } from '../testing/fake-providers';
+import { LoginPage } from './login.page';
+
+describe('LoginPage', () => {
+  let fakes: Fakes;
+  let http: HttpTestingController;
+  let published: unknown[][];
+
+  beforeEach(() => {
+    localStorage.clear();
+    fakes = new Fakes();
+    TestBed.configureTestingModule({ providers: fakes.providers() });
+    http = TestBed.inject(HttpTestingController);
+    published = [];
+    TestBed.inject(EventBus).subscribe('user:loginSuccess', (...payload) => published.push(payload));
+  });
+
+  afterEach(() => http.verify());
+
+  async function open(): Promise<LoginPage> {
+    const page = TestBed.runInInjectionContext(() => new LoginPage());
+    page.ngOnInit();
+    page.ionViewDidEnter();
+    await flush();
+    return page;
+  }
+
+  const reply = (path: string, body: object) => {
+    const request = http.expectOne((r) => r.url.split('?')[0].endsWith(path));
+    request.flush(JSON.stringify(body));
+    return request.request;
+  };
+
+  const asManager = (page: LoginPage, userId: string, password: string) => {
+    page.form.patchValue({ Role: 'manager', UserId: userId, Password: password });
+    page.options();
+  };
+
+  it('on creation writes roleType "auditor", fills the remembered number and takes the back button at 101', async () => {
+    localStorage.setItem('phoneNo', '900');
+    localStorage.setItem('isRememberMe', 'true');
+    const page = await open();
+    expect(localStorage.getItem('roleType')).toBe('auditor');
+    expect(page.form.controls.PhoneNO.value).toBe('900');
+    expect(page.form.controls.RememberMe.value).toBe(true);
+    expect(fakes.backButton.priorities).toEqual([101]);
+    expect(fakes.menu.swipeEnabled).toBe(false);
+    fakes.backButton.press();
+    expect(fakes.lifecycle.exits).toBe(1);
+    page.ionViewWillLeave();
+    expect(fakes.backButton.priorities).toEqual([]);
+  });
+
+  it('switching roles writes roleType and shows the matching form', async () => {
+    localStorage.setItem('register', 'success');
+    const page = await open();
+    asManager(page, '', '');
+    expect(localStorage.getItem('roleType')).toBe('agm');
+    page.form.patchValue({ Role: 'reconciler' });
+    page.options();
+    expect(localStorage.getItem('roleType')).toBe('auditor');
+  });
+
+  it('Remember Me stores and forgets the number', async () => {
+    const page = await open();
+    page.form.patchValue({ PhoneNO: '9123' });
+    page.setRememberMe(true);
+    expect([localStorage.getItem('isRememberMe'), localStorage.getItem('phoneNo')]).toEqual(['true', '9123']);
+    page.setRememberMe(false);
+    expect([localStorage.getItem('isRememberMe'), localStorage.getItem('phoneNo')]).toEqual([null, null]);
+  });
+
+  describe('login checks, in order', () => {
+    it.each([
+      ['offline, before any field', { network: 'none', phone: '' }, 'No Internet connection.'],
+      ['no connection type', { network: null, phone: '900' }, 'No Internet connection.'],
+      ['field user without a number', { phone: '' }, 'Please enter Mobile Number'],
+      ['field user with an unregistered device', { phone: '900', uuid: null }, 'Invalid UUID'],
+      ['manager without a user id', { manager: ['', 'pw'] }, 'Please enter UserId'],
+      ['manager without a password', { manager: ['m1', ''] }, 'Please enter Password'],
+    ])('%s', async (_name, setup: { network?: string | null; phone?: string; uuid?: null; manager?: string[] }, message) => {
+      if (setup.uuid !== null) localStorage.setItem('uuid', 'device-1');
+      fakes.network.type = setup.network === undefined ? 'wifi' : setup.network;
+      const page = await open();
+      if (setup.manager) asManager(page, setup.manager[0], setup.manager[1]);
+      else page.form.patchValue({ PhoneNO: setup.phone });
+      await page.OnSubmit();
+      expect(fakes.dialogs.messages).toEqual([message]);
+      http.expectNone(() => true);
+    });
+  });
+
+  describe('field-user login', () => {
+    beforeEach(() => localStorage.setItem('uuid', 'device-1'));
+
+    it('sends the number and device id, stores the sign-in and opens the calendar', async () => {
+      const page = await open();
+      page.form.patchValue({ PhoneNO: '900' });
+      await page.OnSubmit();
+      const login = reply('/auditorlogin', { returncode: '0000', token: 'tok', userid: 'aud1' });
+      expect(JSON.parse(login.body)).toEqual({ userid: null, password: null, role: 'auditor', uuid: 'device-1', phoneNo: '900' });
+      const detail = reply('/users/query/aud1', { returncode: '0000', data: [{ userid: 'aud1', rolecode: 'role3', firstname: 'Arun' }] });
+      expect(detail.urlWithParams).toContain('?token=tok');
+      expect([localStorage.getItem('token'), localStorage.getItem('userid'), localStorage.getItem('username')]).toEqual(['tok', 'aud1', 'Arun']);
+      expect(published).toHaveLength(1);
+      expect(fakes.navigation.last).toMatchObject({ action: 'setRoot', page: 'CalenderPage' });
+      await flush();
+      expect(fakes.dialogs.shownLoaders).toEqual([]);
+    });
+
+    it.each([
+      ['auditor', 'reconcile', 1, 'SyncPage'],
+      ['auditor', 'audit', 1, 'CalenderPage'],
+      ['reconciler', 'reconcile', 0, 'ReconcileLandingPage'],
+      ['reconciler', 'reconcile', 2, 'SyncPage'],
+    ])('role %s with sync %j and %i records opens %s', async (role, sync, records, home) => {
+      localStorage.setItem('sync', sync);
+      for (let i = 0; i < records; i++) await fakes.records.set(`audit-${i}`, []);
+      const page = await open();
+      page.form.patchValue({ PhoneNO: '900', Role: role as 'auditor' });
+      page.options();
+      await page.OnSubmit();
+      reply('/auditorlogin', { returncode: '0000', token: 't', userid: 'u' });
+      reply('/users/query/u', { returncode: '0000', data: [{ userid: 'u', rolecode: 'role4', firstname: 'R' }] });
+      expect(fakes.navigation.last).toMatchObject({ action: 'setRoot', page: home });
+    });
+
+    it.each([
+      ['9999', { message: 'Unknown number' }, ['Unknown number'], 'u-old'],
+      ['8888', { message: 'x' }, ['Invalid Device. Your Mobile number is already registered with other device'], 'u-old'],
+      ['0001', {}, [], null],
+    ])('reply %s shows %j', async (code, extra, messages, userid) => {
+      localStorage.setItem('userid', 'u-old');
+      const page = await open();
+      page.form.patchValue({ PhoneNO: '900' });
+      await page.OnSubmit();
+      reply('/auditorlogin', { returncode: code, token: 'fresh', ...extra });
+      expect(fakes.dialogs.messages).toEqual(messages);
+      expect(localStorage.getItem('userid')).toBe(userid);
+      expect(fakes.navigation.calls).toEqual([]);
+    });
+
+    it.each(['role1', 'role5'])('refuses a user with %s after announcing the login', async (rolecode) => {
+      const page = await open();
+      page.form.patchValue({ PhoneNO: '900' });
+      await page.OnSubmit();
+      reply('/auditorlogin', { returncode: '0000', token: 't', userid: 'x' });
+      reply('/users/query/x', { returncode: '0000', data: [{ userid: 'x', rolecode, firstname: 'X' }] });
+      expect(published).toHaveLength(1);
+      expect(fakes.dialogs.messages).toEqual(['No valid authentication role this using mobile number']);
+      expect(localStorage.getItem('token')).toBeNull();
+      expect(fakes.navigation.calls).toEqual([]);
+    });
+
+    it('stays signed in on the login screen when the home screen is not part of this version', async () => {
+      fakes.navigation.missing.add('CalenderPage');
+      const page = await open();
+      page.form.patchValue({ PhoneNO: '900' });
+      await page.OnSubmit();
+      reply('/auditorlogin', { returncode: '0000', token: 't', userid: 'a' });
+      reply('/users/query/a', { returncode: '0000', data: [{ userid: 'a', rolecode: 'role3', firstname: 'A' }] });
+      expect(localStorage.getItem('userid')).toBe('a');
+      expect(published).toHaveLength(1);
+      expect(fakes.navigation.calls).toEqual([]);
+    });
+  });
+
+  describe('manager login', () => {
+    it.each([
+      ['1111', { token: 'limited' }, { action: 'push', page: 'ChangePasswordPage' }, [], 'mgr', 'limited'],
+      ['8888', { token: 'limited', message: 'Already logged in' }, { action: 'push', page: 'ReloginPage' }, ['Already logged in'], 'mgr', 'limited'],
+      ['9999', { message: 'Wrong user id or password' }, undefined, ['Wrong user id or password'], null, null],
+    ])('reply %s', async (code, extra, navigation, messages, userid, token) => {
+      const page = await open();
+      asManager(page, 'mgr', 'pw');
+      await page.OnSubmit();
+      const login = reply('/login', { returncode: code, ...extra });
+      expect(JSON.parse(login.body)).toEqual({ userid: 'mgr', password: 'pw', role: 'manager', uuid: '', phoneNo: null });
+      expect(fakes.navigation.last).toEqual(navigation && { ...navigation, params: undefined });
+      expect(fakes.dialogs.messages).toEqual(messages);
+      expect(localStorage.getItem('userid')).toBe(userid);
+      expect(localStorage.getItem('token')).toBe(token);
+      await flush();
+      expect(fakes.dialogs.shownLoaders).toEqual([]);
+    });
+
+    it('"0000" fetches the typed user and opens the dealer list', async () => {
+      const page = await open();
+      asManager(page, 'mgr', 'pw');
+      await page.OnSubmit();
+      reply('/login', { returncode: '0000', token: 'full' });
+      reply('/users/query/mgr', { returncode: '0000', data: [{ userid: 'mgr', rolecode: 'role2', firstname: 'Meera' }] });
+      expect(fakes.navigation.last).toMatchObject({ action: 'setRoot', page: 'DealerListPage' });
+    });
+  });
+
+  describe('device registration', () => {
+    it.each([
+      ['0000', { data: 1 }, ['Registered Successfully.Click Login to Continue'], 'success'],
+      ['0000', { data: 0 }, ['Phone No not registered. Please contact admin'], null],
+      ['8888', { message: 'Registered to another device' }, ['Registered to another device'], null],
+      ['9999', { message: 'Unknown' }, ['Unknown'], null],
+      ['0042', {}, ['Phone No not registered. Please contact admin'], null],
+    ])('reply %s %j', async (code, extra, messages, registered) => {
+      const page = await open();
+      page.form.patchValue({ PhoneNO: '900' });
+      await page.register();
+      const request = reply('/users/updateuuid/900', { returncode: code, ...extra });
+      expect(JSON.parse(request.body)).toEqual({ uuid: 'device-1', status: 'active' });
+      expect(fakes.dialogs.messages).toEqual(messages);
+      expect(localStorage.getItem('register')).toBe(registered);
+    });
+
+    it('asks for the number first, and stops silently without a device id', async () => {
+      const page = await open();
+      await page.register();
+      expect(fakes.dialogs.messages).toEqual(['Please enter Mobile Number']);
+      fakes.deviceId.id = null;
+      localStorage.removeItem('uuid');
+      page.form.patchValue({ PhoneNO: '900' });
+      await page.register();
+      expect(fakes.dialogs.messages).toHaveLength(1);
+      http.expectNone(() => true);
+    });
+  });
+
+  it('asks for high-accuracy location after loading and takes one fix when granted', async () => {
+    vi.useFakeTimers();
+    try {
+      await open();
+      await vi.runAllTimersAsync();
+      expect(fakes.accuracy.requests).toBe(1);
+      expect(fakes.geolocation.requests).toEqual([{ enableHighAccuracy: true, maximumAge: 0 }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
