@@ -1,0 +1,180 @@
+import { TestBed } from '@angular/core/testing';
+import { AuditDealerMap, CaptureVINData } from '../backend/records';
+import { EventBus } from '../core/event-bus';
+import { PrefKey } from '../core/storage-keys';
+import { AuditFakes, FakeReply, settle } from './audit-testing';
+import { AuditSummaryPage } from './audit-summary.page';
+
+const KEY = 'audit-71';
+const UPLOAD_FAILED = 'Error. Data not uploaded';
+
+function entry(vin: string, bytes: string): CaptureVINData {
+  return {
+    scannedVinNo: vin, latitude: 18.52, longitude: 73.85, scannedType: 'Scanned',
+    tempPath: new Blob([bytes], { type: 'image/jpeg' }), chasisisNoImageName: `${bytes}.jpeg`,
+    auditDealerMapId: 71, auditMasterId: 9, auditorVinMapId: `file:///cache/${bytes}.jpeg`,
+  };
+}
+
+describe('AuditSummaryPage', () => {
+  let fakes: AuditFakes;
+  let audit: AuditDealerMap;
+  let list: CaptureVINData[];
+  let published: boolean[];
+
+  async function open(entries = list) {
+    await fakes.records.set(KEY, entries);
+    TestBed.configureTestingModule({ providers: fakes.providers() });
+    TestBed.inject(EventBus).subscribe('audit:subscribegeo', (loop) => published.push(loop));
+    const fixture = TestBed.createComponent(AuditSummaryPage);
+    fixture.componentRef.setInput('data', entries);
+    fixture.componentRef.setInput('selectedAuditData', audit);
+    fixture.componentInstance.ngOnInit();
+    return fixture;
+  }
+
+  beforeEach(() => {
+    localStorage.clear();
+    fakes = new AuditFakes();
+    audit = { auditDealerMapId: 71, auditMasterId: 9, status: 'WIP', dealerCode: 'D-100' };
+    list = [entry('MA1TA2BC3DE456789', 'one'), entry('MBZ.9876543210XYZ', 'two')];
+    published = [];
+  });
+
+  const STEPS = [
+    'validateAuditTransactionData', 'updateAuditorDealerMapData', 'uploadMultipleChasisImages',
+    'auditStatus', 'updateAuditorDealerMapData',
+  ] as const;
+
+  type Case = { name: string; offline?: boolean; replies: FakeReply[]; alert: string | null; steps: number };
+  const cases: Case[] = [
+    { name: 'no connection', offline: true, replies: [], alert: 'No Internet connection. Capture data stored in local', steps: 0 },
+    { name: 'validation "9999"', replies: [{ returncode: '9999' }], alert: UPLOAD_FAILED, steps: 1 },
+    { name: 'validation "1111"', replies: [{ returncode: '1111' }], alert: UPLOAD_FAILED, steps: 1 },
+    { name: 'validation fails with 500', replies: [{ failStatus: 500 }], alert: 'Internal Server Error. Please try again', steps: 1 },
+    { name: 'assignment update "9999"', replies: [{ returncode: '0000' }, { returncode: '9999' }], alert: UPLOAD_FAILED, steps: 2 },
+    { name: 'assignment update "8888"', replies: [{ returncode: '0000' }, { returncode: '8888' }], alert: null, steps: 2 },
+    { name: 'upload "9999"', replies: [{ returncode: '0000' }, { returncode: '0000' }, { returncode: '9999' }], alert: UPLOAD_FAILED, steps: 3 },
+    { name: 'upload "7777"', replies: [{ returncode: '0000' }, { returncode: '0000' }, { returncode: '7777' }], alert: 'not upload correctly', steps: 3 },
+    { name: 'upload "1234"', replies: [{ returncode: '0000' }, { returncode: '0000' }, { returncode: '1234' }], alert: null, steps: 3 },
+    { name: 'upload unreachable', replies: [{ returncode: '0000' }, { returncode: '0000' }, { failStatus: 0 }], alert: 'Server is not reachable. Please contact system admin', steps: 3 },
+    { name: 'closing "9999"', replies: [{ returncode: '0000' }, { returncode: '0000' }, { returncode: '0000' }, { returncode: '9999' }], alert: UPLOAD_FAILED, steps: 4 },
+    { name: 'final update "9999"', replies: [{ returncode: '0000' }, { returncode: '0000' }, { returncode: '0000' }, { returncode: '0000' }, { returncode: '9999' }], alert: UPLOAD_FAILED, steps: 5 },
+    { name: 'final update "8888"', replies: [{ returncode: '0000' }, { returncode: '0000' }, { returncode: '0000' }, { returncode: '0000' }, { returncode: '8888' }], alert: null, steps: 5 },
+  ];
+
+  it.each(cases)('stops at $name and keeps the capture stored', async (c) => {
+    const fixture = await open();
+    if (c.offline) fakes.network.type = 'none';
+    c.replies.forEach((reply, i) => fakes.backend.answer(STEPS[i], reply));
+
+    await fixture.componentInstance.submit();
+    await settle();
+
+    expect(fakes.backend.ops()).toEqual(STEPS.slice(0, c.steps));
+    expect(fakes.dialogs.messages).toEqual(c.alert ? [c.alert] : []);
+    expect(fakes.dialogs.shownLoaders).toEqual([]);
+    expect(localStorage.getItem(PrefKey.sync)).toBe('audit');
+    expect(await fakes.records.get(KEY)).toHaveLength(2);
+    expect(published).toEqual([]);
+    expect(fakes.navigation.calls).toEqual([]);
+  });
+
+  it('on success removes the record and "sync", ends the geofence watch and makes the calendar the root', async () => {
+    const fixture = await open();
+    await fixture.componentInstance.submit();
+    await settle();
+
+    expect(fakes.backend.ops()).toEqual([...STEPS]);
+    expect(fakes.dialogs.messages).toEqual(['VIN updated successfully']);
+    expect(await fakes.records.get(KEY)).toBeNull();
+    expect(localStorage.getItem(PrefKey.sync)).toBeNull();
+    expect(published).toEqual([false]);
+    expect(fakes.navigation.calls).toEqual([{ action: 'setRoot', page: 'CalenderPage', params: undefined }]);
+    const updates = fakes.backend.callsOf('updateAuditorDealerMapData').map((c) => JSON.parse(c.json));
+    expect(updates.map(([map, id]) => [map.status, id])).toEqual([['WIP', 71], ['Completed', 71]]);
+    expect(fakes.backend.callsOf('auditStatus')[0].args).toEqual([9]);
+  });
+
+  it('sends the entries for validation without their photograph bytes', async () => {
+    const fixture = await open();
+    fakes.backend.answer('validateAuditTransactionData', { returncode: '9999' });
+    await fixture.componentInstance.submit();
+    const [id, body] = JSON.parse(fakes.backend.calls[0].json);
+    expect(id).toBe(9);
+    expect(body.map((e: CaptureVINData) => [e.scannedVinNo, e.tempPath])).toEqual([
+      ['MA1TA2BC3DE456789', {}],
+      ['MBZ.9876543210XYZ', {}],
+    ]);
+  });
+
+  it('uploads every photograph with its VIN in one form, then the audit id', async () => {
+    const fixture = await open();
+    await fixture.componentInstance.submit();
+    await settle();
+    const form = fakes.backend.callsOf('uploadMultipleChasisImages')[0].args[0] as FormData;
+    const parts = [...form.entries()];
+    expect(parts.map(([name]) => name)).toEqual(['file[]', 'scannedVinNo[]', 'file[]', 'scannedVinNo[]', 'auditMasterId']);
+    const first = parts[0][1] as File;
+    expect([first.name, first.type, await first.text()]).toEqual(['one.jpeg', 'image/jpeg', 'one']);
+    expect(parts.filter(([, v]) => typeof v === 'string').map(([, v]) => v)).toEqual(['MA1TA2BC3DE456789', 'MBZ.9876543210XYZ', '9']);
+  });
+
+  it('submits an empty capture: an empty list, then a form holding only the audit id', async () => {
+    const fixture = await open([]);
+    fakes.backend.answer('auditStatus', { returncode: '9999' });
+    await fixture.componentInstance.submit();
+    await settle();
+    expect(JSON.parse(fakes.backend.calls[0].json)).toEqual([9, []]);
+    const form = fakes.backend.callsOf('uploadMultipleChasisImages')[0].args[0] as FormData;
+    expect([...form.entries()]).toEqual([['auditMasterId', '9']]);
+  });
+
+  it('repeats every step on a second attempt, sending "Completed" at once after a failure past closing', async () => {
+    const fixture = await open();
+    fakes.backend.answer('updateAuditorDealerMapData', { returncode: '0000' }, { returncode: '9999' });
+    await fixture.componentInstance.submit();
+    await settle();
+    await fixture.componentInstance.submit();
+    await settle();
+    expect(fakes.backend.ops()).toEqual([...STEPS, ...STEPS]);
+    const statuses = fakes.backend.callsOf('updateAuditorDealerMapData').map((c) => JSON.parse(c.json)[0].status);
+    expect(statuses).toEqual(['WIP', 'Completed', 'Completed', 'Completed']);
+    expect(await fakes.records.get(KEY)).toBeNull();
+  });
+
+  it('shows "Total {count} VIN" fixed at creation and one row per VIN', async () => {
+    const fixture = await open();
+    await fixture.whenStable();
+    const element: HTMLElement = fixture.nativeElement;
+    expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('Total 2 VIN');
+    expect([...element.querySelectorAll('.vin-row')].map((r) => r.textContent?.trim())).toEqual([
+      'VIN No : MA1TA2BC3DE456789',
+      'VIN No : MBZ.9876543210XYZ',
+    ]);
+  });
+
+  it.each([
+    [0, false],
+    [1, true],
+  ] as const)('logout answered with button %d logs out: %s, and keeps the capture', async (answer, loggedOut) => {
+    const fixture = await open();
+    localStorage.setItem(PrefKey.token, 't');
+    localStorage.setItem(PrefKey.sync, 'audit');
+    fakes.dialogs.answers.push(answer);
+    fixture.componentInstance.logout();
+    await settle();
+    expect(fakes.dialogs.confirms[0]).toEqual({ title: 'Logout?', message: 'Do you want to Logout ?', buttons: ['Cancel', 'Ok'] });
+    expect(localStorage.getItem(PrefKey.token)).toBe(loggedOut ? null : 't');
+    expect(fakes.navigation.calls.map((c) => c.page)).toEqual(loggedOut ? ['LoginPage'] : []);
+    expect(localStorage.getItem(PrefKey.sync)).toBe('audit');
+    expect(await fakes.records.get(KEY)).toHaveLength(2);
+  });
+
+  it('goes back one screen with the hardware back button while shown', async () => {
+    const fixture = await open();
+    fixture.componentInstance.ionViewDidEnter();
+    fakes.backButton.press();
+    expect(fakes.navigation.calls).toEqual([{ action: 'pop' }]);
+  });
+});

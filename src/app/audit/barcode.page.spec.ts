@@ -1,0 +1,312 @@
+import { TestBed } from '@angular/core/testing';
+import { AuditDealerMap, CaptureVINData } from '../backend/records';
+import { UtilService } from '../core/util.service';
+import { AuditFakes, settle } from './audit-testing';
+import { BarcodePage } from './barcode.page';
+
+const AUDIT: AuditDealerMap = {
+  auditDealerMapId: 71, auditMasterId: 9, szAddressType: 'Yard', addressLine1: 'Plot 4',
+  auditorCode: 'AUD7', auditorName: 'Asha', status: 'WIP', latitude: 18.52, longitude: 73.85,
+};
+const VIN_A = 'MA1TA2BC3DE456789';
+const VIN_B = 'MBZ.9876543210XYZ';
+const BARCODE_ERROR = 'VIN No not captured. Please enter manually or capture again';
+const KEY = 'audit-71';
+
+type PageApi = BarcodePage & {
+  shownVin(): string | null;
+  preview(): string | null;
+  typedText: { (): string; set(v: string): void };
+};
+
+describe('BarcodePage', () => {
+  let fakes: AuditFakes;
+
+  async function open(stored?: CaptureVINData[]): Promise<PageApi> {
+    if (stored) await fakes.records.set(KEY, stored);
+    fakes.records.writes = 0;
+    TestBed.configureTestingModule({ providers: fakes.providers() });
+    TestBed.inject(UtilService).setGeoCoordinates({ coords: { latitude: 18.5201, longitude: 73.8502 } });
+    const fixture = TestBed.createComponent(BarcodePage);
+    fixture.componentRef.setInput('selectedAuditData', AUDIT);
+    fixture.componentInstance.ngOnInit();
+    await settle();
+    return fixture.componentInstance as PageApi;
+  }
+
+  /** Queues a photograph whose file reads back. */
+  function photo(name: string): string {
+    const taken = fakes.camera.willTake(name);
+    fakes.files.put(taken.location, `jpeg ${name}`);
+    return taken.location;
+  }
+
+  async function stored(): Promise<CaptureVINData[] | null> {
+    return fakes.records.get<CaptureVINData[]>(KEY);
+  }
+
+  beforeEach(() => {
+    localStorage.clear();
+    fakes = new AuditFakes();
+  });
+
+  it('scans a valid VIN, photographs it with its position and saves the whole entry', async () => {
+    fakes.scanner.willRead(`  ${VIN_A} `);
+    const location = photo('1734940000000.jpeg');
+    const page = await open();
+
+    expect(page.shownVin()).toBe(VIN_A);
+    expect(fakes.scanner.scans[0]).toEqual({ showTorchButton: true, animations: true, resultDisplayDuration: 1 });
+    expect(fakes.camera.takes).toEqual([{ quality: 15, saveToGallery: false, correctOrientation: true }]);
+    expect(page.preview()).toBe('http://localhost/_files/1734940000000.jpeg');
+    expect(fakes.dialogs.shownLoaders).toEqual([]);
+
+    await page.saveAndNext();
+    await settle();
+
+    const [entry] = (await stored())!;
+    expect(Object.keys(entry)).toEqual([
+      'scannedVinNo', 'latitude', 'longitude', 'scannedType', 'tempPath', 'chasisisNoImageName',
+      'auditDealerMapId', 'auditMasterId', 'auditorVinMapId', 'chasisisNoImagePath', 'transactionDate',
+      'syncmode', 'scannedLoc', 'ScannedAddr', 'ScanDateTime', 'auditorCode', 'auditorName',
+    ]);
+    expect(entry).toMatchObject({
+      scannedVinNo: VIN_A, latitude: 18.5201, longitude: 73.8502, scannedType: 'Scanned',
+      chasisisNoImageName: '1734940000000.jpeg', auditDealerMapId: 71, auditMasterId: 9,
+      auditorVinMapId: location, chasisisNoImagePath: null, syncmode: 'unchecked', scannedLoc: 'Yard',
+      ScannedAddr: 'Plot 4', auditorCode: 'AUD7', auditorName: 'Asha',
+    });
+    expect(entry.transactionDate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(entry.ScanDateTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(entry.tempPath).toBeInstanceOf(Blob);
+    expect(await (entry.tempPath as Blob).text()).toBe('jpeg 1734940000000.jpeg');
+    expect((entry.tempPath as Blob).type).toBe('image/jpeg');
+    // The scanner opens again for the next vehicle; here the user cancels it.
+    expect(fakes.scanner.scans).toHaveLength(2);
+    expect(page.shownVin()).toBeNull();
+    expect(fakes.dialogs.messages).toEqual([BARCODE_ERROR]);
+  });
+
+  it('asks for persistent storage before the first capture', async () => {
+    const persist = vi.spyOn(fakes.records, 'persist');
+    await open();
+    expect(persist).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [1, 'opens the scanner again', { scans: 2, push: false }],
+    [0, 'goes to the summary', { scans: 1, push: true }],
+  ] as const)('on an invalid scan, button %d of "Invalid BarCode?" %s', async (answer, _what, expected) => {
+    fakes.scanner.willRead('MA1TA2BC3DE45678x');
+    fakes.dialogs.answers.push(answer);
+    await open();
+    expect(fakes.dialogs.confirms[0]).toEqual({
+      title: 'Invalid BarCode?', message: 'Do you want to capture again ?', buttons: ['Show Summary', 'Ok'],
+    });
+    expect(fakes.scanner.scans).toHaveLength(expected.scans);
+    expect(fakes.camera.takes).toEqual([]);
+    expect(fakes.navigation.calls.map((c) => c.page)).toEqual(expected.push ? ['AuditSummaryPage'] : []);
+  });
+
+  it.each([
+    ['cancelled', () => undefined],
+    ['failed', () => fakes.scanner.willFail()],
+  ])('a %s scan clears the current entry and says so', async (_kind, script) => {
+    fakes.scanner.willRead(VIN_A);
+    photo('1.jpeg');
+    const page = await open();
+    script();
+    await page.openScanner();
+    expect(fakes.dialogs.messages).toEqual([BARCODE_ERROR]);
+    expect(page.shownVin()).toBeNull();
+    expect(page.preview()).toBeNull();
+    await page.saveAndNext();
+    expect(fakes.dialogs.lastMessage).toBe('Please enter the VIN No');
+  });
+
+  it('reduces a long QR text to the VIN after its last "#"', async () => {
+    fakes.scanner.willRead(`DLR#LOT7#${VIN_B}`);
+    photo('1.jpeg');
+    const page = await open();
+    expect(page.shownVin()).toBe(VIN_B);
+  });
+
+  describe('manual entry', () => {
+    it.each([
+      ['the untouched field (a single blank)', null, 'VIN No not valid. Please enter manually or capture again'],
+      ['an emptied field', '', 'Please enter the VIN No'],
+      ['lower-case letters', 'ma1ta2bc3de456789', 'VIN No not valid. Please enter manually or capture again'],
+    ])('refuses %s', async (_what, text, message) => {
+      const page = await open();
+      if (text !== null) page.typedText.set(text);
+      await page.go();
+      expect(fakes.dialogs.lastMessage).toBe(message);
+      expect(fakes.camera.takes).toEqual([]);
+    });
+
+    it('takes a typed VIN without its blanks, empties the field and records it as "Manual"', async () => {
+      const page = await open();
+      photo('2.jpeg');
+      page.typedText.set(`   ${VIN_B}  `);
+      await page.go();
+      expect(page.shownVin()).toBe(VIN_B);
+      expect(page.typedText()).toBe('');
+      await page.saveAndNext();
+      expect((await stored())!.map((e) => [e.scannedVinNo, e.scannedType])).toEqual([[VIN_B, 'Manual']]);
+    });
+  });
+
+  it('replaces the first photograph and its position with a second one', async () => {
+    fakes.scanner.willRead(VIN_A);
+    photo('first.jpeg');
+    const page = await open();
+    TestBed.inject(UtilService).setGeoCoordinates({ coords: { latitude: 18.6, longitude: 73.9 } });
+    photo('second.jpeg');
+    await page.takePhoto();
+    await page.saveAndNext();
+    const [entry] = (await stored())!;
+    expect(entry).toMatchObject({ chasisisNoImageName: 'second.jpeg', auditorVinMapId: 'file:///cache/second.jpeg', latitude: 18.6, longitude: 73.9 });
+    expect(await (entry.tempPath as Blob).text()).toBe('jpeg second.jpeg');
+  });
+
+  it('keeps the previous photograph when the camera is cancelled', async () => {
+    fakes.scanner.willRead(VIN_A);
+    photo('first.jpeg');
+    const page = await open();
+    await page.takePhoto();
+    expect(page.preview()).toBe('http://localhost/_files/first.jpeg');
+    await page.saveAndNext();
+    expect((await stored())![0].chasisisNoImageName).toBe('first.jpeg');
+  });
+
+  it('refuses a VIN saved before the screen was opened, and saves nothing', async () => {
+    const earlier = { scannedVinNo: VIN_A, chasisisNoImageName: 'old.jpeg', tempPath: new Blob(['old'], { type: 'image/jpeg' }) };
+    fakes.scanner.willRead(VIN_A);
+    photo('new.jpeg');
+    fakes.dialogs.answers.push(1);
+    const page = await open([earlier]);
+
+    await page.saveAndNext();
+
+    expect(fakes.dialogs.confirms).toEqual([{
+      title: 'Info', message: 'VIN already scanned.Do you want to capture other VIN ?', buttons: ['Show Summary', 'Ok'],
+    }]);
+    expect(fakes.records.writes).toBe(0);
+    expect((await stored())!.map((e) => e.chasisisNoImageName)).toEqual(['old.jpeg']);
+  });
+
+  it('"submit" shows the duplicate dialog for a shown VIN already in the list', async () => {
+    const earlier = { scannedVinNo: VIN_A, chasisisNoImageName: 'old.jpeg', tempPath: new Blob(['old']) };
+    fakes.scanner.willRead(VIN_A);
+    const page = await open([earlier]);
+    fakes.dialogs.answers.push(0);
+    await page.submit();
+    expect(fakes.dialogs.confirms.map((c) => c.message)).toEqual(['VIN already scanned.Do you want to capture other VIN ?']);
+    expect(fakes.navigation.last).toEqual({ action: 'push', page: 'AuditSummaryPage', params: { data: [earlier], selectedAuditData: AUDIT } });
+  });
+
+  it.each([
+    ['without a VIN', false, 'Please enter the VIN No'],
+    ['without a photograph', true, 'Please capture the image'],
+  ])('"Save & Next" %s saves nothing', async (_what, withVin, message) => {
+    if (withVin) fakes.scanner.willRead(VIN_A);
+    const page = await open();
+    await page.saveAndNext();
+    expect(fakes.dialogs.lastMessage).toBe(message);
+    expect(fakes.records.writes).toBe(0);
+  });
+
+  it('asks for the photograph again when it cannot be read back, and never saves the entry', async () => {
+    fakes.scanner.willRead(VIN_A);
+    fakes.camera.willTake('lost.jpeg');
+    const page = await open();
+
+    expect(fakes.dialogs.lastMessage).toBe('The photograph could not be read. Please capture the image again');
+    expect(page.preview()).toBeNull();
+    expect(page.shownVin()).toBe(VIN_A);
+    expect(fakes.dialogs.shownLoaders).toEqual([]);
+    await page.saveAndNext();
+    expect(fakes.dialogs.lastMessage).toBe('Please capture the image');
+
+    fakes.dialogs.answers.push(1);
+    await page.submit();
+    expect(fakes.navigation.last?.params).toEqual({ data: [], selectedAuditData: AUDIT });
+    expect(await stored()).toEqual([]);
+  });
+
+  it('keeps the entry on screen and the record unchanged when the write fails', async () => {
+    const earlier = { scannedVinNo: VIN_B, chasisisNoImageName: 'old.jpeg', tempPath: new Blob(['old']) };
+    fakes.scanner.willRead(VIN_A);
+    photo('1.jpeg');
+    const page = await open([earlier]);
+    fakes.records.failWrites = true;
+
+    await page.saveAndNext();
+
+    expect(fakes.dialogs.lastMessage).toBe('The capture could not be stored on the phone. Please try again');
+    expect(page.shownVin()).toBe(VIN_A);
+    expect(fakes.scanner.scans).toHaveLength(1);
+    fakes.records.failWrites = false;
+    await page.saveAndNext();
+    expect((await stored())!.map((e) => e.scannedVinNo)).toEqual([VIN_B, VIN_A]);
+  });
+
+  it('does not overwrite a record it could not read', async () => {
+    await fakes.records.set(KEY, [{ scannedVinNo: VIN_B, chasisisNoImageName: 'old.jpeg', tempPath: new Blob(['old']) }]);
+    const get = vi.spyOn(fakes.records, 'get').mockRejectedValueOnce(new Error('database unavailable'));
+    fakes.scanner.willRead(VIN_A);
+    photo('1.jpeg');
+    const page = await open();
+
+    await page.saveAndNext();
+
+    expect(get).toHaveBeenCalledTimes(2);
+    expect((await stored())!.map((e) => e.scannedVinNo)).toEqual([VIN_B, VIN_A]);
+  });
+
+  describe('"submit"', () => {
+    it('with an empty list and no entry opens the summary with no entries', async () => {
+      const page = await open();
+      fakes.dialogs.answers.push(1);
+      await page.submit();
+      expect(fakes.dialogs.confirms.at(-1)).toEqual({ title: 'Confirm?', message: 'Do you want to continue ?', buttons: ['Cancel', 'Ok'] });
+      expect(fakes.navigation.calls).toEqual([{ action: 'push', page: 'AuditSummaryPage', params: { data: [], selectedAuditData: AUDIT } }]);
+      expect(await stored()).toEqual([]);
+    });
+
+    it('"Ok" adds a complete entry to the list and the record before the summary opens', async () => {
+      const earlier = { scannedVinNo: VIN_B, chasisisNoImageName: 'old.jpeg', tempPath: new Blob(['old']) };
+      fakes.scanner.willRead(VIN_A);
+      photo('1.jpeg');
+      const page = await open([earlier]);
+      fakes.dialogs.answers.push(1);
+      await page.submit();
+      const pushed = fakes.navigation.last?.params?.['data'] as CaptureVINData[];
+      expect(pushed.map((e) => e.scannedVinNo)).toEqual([VIN_B, VIN_A]);
+      expect((await stored())!.map((e) => e.scannedVinNo)).toEqual([VIN_B, VIN_A]);
+    });
+
+    it('"Cancel" (or a tap outside) discards the current entry', async () => {
+      fakes.scanner.willRead(VIN_A);
+      photo('1.jpeg');
+      const page = await open();
+      fakes.dialogs.answers.push(0);
+      await page.submit();
+      expect(page.shownVin()).toBeNull();
+      expect(fakes.navigation.calls).toEqual([]);
+      expect(fakes.records.writes).toBe(0);
+    });
+  });
+
+  it('leaves the hardware back button without effect and pops with the title bar arrow', async () => {
+    const fixture = TestBed.configureTestingModule({ providers: fakes.providers() }).createComponent(BarcodePage);
+    fixture.componentRef.setInput('selectedAuditData', AUDIT);
+    fixture.componentInstance.ionViewDidEnter();
+    expect(fakes.backButton.press()).toBe(true);
+    expect(fakes.navigation.calls).toEqual([]);
+    fixture.componentInstance.back();
+    expect(fakes.navigation.calls).toEqual([{ action: 'pop' }]);
+    fixture.componentInstance.ionViewWillLeave();
+    expect(fakes.backButton.priorities).toEqual([]);
+  });
+});

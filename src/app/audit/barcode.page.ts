@@ -1,0 +1,287 @@
+import { Component, OnInit, inject, input, signal } from '@angular/core';
+import {
+  IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList,
+  IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBackOutline, cameraOutline } from 'ionicons/icons';
+import { AuditDealerMap, CaptureVINData } from '../backend/records';
+import { AppConstants } from '../core/app-constants';
+import { Dialogs } from '../core/dialogs';
+import { RecordStore } from '../core/record-store/record-store';
+import { Navigation } from '../core/shell/navigation';
+import { RecordKey } from '../core/storage-keys';
+import { UtilService } from '../core/util.service';
+import { BackButton } from '../platform/back-button';
+import { BarcodeScanner } from '../platform/barcode-scanner';
+import { Camera } from '../platform/camera';
+import { PhotoFileReader } from '../platform/photo-file-reader';
+import { AUDIT_BACK_PRIORITY, AUDIT_PHOTO_QUALITY, AuditTexts } from './audit-texts';
+
+type CaptureKind = '' | 'Scanned' | 'Manual';
+
+/** Complete: a VIN and a photograph whose bytes have been read back. */
+export function isCompleteEntry(entry: CaptureVINData): boolean {
+  return !!entry.scannedVinNo && !!entry.chasisisNoImageName && entry.tempPath instanceof Blob;
+}
+
+/** VIN capture: scan or type a VIN, photograph it, store each entry in the audit's record. */
+@Component({
+  selector: 'page-barcode',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel,
+    IonInput, IonFooter,
+  ],
+  templateUrl: './barcode.page.html',
+  styleUrl: './barcode.page.scss',
+})
+export class BarcodePage implements OnInit {
+  private readonly util = inject(UtilService);
+  private readonly dialogs = inject(Dialogs);
+  private readonly records = inject(RecordStore);
+  private readonly navigation = inject(Navigation);
+  private readonly scanner = inject(BarcodeScanner);
+  private readonly camera = inject(Camera);
+  private readonly files = inject(PhotoFileReader);
+  private readonly backButton = inject(BackButton);
+
+  readonly selectedAuditData = input.required<AuditDealerMap>();
+
+  protected readonly shownVin = signal<string | null>(null);
+  protected readonly preview = signal<string | null>(null);
+  protected readonly typedText = signal(' ');
+
+  private captureList: CaptureVINData[] = [];
+  private current: CaptureVINData = {};
+  private captureKind: CaptureKind = '';
+  private captureTime = '';
+  /** Settles once the stored capture list has been read; saves wait for it. */
+  private loaded: Promise<boolean> = Promise.resolve(false);
+  /** Settles once the latest photograph has been read back. */
+  private photoRead: Promise<void> = Promise.resolve();
+  private removeBackAction: (() => void) | null = null;
+
+  constructor() {
+    addIcons({ cameraOutline, arrowBackOutline });
+  }
+
+  ngOnInit(): void {
+    // Captured work must survive storage pressure; asked once, before the first capture.
+    void this.records.persist().catch(() => false);
+    this.loaded = this.loadCaptureList();
+    void this.loaded.then(() => this.openScanner());
+  }
+
+  ionViewDidEnter(): void {
+    this.removeBackAction?.();
+    // The hardware back button does nothing here: the title bar's arrow is the way back.
+    this.removeBackAction = this.backButton.register(AUDIT_BACK_PRIORITY, () => undefined);
+  }
+
+  ionViewWillLeave(): void {
+    this.removeBackAction?.();
+    this.removeBackAction = null;
+  }
+
+  private get recordKey(): string {
+    return RecordKey.audit(this.selectedAuditData().auditDealerMapId);
+  }
+
+  /** Reads the stored list; true when it could be read (an absent record is an empty list). */
+  private async loadCaptureList(): Promise<boolean> {
+    try {
+      this.captureList = (await this.records.get<CaptureVINData[]>(this.recordKey)) ?? [];
+      return true;
+    } catch {
+      // Unreadable: writing now would replace entries we could not see, so saves read it again.
+      return false;
+    }
+  }
+
+  /** The stored list has been read, reading it again if the first read failed. */
+  private async ensureLoaded(): Promise<boolean> {
+    if (await this.loaded) return true;
+    this.loaded = this.loadCaptureList();
+    return this.loaded;
+  }
+
+  async openScanner(): Promise<void> {
+    this.captureKind = '';
+    const result = await this.scanner.scan({ showTorchButton: true, animations: true, resultDisplayDuration: 1 });
+    if (result.kind !== 'text') {
+      this.util.infoAlert(AppConstants.BARCODE_ERROR);
+      this.util.stopLoader();
+      return this.clearEntry();
+    }
+    if (!result.text) return;
+    if (isCompleteEntry(this.current)) this.clearEntry();
+    const text = result.text.trim();
+    if (!this.util.validateVIN(text)) {
+      this.util.stopLoader();
+      const choice = await this.dialogs.confirm(
+        AuditTexts.INVALID_BARCODE_TITLE, AuditTexts.INVALID_BARCODE_MESSAGE, ['Show Summary', 'Ok'],
+      );
+      return choice === 0 ? this.goToSummary() : this.openScanner();
+    }
+    this.captureVin(this.util.getQRText(text), 'Scanned');
+    await this.takePhoto();
+  }
+
+  /** "Go": the typed VIN. */
+  async go(): Promise<void> {
+    if (isCompleteEntry(this.current)) this.clearEntry();
+    const typed = this.typedText();
+    if (!typed) return this.util.infoAlert(AppConstants.ENTER_VIN_NO);
+    this.captureKind = '';
+    const text = typed.trim();
+    if (!this.util.validateVIN(text)) {
+      this.util.infoAlert(AppConstants.VIN_NO_NOT_VALID);
+      return this.clearEntry();
+    }
+    this.captureVin(this.util.getQRText(text), 'Manual');
+    this.typedText.set('');
+    await this.takePhoto();
+  }
+
+  private captureVin(vin: string, kind: CaptureKind): void {
+    this.current.scannedVinNo = vin;
+    this.shownVin.set(vin);
+    this.captureKind = kind;
+    this.captureTime = this.util.getServerDataTimeFormat(Date.now()) ?? '';
+  }
+
+  /** Photographs the current entry; a new photograph replaces an earlier one. */
+  async takePhoto(): Promise<void> {
+    let photo;
+    try {
+      photo = await this.camera.takePhoto({ quality: AUDIT_PHOTO_QUALITY, saveToGallery: false, correctOrientation: true });
+    } catch {
+      return; // cancelled or failed: nothing changes
+    }
+    this.util.startLoader();
+    this.preview.set(photo.previewUrl);
+    const audit = this.selectedAuditData();
+    const geo = this.util.getGeoCoordinates();
+    const coords = 'coords' in geo ? geo.coords : undefined;
+    const entry = this.current;
+    Object.assign(entry, {
+      latitude: coords?.latitude,
+      longitude: coords?.longitude,
+      scannedType: this.captureKind,
+      tempPath: photo.location,
+      chasisisNoImageName: photo.location.slice(photo.location.lastIndexOf('/') + 1),
+      auditDealerMapId: audit.auditDealerMapId,
+      auditMasterId: audit.auditMasterId,
+      auditorVinMapId: photo.location,
+      chasisisNoImagePath: null,
+      transactionDate: this.today(),
+      syncmode: 'unchecked',
+      scannedLoc: audit.szAddressType,
+      ScannedAddr: audit.addressLine1,
+      ScanDateTime: this.captureTime,
+      auditorCode: audit.auditorCode,
+      auditorName: audit.auditorName,
+    } satisfies CaptureVINData);
+    this.photoRead = this.readPhoto(entry, photo.location);
+    await this.photoRead;
+  }
+
+  private async readPhoto(entry: CaptureVINData, location: string): Promise<void> {
+    try {
+      const bytes = await this.files.read(location);
+      if (entry.tempPath === location) entry.tempPath = bytes;
+    } catch {
+      // Without its bytes the photograph cannot be uploaded: the entry stays incomplete.
+      if (entry.tempPath === location) {
+        entry.tempPath = undefined;
+        entry.chasisisNoImageName = '';
+        entry.auditorVinMapId = undefined;
+        if (entry === this.current) this.preview.set(null);
+        this.util.infoAlert(AuditTexts.PHOTO_UNREADABLE);
+      }
+    } finally {
+      this.util.stopLoader();
+    }
+  }
+
+  /** "Save & Next": checks, the duplicate test against the whole list, the record write. */
+  async saveAndNext(): Promise<void> {
+    this.captureKind = '';
+    await this.photoRead;
+    const entry = this.current;
+    if (!entry.scannedVinNo) return this.util.infoAlert(AppConstants.ENTER_VIN_NO);
+    if (!isCompleteEntry(entry)) return this.util.infoAlert(AppConstants.CAPTURE_IMAGE);
+    if (!(await this.ensureLoaded())) return this.util.infoAlert(AuditTexts.SAVE_FAILED);
+    if (this.isCaptured(entry.scannedVinNo)) {
+      this.util.stopLoader();
+      return this.duplicateDialog();
+    }
+    const shown = this.shownVin();
+    const preview = this.preview();
+    this.shownVin.set(null);
+    this.preview.set(null);
+    entry.transactionDate = this.today();
+    const next = [...this.captureList, entry];
+    try {
+      await this.records.set(this.recordKey, next);
+    } catch {
+      // Not stored: the entry stays on screen so that nothing captured is lost.
+      this.shownVin.set(shown);
+      this.preview.set(preview);
+      return this.util.infoAlert(AuditTexts.SAVE_FAILED);
+    }
+    this.captureList = next;
+    this.current = {};
+    await this.openScanner();
+  }
+
+  /** The title bar's "submit". */
+  async submit(): Promise<void> {
+    await this.ensureLoaded();
+    const shown = this.shownVin();
+    if (this.captureList.length > 0 && shown && this.isCaptured(shown)) return this.duplicateDialog();
+    const choice = await this.dialogs.confirm(AuditTexts.CONFIRM_TITLE, AuditTexts.CONFIRM_MESSAGE, ['Cancel', 'Ok']);
+    if (choice === 0) return this.clearEntry();
+    await this.photoRead;
+    if (isCompleteEntry(this.current)) this.captureList = [...this.captureList, this.current];
+    await this.goToSummary();
+  }
+
+  /** The title bar's back arrow; saved entries stay in the record. */
+  back(): void {
+    void this.navigation.pop();
+  }
+
+  private async duplicateDialog(): Promise<void> {
+    const choice = await this.dialogs.confirm(AuditTexts.DUPLICATE_TITLE, AuditTexts.DUPLICATE_MESSAGE, ['Show Summary', 'Ok']);
+    return choice === 0 ? this.goToSummary() : this.openScanner();
+  }
+
+  private async goToSummary(): Promise<void> {
+    this.clearEntry();
+    if (!(await this.ensureLoaded())) return this.util.infoAlert(AuditTexts.SAVE_FAILED);
+    try {
+      await this.records.set(this.recordKey, this.captureList);
+    } catch {
+      return this.util.infoAlert(AuditTexts.SAVE_FAILED);
+    }
+    await this.navigation.push('AuditSummaryPage', {
+      data: this.captureList,
+      selectedAuditData: this.selectedAuditData(),
+    });
+  }
+
+  private isCaptured(vin: string): boolean {
+    return this.captureList.some((saved) => saved.scannedVinNo === vin);
+  }
+
+  private clearEntry(): void {
+    this.current = {};
+    this.shownVin.set(null);
+    this.preview.set(null);
+  }
+
+  private today(): string {
+    return String(this.util.getServerDateFormat(new Date()));
+  }
+}
