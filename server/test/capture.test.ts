@@ -1,0 +1,156 @@
+import assert from 'node:assert/strict';
+import { before, describe, it } from 'node:test';
+import { JPEG, VIN, makeApp, photoFiles, upload } from './helper.js';
+
+const entry = (vin: string, mapId = 1) => ({ scannedVinNo: vin, auditDealerMapId: mapId, auditMasterId: 2, tempPath: {}, latitude: 18.5, longitude: 73.8 });
+
+describe('scan start', async () => {
+  const t = await makeApp();
+  let a1 = '';
+  before(async () => { a1 = await t.phoneLogin('9100000001', 'dev-a1'); });
+
+  it('moves the map to WIP and the audit to ScanInProgress, then answers 1111', async () => {
+    assert.equal((await t.json('POST', 'auditMaster/changeStatusScanProgress/2/1', { token: a1 })).body.returncode, '0000');
+    assert.equal(t.count('audit_dealer_map', "auditDealerMapId = 1 AND status = 'WIP'"), 1);
+    assert.equal(t.count('audit_master', "auditMasterId = 2 AND auditStatus = 'ScanInProgress'"), 1);
+    assert.equal((await t.json('POST', 'auditMaster/changeStatusScanProgress/2/1', { token: a1 })).body.returncode, '1111');
+  });
+
+  it('answers 9999 for a map whose capture is closed', async () => {
+    const r = await t.json('POST', 'auditMaster/changeStatusScanProgress/3/3', { token: a1 });
+    assert.equal(r.body.returncode, '9999');
+  });
+
+  it('lists the maps by id for the sync screen, only the caller\'s own', async () => {
+    const r = await t.json('POST', 'auditdealermapbyid/inquery', { token: a1, body: ['1', '2', '3', '999'] });
+    assert.deepEqual(r.body.data.map((m: any) => m.auditDealerMapId), [1, 3]);
+  });
+});
+
+describe('capture validation', async () => {
+  const t = await makeApp();
+  let a1 = '';
+  before(async () => {
+    a1 = await t.phoneLogin('9100000001', 'dev-a1');
+    await t.json('POST', 'auditMaster/changeStatusScanProgress/2/1', { token: a1 });
+  });
+  const validate = (body: unknown) => t.json('POST', 'auditTransaction/validateAuditInput/2', { token: a1, body });
+
+  const bad: [string, unknown[], RegExp][] = [
+    ['a VIN breaking the rule', [entry(VIN(1)), entry('MABC')], /Entry 2 \(MABC\)/],
+    ['lower-case letters', [entry('mtest1vin00000001')], /Entry 1/],
+    ['a VIN twice', [entry(VIN(1)), entry(VIN(2)), entry(VIN(1))], /Entry 3 .*twice/],
+    ['a map of another auditor', [entry(VIN(1), 2)], /Entry 1 .*not yours/],
+    ['a map that has not started', [entry(VIN(1), 3)], /Entry 1/],
+  ];
+  for (const [name, body, message] of bad) {
+    it(`refuses ${name} with a message naming the entry`, async () => {
+      const r = await validate(body);
+      assert.equal(r.body.returncode, '9999');
+      assert.match(r.body.message, message);
+      assert.equal(t.count('captured_vins', 'auditMasterId = 2'), 0);
+    });
+  }
+
+  it('accepts an empty list', async () => {
+    assert.equal((await validate([])).body.returncode, '0000');
+  });
+
+  it('replaces the capture on a repeated submission', async () => {
+    assert.equal((await validate([entry(VIN(1)), entry(VIN(2))])).body.returncode, '0000');
+    assert.equal((await validate([entry(VIN(1)), entry(VIN(2))])).body.returncode, '0000');
+    assert.equal(t.count('captured_vins', 'auditDealerMapId = 1'), 2);
+    await validate([entry(VIN(2)), entry(VIN(3))]);
+    assert.equal(t.count('captured_vins', 'auditDealerMapId = 1 AND scannedVinNo IN (?, ?)', VIN(2), VIN(3)), 2);
+    assert.equal(t.count('captured_vins', 'auditDealerMapId = 1'), 2);
+  });
+
+  it('answers 7777 when a photo has no captured VIN, keeping the matched ones', async () => {
+    const r = await upload(t, 'imageUploadChasisData', a1, [
+      { name: 'file[]', filename: 'a.jpg', type: 'image/jpeg', data: JPEG }, { name: 'scannedVinNo[]', value: VIN(2) },
+      { name: 'file[]', filename: 'b.jpg', type: 'image/jpeg', data: JPEG }, { name: 'scannedVinNo[]', value: VIN(4) },
+      { name: 'auditMasterId', value: '2' },
+    ]);
+    assert.equal(r.body.returncode, '7777');
+    assert.equal(t.count('captured_vins c JOIN photos p ON p.id = c.photo_id', 'c.scannedVinNo = ?', VIN(2)), 1);
+    assert.equal(photoFiles(t.dataDir).length, 1);
+  });
+
+  it('replaces a VIN\'s photo on a repeated upload without leaving the old file', async () => {
+    const r = await upload(t, 'imageUploadChasisData', a1, [
+      { name: 'file[]', filename: 'a.jpg', type: 'image/jpeg', data: Buffer.concat([JPEG, Buffer.from('v2')]) },
+      { name: 'scannedVinNo[]', value: VIN(2) }, { name: 'auditMasterId', value: '2' },
+    ]);
+    assert.equal(r.body.returncode, '0000');
+    assert.equal(t.count('photos'), 1);
+    assert.equal(photoFiles(t.dataDir).length, 1);
+  });
+
+  it('drops the photo of a VIN that a later submission removed', async () => {
+    await validate([entry(VIN(3))]);
+    assert.equal(t.count('photos'), 0);
+    assert.deepEqual(photoFiles(t.dataDir), []);
+  });
+
+  it('submits, completes only after submission, and keeps a repeated submission idempotent', async () => {
+    const early = await t.json('PUT', 'auditdealermap/update/1', { token: a1, body: { status: 'Completed' } });
+    assert.equal(early.body.returncode, '9999');
+    assert.equal((await t.json('POST', 'auditTransaction/AuditStatusUpdate/2', { token: a1 })).body.returncode, '0000');
+    // the other location is still open, so the audit stays in scan
+    assert.equal(t.count('audit_master', "auditMasterId = 2 AND auditStatus = 'ScanInProgress'"), 1);
+    assert.equal((await validate([entry(VIN(3))])).body.returncode, '0000');
+    assert.equal((await validate([entry(VIN(1))])).body.returncode, '9999');
+    assert.equal((await t.json('POST', 'auditTransaction/AuditStatusUpdate/2', { token: a1 })).body.returncode, '0000');
+    assert.equal((await t.json('PUT', 'auditdealermap/update/1', { token: a1, body: { status: 'Completed' } })).body.returncode, '0000');
+    assert.equal((await t.json('PUT', 'auditdealermap/update/1', { token: a1, body: { status: 'Pending' } })).body.returncode, '9999');
+  });
+
+  it('answers 9999 for a status update without a started scan', async () => {
+    const a2 = await t.phoneLogin('9100000002', 'dev-a2');
+    assert.equal((await t.json('POST', 'auditTransaction/AuditStatusUpdate/2', { token: a2 })).body.returncode, '9999');
+  });
+});
+
+describe('reconcile', async () => {
+  const t = await makeApp();
+  let r1 = '';
+  before(async () => { r1 = await t.phoneLogin('9100000003', 'dev-r1', 'reconciler'); });
+
+  it('lists one transaction per expected VIN plus the excess ones', async () => {
+    const data = (await t.json('GET', 'auditTransaction/getByAuditMasterID/3', { token: r1 })).body.data;
+    const summary = data.map((x: any) => [x.vin, x.scannedVinNo, x.VINStatus, x.reasonOfStatus]);
+    assert.deepEqual(summary, [
+      [VIN(1, 2), VIN(1, 2), 'Matched', null], [VIN(2, 2), null, 'Missing', null], [VIN(3, 2), null, 'Missing', null],
+      [null, VIN(9, 9), 'Excess', null],
+    ]);
+    assert.ok(data.every((x: any) => x.dealerCode === 'D2' && typeof x.auditTransactionId === 'number'));
+  });
+
+  it('refuses a reason for a VIN that is not missing, changing nothing', async () => {
+    const data = (await t.json('GET', 'auditTransaction/getByAuditMasterID/3', { token: r1 })).body.data;
+    const [matched, missing] = data;
+    const r = await t.json('PUT', 'auditTransaction/updateAll', {
+      token: r1, body: [{ ...missing, reasonOfStatus: 'Sold' }, { ...matched, reasonOfStatus: 'Sold' }],
+    });
+    assert.equal(r.body.returncode, '9999');
+    assert.equal(t.count('audit_transactions', 'reasonOfStatus IS NOT NULL'), 0);
+  });
+
+  it('refuses an unknown reason with 400', async () => {
+    const data = (await t.json('GET', 'auditTransaction/getByAuditMasterID/3', { token: r1 })).body.data;
+    const r = await t.json('PUT', 'auditTransaction/updateAll', { token: r1, body: [{ ...data[1], reasonOfStatus: 'Stolen' }] });
+    assert.equal(r.status, 400);
+  });
+
+  it('closes only when every missing VIN has a reason', async () => {
+    const data = (await t.json('GET', 'auditTransaction/getByAuditMasterID/3', { token: r1 })).body.data;
+    await t.json('PUT', 'auditTransaction/updateAll', { token: r1, body: [{ ...data[1], reasonOfStatus: 'Sold', remarks: 'sold last week' }] });
+    const early = await t.json('POST', 'auditMaster/updateAuditMasterReconcileStatus/3', { token: r1 });
+    assert.equal(early.body.returncode, '9999');
+    assert.match(early.body.message, new RegExp(VIN(3, 2)));
+    await t.json('PUT', 'auditTransaction/updateAll', { token: r1, body: [{ ...data[2], reasonOfStatus: 'Transit' }] });
+    assert.equal((await t.json('POST', 'auditMaster/updateAuditMasterReconcileStatus/3', { token: r1 })).body.returncode, '0000');
+    assert.equal(t.count('audit_transactions', "auditMasterId = 3 AND remarks = 'sold last week'"), 1);
+    assert.equal((await t.json('POST', 'auditMaster/updateAuditMasterReconcileStatus/3', { token: r1 })).body.returncode, '9999');
+  });
+});

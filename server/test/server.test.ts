@@ -1,0 +1,113 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { once } from 'node:events';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { buildApp, redactUrl } from '../src/app.js';
+import { baseFixture, makeApp } from './helper.js';
+
+const serverJs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/server.js');
+const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'audit-srv-'));
+
+describe('fixtures', () => {
+  const broken: [string, (f: any) => void, RegExp][] = [
+    ['an unknown role', (f) => { f.users[0].rolecode = 'role9'; }, /\/users\/0\/rolecode/],
+    ['a VIN breaking the rule', (f) => { f.dealers[0].vins[1].vin = 'XYZ'; }, /\/dealers\/0\/vins\/1\/vin/],
+    ['an auditor of another agency on a map', (f) => { f.audits[1].maps[0].auditorCode = 'b1@test.io'; }, /\/audits\/1\/maps\/0\/auditorCode/],
+    ['an unknown field', (f) => { f.users[1].pin = '1234'; }, /\/users\/1.*pin/],
+    ['a date that does not exist', (f) => { f.audits[0].auditDate = '2030-02-31'; }, /\/audits\/0\/auditDate/],
+  ];
+  for (const [name, breakIt, field] of broken) {
+    it(`refuses a fixture with ${name}, naming the field, and loads nothing`, async () => {
+      const dir = tmp();
+      const fixture = baseFixture();
+      breakIt(fixture);
+      fs.writeFileSync(path.join(dir, 'f.json'), JSON.stringify(fixture));
+      await assert.rejects(buildApp({ dataDir: dir, fixture: path.join(dir, 'f.json') }), field);
+      const db = new Database(path.join(dir, 'audit.db'), { readonly: true });
+      assert.equal((db.prepare('SELECT COUNT(*) n FROM users').get() as { n: number }).n, 0);
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+  }
+
+  it('loads the built-in demo data with valid VINs and a ScanCompleted audit with transactions', async () => {
+    const dir = tmp();
+    const app = await buildApp({ dataDir: dir });
+    assert.equal(app.demoLoaded, true);
+    const db = new Database(path.join(dir, 'audit.db'), { readonly: true });
+    const vins = db.prepare('SELECT vin FROM expected_vins').all() as { vin: string }[];
+    assert.ok(vins.length >= 60 && vins.every((v) => /^M[A-Z0-9.]{16}$/.test(v.vin)));
+    const statuses = (db.prepare('SELECT auditStatus s FROM audit_master').all() as { s: string }[]).map((r) => r.s).sort();
+    assert.deepEqual(statuses, ['Assigned', 'Pending', 'ScanCompleted']);
+    assert.ok((db.prepare("SELECT COUNT(*) n FROM audit_transactions WHERE VINStatus = 'Missing'").get() as { n: number }).n > 0);
+    db.close();
+    await app.close();
+    // a second start on the same directory keeps the data and loads nothing
+    const again = await buildApp({ dataDir: dir });
+    assert.equal(again.demoLoaded, false);
+    await again.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('http details', async () => {
+  const t = await makeApp(undefined, { corsOrigins: ['capacitor://localhost'], staticDir: '/nonexistent' });
+
+  it('accepts an empty body sent as application/json on a status change', async () => {
+    const token = await t.phoneLogin('9100000001', 'dev-a1');
+    const res = await t.call('POST', 'auditMaster/changeStatusScanProgress/2/1', { token, raw: '' });
+    assert.equal(JSON.parse(res.body).returncode, '0000');
+  });
+
+  it('allows the app header in a preflight from a configured origin only', async () => {
+    const ok = await t.app.inject({ method: 'OPTIONS', url: '/api/login', headers: {
+      origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-requested-with,content-type' } });
+    assert.equal(ok.headers['access-control-allow-origin'], 'capacitor://localhost');
+    assert.match(String(ok.headers['access-control-allow-headers']), /X-Requested-With/i);
+    const other = await t.app.inject({ method: 'OPTIONS', url: '/api/login', headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' } });
+    assert.equal(other.headers['access-control-allow-origin'], undefined);
+  });
+
+  it('answers 404 with a short text at / when the app is not built', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    assert.equal(res.statusCode, 404);
+    assert.match(res.body, /not built/);
+  });
+
+  it('cuts tokens out of logged URLs', () => {
+    assert.equal(redactUrl('/api/x/1?token=abc.DEF_1&y=2'), '/api/x/1?token=[redacted]&y=2');
+  });
+});
+
+describe('server process', () => {
+  it('starts from any directory, prints the listening line and stops on SIGTERM', async () => {
+    const dir = tmp();
+    const child = spawn(process.execPath, [serverJs], {
+      cwd: dir, env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: 'data', FIXTURE: '', LOG: 'off' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    const line = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk: string) => {
+        out += chunk;
+        const m = out.match(/^Listening on (http:\/\/127\.0\.0\.1:\d+)$/m);
+        if (m && out.includes('Demo data loaded')) resolve(m[1]);
+      });
+      child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+    });
+    assert.equal(out.split('\n').filter((l) => l.startsWith('Listening on')).length, 1);
+    const res = await fetch(`${line}/api/fwSystem/queryByKey/GEO_FENCE_RANGE?token=null`);
+    assert.equal(res.status, 401);
+    assert.ok(fs.existsSync(path.join(dir, 'data', 'audit.db')));
+    child.kill('SIGTERM');
+    const [code] = await once(child, 'exit');
+    assert.equal(code, 0);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
