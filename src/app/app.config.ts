@@ -9,6 +9,9 @@ import { RecordStore } from './core/record-store/record-store';
 import { AppLifecycle } from './platform/app-lifecycle';
 import { CapacitorAppLifecycle } from './platform/app-lifecycle.capacitor';
 import { BackButton } from './platform/back-button';
+import { provideBarcodeScanner } from './platform/barcode-scanner.provider';
+import { Camera } from './platform/camera';
+import { CapacitorCamera } from './platform/camera.capacitor';
 import { IonicBackButton } from './platform/back-button.ionic';
 import { DeviceId } from './platform/device-id';
 import { CapacitorDeviceId } from './platform/device-id.capacitor';
@@ -18,6 +21,8 @@ import { LocationAccuracy } from './platform/location-accuracy';
 import { CapacitorLocationAccuracy } from './platform/location-accuracy.capacitor';
 import { NetworkInfo } from './platform/network-info';
 import { CapacitorNetworkInfo } from './platform/network-info.capacitor';
+import { PhotoFileReader } from './platform/photo-file-reader';
+import { CapacitorPhotoFileReader } from './platform/photo-file-reader.capacitor';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -26,7 +31,7 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(),
     // Pages take navigation parameters as signal inputs; overlays never render text as HTML.
     provideIonicAngular({ useSetInputAPI: true, innerHTMLTemplatesEnabled: false, swipeBackEnabled: false }),
-    provideServiceWorker('ngsw-worker.js', {
+    provideServiceWorker('app-sw.js', {
       enabled: !isDevMode(),
       // Registered at once: the app must open with no network after its first visit.
       registrationStrategy: 'registerImmediately',
@@ -39,5 +44,8 @@ export const appConfig: ApplicationConfig = {
     { provide: Geolocation, useClass: CapacitorGeolocation },
     { provide: LocationAccuracy, useClass: CapacitorLocationAccuracy },
     { provide: NetworkInfo, useClass: CapacitorNetworkInfo },
+    { provide: Camera, useClass: CapacitorCamera },
+    { provide: PhotoFileReader, useClass: CapacitorPhotoFileReader },
+    provideBarcodeScanner(),
   ],
 };

@@ -10,4 +10,7 @@ export const PAGE_REGISTRY: Partial<Record<PageName, () => Promise<Type<unknown>
   ReloginPage: () => import('../../account/relogin.page').then((m) => m.ReloginPage),
   ForgotPasswordPage: () => import('../../account/forgot-password.page').then((m) => m.ForgotPasswordPage),
   ChangePasswordPage: () => import('../../account/change-password.page').then((m) => m.ChangePasswordPage),
+  CalenderPage: () => import('../../audit/calender.page').then((m) => m.CalenderPage),
+  BarcodePage: () => import('../../audit/barcode.page').then((m) => m.BarcodePage),
+  AuditSummaryPage: () => import('../../audit/audit-summary.page').then((m) => m.AuditSummaryPage),
 };
