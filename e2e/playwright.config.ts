@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { findChromium } from '../scripts/ensure-deps.mjs';
+import { findChromium } from '../scripts/find-chromium.cjs';
 
 const chromium = findChromium();
 if (!chromium) throw new Error('No Chromium found: run `npm test`, which installs it, or set CHROMIUM_PATH.');

@@ -2,8 +2,11 @@
 // absent or older than the lock file) and, with --browser, a Chromium for the browser tests.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import chromium from './find-chromium.cjs';
+
+const { findChromium } = chromium;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -17,18 +20,6 @@ function npmCi(dir) {
   if (installed(dir)) return;
   console.log(`Installing packages in ${dir === root ? '.' : dir.slice(root.length)} ...`);
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir, stdio: 'inherit' });
-}
-
-/** The Chromium to drive: CHROMIUM_PATH, else the first chromium-like program on PATH. */
-export function findChromium() {
-  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
 }
 
 function ensureChromium() {

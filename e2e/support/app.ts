@@ -37,13 +37,21 @@ export function loginScreen(page: Page) {
   };
 }
 
-/** Waits until the service worker controls the page and has cached the app. */
+/** Waits until the service worker controls the page and has cached every prefetched file. */
 export async function waitForOfflineReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    const manifest = await (await fetch('/ngsw.json', { cache: 'no-store' })).json();
+    const files: string[] = manifest.assetGroups
+      .filter((group: { installMode: string }) => group.installMode === 'prefetch')
+      .flatMap((group: { urls: string[] }) => group.urls);
+    // The worker caches the app after its first start, in the background: poll the caches.
+    for (let attempt = 0; attempt < 200; attempt++) {
+      const found = await Promise.all(files.map((url) => caches.match(url)));
+      if (found.every(Boolean)) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
+    throw new Error('the service worker did not cache the app');
   });
 }
 

@@ -3,9 +3,8 @@ import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-const serverEntry = fileURLToPath(new URL('../../server/dist/server.js', import.meta.url));
+const serverEntry = join(__dirname, '..', '..', 'server', 'dist', 'server.js');
 
 export interface Backend {
   /** Base address of the app, e.g. http://127.0.0.1:41234/ */

@@ -1,7 +1,7 @@
 import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
-const entry = fileURLToPath(new URL('./record-store-probe.entry.ts', import.meta.url));
+const entry = join(__dirname, 'record-store-probe.entry.ts');
 let bundle: Promise<string> | null = null;
 
 /**
