@@ -1,0 +1,110 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { EventBus } from '../event-bus';
+import { Fakes, flush } from '../../testing/fake-providers';
+import { AppRoot } from './app-root';
+
+describe('AppRoot', () => {
+  let fakes: Fakes;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    localStorage.clear();
+    fakes = new Fakes();
+    TestBed.configureTestingModule({ providers: [...fakes.providers(), provideIonicAngular()] });
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  async function start() {
+    const fixture = TestBed.createComponent(AppRoot);
+    fixture.detectChanges();
+    await flush();
+    return fixture;
+  }
+
+  const menuTexts = async (fixture: Awaited<ReturnType<typeof start>>) => {
+    await fixture.whenStable();
+    return [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-menu ion-label')].map((l) => l.textContent?.trim());
+  };
+
+  it('starts the device services once the platform is ready', async () => {
+    await start();
+    expect(fakes.lifecycle.statusBarStyled).toBe(true);
+    expect(fakes.lifecycle.splashHidden).toBe(true);
+  });
+
+  it('shows the menu of the role stored at the last login', async () => {
+    const fixture = await start();
+    expect(await menuTexts(fixture)).toEqual(['Get Audit List', 'Sync', 'Reconcile', 'Logout']);
+    localStorage.setItem('roleType', 'agm');
+    TestBed.inject(EventBus).publish('user:loginSuccess', {}, Date.now());
+    expect(await menuTexts(fixture)).toEqual(['Assign Audit', 'Create New Auditor', 'View Auditors', 'Change Password', 'Logout']);
+    // A logout does not reset the menu; only the next login does.
+    localStorage.setItem('roleType', 'auditor');
+    TestBed.inject(EventBus).publish('user:loginSuccess', {}, Date.now());
+    expect(await menuTexts(fixture)).toEqual(['Get Audit List', 'Sync', 'Reconcile', 'Logout']);
+  });
+
+  it('leaves out entries whose screens are not part of this version', async () => {
+    fakes.navigation.missing.add('SyncPage').add('ReconcileLandingPage');
+    const fixture = await start();
+    expect(await menuTexts(fixture)).toEqual(['Get Audit List', 'Logout']);
+  });
+
+  it('"Sync" opens the sync screen only when records wait', async () => {
+    const root = (await start()).componentInstance;
+    await root.getSyncPage();
+    expect(fakes.dialogs.messages).toEqual(['No Data available to Sync']);
+    await fakes.records.set('audit-1', []);
+    await fakes.records.set('reconcile-2', []);
+    await root.getSyncPage();
+    expect(fakes.navigation.last).toMatchObject({ action: 'setRoot', page: 'SyncPage' });
+  });
+
+  it('menu logout ends the server session, then signs out locally and shows the login', async () => {
+    const root = (await start()).componentInstance;
+    fakes.navigation.calls.length = 0;
+    localStorage.setItem('userid', 'aud1');
+    localStorage.setItem('token', 'tok');
+    root.logout();
+    const request = http.expectOne((r) => r.url.startsWith('/api/logoutApp/aud1'));
+    expect(request.request.method).toBe('POST');
+    request.flush('{"returncode":"9999"}');
+    expect(localStorage.getItem('userid')).toBeNull();
+    expect(fakes.navigation.calls).toEqual([{ action: 'setRoot', page: 'LoginPage', params: undefined }]);
+  });
+
+  it('a failed server logout clears the sign-in and stays; the next logout goes straight to the login', async () => {
+    const root = (await start()).componentInstance;
+    fakes.navigation.calls.length = 0;
+    localStorage.setItem('userid', 'aud1');
+    root.logout();
+    http.expectOne(() => true).error(new ProgressEvent('error'));
+    expect(localStorage.getItem('userid')).toBeNull();
+    expect(fakes.navigation.calls).toEqual([]);
+    expect(fakes.dialogs.alerts).toEqual([]);
+    root.logout();
+    http.expectNone(() => true);
+    expect(fakes.navigation.calls).toEqual([{ action: 'setRoot', page: 'LoginPage', params: undefined }]);
+  });
+
+  it('menu entries replace the root with their screens', async () => {
+    const root = (await start()).componentInstance;
+    fakes.navigation.calls.length = 0;
+    root.getAuditList();
+    root.getRconcilePage();
+    root.assignAudit();
+    root.createNewAuditor();
+    root.viewAuditor();
+    root.changepass();
+    expect(fakes.navigation.calls).toEqual([
+      { action: 'setRoot', page: 'CalenderPage', params: undefined },
+      { action: 'setRoot', page: 'ReconcileLandingPage', params: undefined },
+      { action: 'setRoot', page: 'DealerListPage', params: undefined },
+      { action: 'setRoot', page: 'CreateAuditorPage', params: { selectedData: null, mode: 'new' } },
+      { action: 'setRoot', page: 'UserListPage', params: undefined },
+      { action: 'push', page: 'ChangePasswordPage', params: undefined },
+    ]);
+  });
+});
