@@ -1,0 +1,189 @@
+import AxeBuilder from '@axe-core/playwright';
+import { Page } from '@playwright/test';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { RecordStore } from '../src/app/core/record-store/record-store';
+import { barcodeVideo } from './fixtures/audit-barcode-video';
+import { alert, answerAlert, signInFieldUser } from './support/app';
+import { recordStoreProbe } from './support/record-store-probe';
+import { expect, test as base } from './support/test';
+
+const SCANNED_VIN = 'MA1TA2BC3DE456789';
+const TYPED_VIN = 'MBZ.9876543210XYZ';
+const DEALER = { latitude: 18.5204, longitude: 73.8567 };
+const METRES_PER_DEGREE = (6378137 * Math.PI) / 180;
+const north = (metres: number) => ({ latitude: DEALER.latitude + metres / METRES_PER_DEGREE, longitude: DEALER.longitude });
+
+const fixture = {
+  config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
+  users: [
+    { userid: 'mgr.capture', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2' },
+    { userid: 'aud.capture', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000201', parentuserid: 'mgr.capture' },
+  ],
+  dealers: [{
+    dealerCode: 'D-CAP', dealerName: 'Sunrise Motors',
+    locations: [{ szAddressType: 'Yard', addressLine1: 'Plot 4', addressLine2: 'MIDC', locationName: 'Bhosari', city: 'Pune', state: 'MH', postalCode: '411026', ...DEALER }],
+  }],
+  audits: [{
+    agencyManagerCode: 'mgr.capture', dealerCode: 'D-CAP', auditDate: '+1', auditStatus: 'Assigned',
+    maps: [{ location: 0, auditorCode: 'aud.capture', status: 'Pending' }],
+  }],
+};
+
+// Chromium's fake camera plays a video of the scanned VIN's barcode, to the scanner and the photo camera.
+const test = base.extend<object, { fakeVideo: string }>({
+  fakeVideo: [async ({}, use) => use(await barcodeVideo(SCANNED_VIN)), { scope: 'worker' }],
+  launchOptions: [
+    async ({ launchOptions, fakeVideo }, use) =>
+      use({
+        ...launchOptions,
+        args: [
+          ...(launchOptions.args ?? []),
+          '--use-fake-ui-for-media-stream',
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-video-capture=${fakeVideo}`,
+        ],
+      }),
+    { scope: 'worker' },
+  ],
+});
+
+test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: north(500) });
+
+const calendar = (page: Page) => page.locator('page-calender');
+const capture = (page: Page) => page.locator('page-barcode');
+const summary = (page: Page) => page.locator('page-audit-summary');
+const shownVin = (page: Page) => capture(page).locator('.shown-vin');
+
+async function expectNoSeriousViolation(page: Page, include: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).include(include).analyze();
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
+}
+
+/** Takes the photograph in the web camera view. */
+async function takePhoto(page: Page): Promise<void> {
+  const camera = page.locator('pwa-camera');
+  await camera.locator('.shutter').click();
+  await camera.locator('.accept-use').click();
+  await expect(page.locator('pwa-camera-modal-instance')).toHaveCount(0);
+  await expect(capture(page).locator('.photo-preview')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+async function closeCamera(page: Page): Promise<void> {
+  await page.locator('pwa-camera .close').click();
+  await expect(page.locator('pwa-camera-modal-instance')).toHaveCount(0);
+}
+
+async function startAudit(page: Page, button: 'Start' | 'Resume'): Promise<void> {
+  await calendar(page).getByRole('button', { name: button }).click();
+}
+
+/** SHA-256 of every stored photograph, by VIN, read straight from the phone's database. */
+async function storedPhotoHashes(page: Page): Promise<Record<string, string>> {
+  await page.addScriptTag({ content: await recordStoreProbe() });
+  return page.evaluate(async () => {
+    const store = (window as unknown as { recordStoreProbe: RecordStore }).recordStoreProbe;
+    const entries = ((await store.get('audit-1')) ?? []) as { scannedVinNo: string; tempPath: Blob }[];
+    const hashes: Record<string, string> = {};
+    for (const entry of entries) {
+      const digest = await crypto.subtle.digest('SHA-256', await entry.tempPath.arrayBuffer());
+      hashes[entry.scannedVinNo] = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+    }
+    return hashes;
+  });
+}
+
+function serverPhotos(dbPath: string): { scannedVinNo: string; sha256: string; content_type: string }[] {
+  const requireFromServer = createRequire(join(__dirname, '..', 'server', 'package.json'));
+  const Database = requireFromServer('better-sqlite3');
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare('SELECT v.scannedVinNo, p.sha256, p.content_type FROM captured_vins v JOIN photos p ON p.id = v.photo_id ORDER BY v.scannedVinNo')
+      .all();
+  } finally {
+    db.close();
+  }
+}
+
+test('an auditor captures a scanned and a typed VIN, resumes after a reload and submits', async ({ page, context, backend }) => {
+  await signInFieldUser(page, '9000000201');
+  await expect(calendar(page).locator('.audit-row')).toContainText('Status: Pending');
+  await expectNoSeriousViolation(page, 'page-calender');
+
+  await startAudit(page, 'Start');
+  await answerAlert(page, 'Dealer Location is not valid');
+
+  await context.setGeolocation(north(30));
+  await startAudit(page, 'Start');
+  // The scanner decodes the VIN from the camera, then the camera opens for its photograph.
+  await expect(shownVin(page)).toHaveText(`VIN No - ${SCANNED_VIN}`);
+  await takePhoto(page);
+  await capture(page).getByRole('button', { name: 'Save & Next' }).click();
+
+  // The scanner opens again and reads the same barcode; the auditor types another VIN instead.
+  await closeCamera(page);
+  await expectNoSeriousViolation(page, 'page-barcode');
+  const manual = capture(page).getByLabel('Enter Manual VIN No');
+  await manual.fill(`  ${TYPED_VIN} `);
+  await capture(page).getByRole('button', { name: 'Go' }).click();
+  await expect(shownVin(page)).toHaveText(`VIN No - ${TYPED_VIN}`);
+  await takePhoto(page);
+  await capture(page).getByRole('button', { name: 'Save & Next' }).click();
+
+  // Reloaded mid-audit: the stored entries come back, and the scanned VIN is refused again.
+  await closeCamera(page);
+  await page.reload();
+  await signInFieldUser(page, '9000000201');
+  await expect(calendar(page).locator('.audit-row')).toContainText('Status: WIP');
+  await startAudit(page, 'Resume');
+  await expect(shownVin(page)).toHaveText(`VIN No - ${SCANNED_VIN}`);
+  await takePhoto(page);
+  await capture(page).getByRole('button', { name: 'Save & Next' }).click();
+  const duplicate = alert(page);
+  await expect(duplicate.locator('.alert-message')).toHaveText('VIN already scanned.Do you want to capture other VIN ?');
+  await duplicate.getByRole('button', { name: 'Show Summary' }).click();
+
+  await expect(summary(page).locator('ion-title')).toHaveText('Total 2 VIN');
+  await expect(summary(page).locator('.vin-row')).toHaveText([`VIN No : ${SCANNED_VIN}`, `VIN No : ${TYPED_VIN}`]);
+  await expectNoSeriousViolation(page, 'page-audit-summary');
+  const phoneHashes = await storedPhotoHashes(page);
+  expect(Object.keys(phoneHashes).sort()).toEqual([SCANNED_VIN, TYPED_VIN]);
+
+  await context.setOffline(true);
+  await summary(page).getByRole('button', { name: 'Submit' }).click();
+  await answerAlert(page, 'No Internet connection. Capture data stored in local');
+  expect(await page.evaluate(() => localStorage.getItem('sync'))).toBe('audit');
+  expect(Object.keys(await storedPhotoHashes(page))).toHaveLength(2);
+
+  await context.setOffline(false);
+  await summary(page).getByRole('button', { name: 'Submit' }).click();
+  await answerAlert(page, 'VIN updated successfully');
+  await expect(calendar(page)).toBeVisible();
+  await expect(summary(page)).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('sync'))).toBeNull();
+  expect(await storedPhotoHashes(page)).toEqual({});
+
+  const photos = serverPhotos(backend.dbPath);
+  expect(photos).toEqual([
+    { scannedVinNo: SCANNED_VIN, sha256: phoneHashes[SCANNED_VIN], content_type: 'image/jpeg' },
+    { scannedVinNo: TYPED_VIN, sha256: phoneHashes[TYPED_VIN], content_type: 'image/jpeg' },
+  ]);
+});
+
+test('an auditor who leaves the geofence is logged out at the next check', async ({ page, context }) => {
+  await page.clock.install();
+  await signInFieldUser(page, '9000000201');
+  await context.setGeolocation(north(30));
+  await startAudit(page, 'Start');
+  await expect(shownVin(page)).toHaveText(`VIN No - ${SCANNED_VIN}`);
+  await closeCamera(page);
+
+  await context.setGeolocation(north(400));
+  await page.clock.fastForward(60_000);
+  await answerAlert(page, 'You are away from the dealer location. Please try inside with dealer location');
+  await expect(page.locator('page-login')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+});
