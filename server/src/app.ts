@@ -10,6 +10,7 @@ import { loadFixtureFile, DEMO_FIXTURE } from './fixtures/load.js';
 import { HttpError } from './lib/envelope.js';
 import { createMailer, type Mailer } from './lib/mailer.js';
 import auth from './plugins/auth.js';
+import readCache from './plugins/read-cache.js';
 import routes from './routes/index.js';
 import { defaultSettings, type Settings } from './settings.js';
 import './types.js';
@@ -72,6 +73,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     defaultJson(req, body as string, done);
   });
 
+  await app.register(readCache);
   await app.register(cors, {
     origin: settings.corsOrigins.length ? settings.corsOrigins : false,
     methods: ['GET', 'POST', 'PUT', 'OPTIONS'],

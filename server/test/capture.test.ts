@@ -10,9 +10,12 @@ describe('scan start', async () => {
   before(async () => { a1 = await t.phoneLogin('9100000001', 'dev-a1'); });
 
   it('moves the map to WIP and the audit to ScanInProgress, then answers 1111', async () => {
+    const list = async () => (await t.json('GET', 'auditdealermapbyid/query/a1@test.io', { token: a1 })).body.data.find((m: any) => m.auditDealerMapId === 1).status;
+    assert.equal(await list(), 'Pending');
     assert.equal((await t.json('POST', 'auditMaster/changeStatusScanProgress/2/1', { token: a1 })).body.returncode, '0000');
     assert.equal(t.count('audit_dealer_map', "auditDealerMapId = 1 AND status = 'WIP'"), 1);
     assert.equal(t.count('audit_master', "auditMasterId = 2 AND auditStatus = 'ScanInProgress'"), 1);
+    assert.equal(await list(), 'WIP');
     assert.equal((await t.json('POST', 'auditMaster/changeStatusScanProgress/2/1', { token: a1 })).body.returncode, '1111');
   });
 

@@ -24,10 +24,33 @@ export function openDatabase(dataDir: string): OpenedDatabase {
   const fresh = version === 0;
   // user_version stays 0 until the first data set is in, so a failed first load is retried.
   if (fresh) sqlite.exec(SCHEMA_SQL);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, sqlite, fresh };
 }
 
 export function markInitialised(sqlite: SQLite.Database): void {
   sqlite.pragma('user_version = 1');
+}
+
+/**
+ * Kysely prepares every statement anew; preparing costs more than running our small queries,
+ * so prepared statements are kept by their SQL text (which never holds values: those are bound).
+ */
+function withStatementCache(sqlite: SQLite.Database, size = 500) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql: string) {
+      let stmt = cache.get(sql);
+      if (!stmt) {
+        stmt = sqlite.prepare(sql);
+        if (cache.size >= size) cache.delete(cache.keys().next().value!);
+        cache.set(sql, stmt);
+      }
+      return stmt;
+    },
+  };
 }

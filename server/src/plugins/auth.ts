@@ -24,16 +24,27 @@ export default fp(async function auth(app: FastifyInstance) {
     if (level === 'none') return;
     const token = tokenOf(request);
     if (!token) throw unauthorized();
+    const hash = hashToken(token);
+    const key = `session:${hash}`;
+    const version = app.readCache.version;
+    const cached = app.readCache.get<{ caller: Caller; expires: number }>(key);
+    if (cached && cached.expires > Date.now()) {
+      if (!ALLOWED[level].includes(cached.caller.scope)) throw forbidden('This session may not do that');
+      request.caller = cached.caller;
+      return;
+    }
     const row = await app.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id', 'users.userid', 'users.rolecode', 'users.firstname', 'users.parentuserid', 'sessions.scope'])
-      .where('sessions.token_hash', '=', hashToken(token))
+      .select(['users.id', 'users.userid', 'users.rolecode', 'users.firstname', 'users.parentuserid', 'sessions.scope', 'sessions.expires_at'])
+      .where('sessions.token_hash', '=', hash)
       .where('sessions.expires_at', '>', Date.now())
       .executeTakeFirst();
     if (!row) throw unauthorized('Session expired. Please login again');
-    if (!ALLOWED[level].includes(row.scope as Scope)) throw forbidden('This session may not do that');
-    request.caller = { ...row, scope: row.scope as Scope };
+    const { expires_at: expires, ...caller } = row;
+    request.caller = { ...caller, scope: row.scope as Scope };
+    app.readCache.set(key, version, { caller: request.caller, expires });
+    if (!ALLOWED[level].includes(request.caller.scope)) throw forbidden('This session may not do that');
   });
 });
 

@@ -53,11 +53,19 @@ export default async function assignmentRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { userid: string } }>('/auditdealermapbyid/query/:userid', {
     schema: { params: params({ userid: textParam }), response: maps },
-  }, async (req) => {
+  }, async (req, reply) => {
     if (!sameId(req.caller.userid, req.params.userid)) throw forbidden();
-    const rows = await db.selectFrom('audit_dealer_map').selectAll().where('auditorCode', '=', req.caller.userid)
-      .orderBy('auditStartDate').orderBy('auditDealerMapId').execute();
-    return ok(rows.map(publicMap));
+    // The calendar asks on every entry; the reply is kept until the next write.
+    const key = `maps:${req.caller.userid}`;
+    let body = app.readCache.get<string>(key);
+    if (body === undefined) {
+      const version = app.readCache.version;
+      const rows = await db.selectFrom('audit_dealer_map').selectAll().where('auditorCode', '=', req.caller.userid)
+        .orderBy('auditStartDate').orderBy('auditDealerMapId').execute();
+      body = reply.serialize(ok(rows.map(publicMap))) as string;
+      app.readCache.set(key, version, body);
+    }
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.post<{ Body: (string | number)[] }>('/auditdealermapbyid/inquery', {

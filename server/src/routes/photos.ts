@@ -5,6 +5,8 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { HttpError, RC, badRequest, fail, forbidden, ok } from '../lib/envelope.js';
 import { findAudit, isReconcilerOf } from '../repos/audits.js';
 import { dropPhotos } from '../repos/photos.js';
@@ -19,6 +21,10 @@ interface Stored {
 }
 
 type Kind = 'capture' | 'chassis' | 'missed';
+
+/** Photos of about 60 KB fit the write buffer whole, so parsing need not wait for the disk. */
+const WRITE_BUFFER = 256 * 1024;
+const MAX_PENDING_WRITES = 16;
 
 const EXT = { 'image/jpeg': '.jpg', 'image/png': '.png' } as const;
 
@@ -47,6 +53,7 @@ async function readForm(app: FastifyInstance, req: FastifyRequest, textField: st
   const files: Stored[] = [];
   const texts: string[] = [];
   let auditMasterId: string | undefined;
+  const pending: Promise<void>[] = [];
   let total = 0;
   try {
     for await (const part of req.parts()) {
@@ -57,13 +64,14 @@ async function readForm(app: FastifyInstance, req: FastifyRequest, textField: st
         continue;
       }
       if (part.fieldname !== 'file[]') throw badRequest(`Unexpected file part "${part.fieldname}"`);
-      const tmp = path.join(app.photosDir, `.upload-${crypto.randomUUID()}`);
+      const index = files.length;
+      const stored: Stored = { tmp: path.join(app.photosDir, `.upload-${crypto.randomUUID()}`), sha256: '', size: 0, contentType: 'image/jpeg', clientName: part.filename ?? '' };
+      files.push(stored);
       const hash = crypto.createHash('sha256');
       let head = Buffer.alloc(0);
-      let size = 0;
       const meter = new Transform({
         transform(chunk: Buffer, _enc, done) {
-          size += chunk.length;
+          stored.size += chunk.length;
           total += chunk.length;
           if (total > app.settings.uploadTotalLimit) return done(new HttpError(413, 'Upload is larger than allowed'));
           if (head.length < 8) head = Buffer.concat([head, chunk.subarray(0, 8 - head.length)]);
@@ -71,21 +79,30 @@ async function readForm(app: FastifyInstance, req: FastifyRequest, textField: st
           done(null, chunk);
         },
       });
-      files.push({ tmp, sha256: '', size: 0, contentType: 'image/jpeg', clientName: part.filename ?? '' });
-      await pipeline(part.file, meter, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
-      const stored = files[files.length - 1];
-      const actual = sniff(head);
-      if (!actual) throw badRequest(`File ${files.length} ("${stored.clientName}") is not a JPEG or PNG image`);
-      if (declaredMismatch(actual, part.mimetype ?? '', stored.clientName)) {
-        throw badRequest(`File ${files.length} ("${stored.clientName}") is ${actual}, which its name or type does not say`);
-      }
-      if (size === 0) throw badRequest(`File ${files.length} is empty`);
-      Object.assign(stored, { sha256: hash.digest('hex'), size, contentType: actual });
+      const mimetype = part.mimetype ?? '';
+      // A photo is handed to its file once read; the disk write finishes while the next part is parsed.
+      const sourceDone = new Promise<void>((resolve) => part.file.once('end', resolve).once('error', resolve));
+      const written = pipeline(part.file, meter, fs.createWriteStream(stored.tmp, { flags: 'wx', mode: 0o600, highWaterMark: WRITE_BUFFER }))
+        .then(() => {
+          const actual = sniff(head);
+          if (!actual) throw badRequest(`File ${index + 1} ("${stored.clientName}") is not a JPEG or PNG image`);
+          if (declaredMismatch(actual, mimetype, stored.clientName)) {
+            throw badRequest(`File ${index + 1} ("${stored.clientName}") is ${actual}, which its name or type does not say`);
+          }
+          if (stored.size === 0) throw badRequest(`File ${index + 1} is empty`);
+          Object.assign(stored, { sha256: hash.digest('hex'), contentType: actual });
+        });
+      written.catch(() => undefined);
+      pending.push(written);
+      await Promise.race([sourceDone, written]);
+      if (pending.length >= MAX_PENDING_WRITES) await pending.shift();
     }
+    await Promise.all(pending);
     if (files.length !== texts.length) throw badRequest(`Got ${files.length} photos for ${texts.length} VINs`);
     if (!auditMasterId || !/^[0-9]{1,15}$/.test(auditMasterId)) throw badRequest('auditMasterId is missing or not a number');
     return { files, texts, auditMasterId: Number(auditMasterId) };
   } catch (err) {
+    await Promise.allSettled(pending);
     await removeAll(files.map((f) => f.tmp));
     throw err;
   }
@@ -95,6 +112,17 @@ const removeAll = (paths: string[]) => Promise.all(paths.map((p) => fsp.rm(p, { 
 
 export default async function photoRoutes(app: FastifyInstance) {
   const db = app.db;
+
+  /** Every row a photo of this form may attach to, by VIN, read once. */
+  async function findTargets(q: Transaction<Database>, kind: Kind, auditMasterId: number, userid: string) {
+    const rows = kind === 'capture'
+      ? await q.selectFrom('captured_vins').select(['id', 'photo_id as old', 'scannedVinNo as vin']).where('auditMasterId', '=', auditMasterId)
+        .where('auditorCode', '=', userid).execute()
+      : await q.selectFrom('audit_transactions')
+        .select(['auditTransactionId as id', kind === 'chassis' ? 'chassis_photo_id as old' : 'missed_photo_id as old', 'vin'])
+        .where('auditMasterId', '=', auditMasterId).where('VINStatus', '=', 'Missing').execute();
+    return new Map(rows.map((r) => [r.vin as string, { id: r.id, old: r.old as number | null }]));
+  }
 
   async function upload(req: FastifyRequest, textField: string, pickKind: (auditMasterId: number) => Promise<Kind>) {
     const form = await readForm(app, req, textField);
@@ -107,14 +135,11 @@ export default async function photoRoutes(app: FastifyInstance) {
       const unmatched: string[] = [];
       const dropped: (number | null)[] = [];
       await db.transaction().execute(async (trx) => {
+        const targets = await findTargets(trx, kind, form.auditMasterId, req.caller.userid);
+        const moves: Promise<void>[] = [];
         for (const [i, file] of form.files.entries()) {
           const vin = form.texts[i];
-          const target = kind === 'capture'
-            ? await trx.selectFrom('captured_vins').select(['id', 'photo_id as old']).where('auditMasterId', '=', form.auditMasterId)
-              .where('auditorCode', '=', req.caller.userid).where('scannedVinNo', '=', vin).executeTakeFirst()
-            : await trx.selectFrom('audit_transactions')
-              .select(['auditTransactionId as id', kind === 'chassis' ? 'chassis_photo_id as old' : 'missed_photo_id as old'])
-              .where('auditMasterId', '=', form.auditMasterId).where('vin', '=', vin).where('VINStatus', '=', 'Missing').executeTakeFirst();
+          const target = targets.get(vin);
           if (!target) {
             unmatched.push(vin);
             continue;
@@ -127,11 +152,14 @@ export default async function photoRoutes(app: FastifyInstance) {
           if (kind === 'capture') await trx.updateTable('captured_vins').set({ photo_id: photo.id }).where('id', '=', target.id).execute();
           else if (kind === 'chassis') await trx.updateTable('audit_transactions').set({ chassis_photo_id: photo.id }).where('auditTransactionId', '=', target.id).execute();
           else await trx.updateTable('audit_transactions').set({ missed_photo_id: photo.id }).where('auditTransactionId', '=', target.id).execute();
+          // the same VIN twice in one form: the later photo wins, the earlier one is dropped with the old
           dropped.push(target.old);
+          target.old = photo.id;
           const final = path.join(app.photosDir, storedName);
-          await fsp.rename(file.tmp, final);
           finals.push(final);
+          moves.push(fsp.rename(file.tmp, final));
         }
+        await Promise.all(moves);
       });
       await dropPhotos(db, app.photosDir, dropped);
       if (unmatched.length) return { returncode: RC.incomplete, message: `No captured VIN for: ${unmatched.join(', ')}` };

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+/**
+ * Keeps replies of hot reads until anything is written. Every request that is not a read bumps
+ * the version when it starts and when it ends, and an entry is served only while the version it
+ * was computed under is current, so a read overlapping a write is never served from the cache.
+ */
+export class ReadCache {
+  version = 0;
+  private readonly entries = new Map<string, { version: number; value: unknown }>();
+
+  constructor(private readonly limit = 10_000) {}
+
+  get<T>(key: string): T | undefined {
+    const hit = this.entries.get(key);
+    return hit && hit.version === this.version ? (hit.value as T) : undefined;
+  }
+
+  set(key: string, version: number, value: unknown): void {
+    if (version !== this.version) return;
+    if (this.entries.size >= this.limit) this.entries.clear();
+    this.entries.set(key, { version, value });
+  }
+
+  bump(): void {
+    this.version++;
+    this.entries.clear();
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    readCache: ReadCache;
+  }
+}
+
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+export default fp(async function readCache(app: FastifyInstance) {
+  app.decorate('readCache', new ReadCache());
+  app.addHook('onRequest', async (request) => {
+    if (!READS.has(request.method)) app.readCache.bump();
+  });
+  app.addHook('onResponse', async (request) => {
+    if (!READS.has(request.method)) app.readCache.bump();
+  });
+});
