@@ -35,6 +35,21 @@ describe('fixtures', () => {
     });
   }
 
+  it('loads the example fixture of the README', async () => {
+    const readme = fs.readFileSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../README.md'), 'utf8');
+    const example = readme.match(/A small example:\n\n```json\n([\s\S]*?)```/)![1];
+    const dir = tmp();
+    fs.writeFileSync(path.join(dir, 'f.json'), example);
+    const app = await buildApp({ dataDir: dir, fixture: path.join(dir, 'f.json') });
+    assert.equal(app.demoLoaded, false);
+    const db = new Database(path.join(dir, 'audit.db'), { readonly: true });
+    const rows = db.prepare('SELECT vin, VINStatus FROM audit_transactions WHERE auditMasterId = 2 ORDER BY auditTransactionId').all();
+    assert.deepEqual(rows, [{ vin: 'MA3HB211KNA000001', VINStatus: 'Matched' }, { vin: 'MA3HB211KNA000002', VINStatus: 'Missing' }]);
+    db.close();
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
   it('loads the built-in demo data with valid VINs and a ScanCompleted audit with transactions', async () => {
     const dir = tmp();
     const app = await buildApp({ dataDir: dir });
