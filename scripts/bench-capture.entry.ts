@@ -1,0 +1,121 @@
+// Runs inside the benchmark's page: the app's own record store and audit form, against a plain
+// whole-value IndexedDB write of the same capture list.
+import { buildAuditForm } from '../src/app/backend/upload-forms';
+import { CaptureVINData } from '../src/app/backend/records';
+import { IndexedDbRecordStore } from '../src/app/core/record-store/indexeddb-record-store';
+
+const PHOTO_BYTES = 60 * 1024;
+
+function photo(seed: number): Blob {
+  const bytes = new Uint8Array(PHOTO_BYTES);
+  crypto.getRandomValues(bytes); // at most 64 KiB per call, which 60 KB stays under
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  new DataView(bytes.buffer).setUint32(8, seed);
+  bytes.set([0xff, 0xd9], PHOTO_BYTES - 2);
+  return new Blob([bytes], { type: 'image/jpeg' });
+}
+
+function entry(n: number): CaptureVINData {
+  const vin = `M${String(n).padStart(16, '0')}`;
+  const name = `${1734940000000 + n}.jpeg`;
+  return {
+    scannedVinNo: vin, latitude: 18.5204, longitude: 73.8567, scannedType: 'Scanned', tempPath: photo(n),
+    chasisisNoImageName: name, auditDealerMapId: 71, auditMasterId: 9, auditorVinMapId: `blob:bench#/${name}`,
+    chasisisNoImagePath: null, transactionDate: '2026-12-23', syncmode: 'unchecked', scannedLoc: 'Yard',
+    ScannedAddr: 'Plot 4', ScanDateTime: '2026-12-23 10:00:00', auditorCode: 'AUD7', auditorName: 'Asha',
+  };
+}
+
+function openPlain(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('bench-plain', 1);
+    request.onupgradeneeded = () => request.result.createObjectStore('records');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function plainWrite(db: IDBDatabase, key: string, value: unknown, durability: IDBTransactionDurability): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction('records', 'readwrite', { durability });
+    tx.objectStore('records').put(value, key);
+    tx.oncomplete = () => resolve();
+    tx.onerror = tx.onabort = () => reject(tx.error);
+  });
+}
+
+let lastWritten: CaptureVINData[] = [];
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function time(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+/** "Save & Next" writes, appending one entry per write, timed at the checkpoints. */
+async function writes(checkpoints: number[], runs: number) {
+  const store = new IndexedDbRecordStore();
+  const plain = await openPlain();
+  const last = Math.max(...checkpoints);
+  const ours: Record<number, number[]> = {};
+  const plainStrict: Record<number, number[]> = {};
+  const plainDefault: Record<number, number[]> = {};
+  let kept: CaptureVINData[] = [];
+  for (let run = 0; run < runs; run++) {
+    const key = `audit-${run + 1}`;
+    const list: CaptureVINData[] = [];
+    for (let n = 1; n <= last; n++) {
+      list.push(entry(run * 100000 + n));
+      const took = await time(() => store.set(key, [...list]));
+      if (!checkpoints.includes(n)) continue;
+      (ours[n] ??= []).push(took);
+      (plainStrict[n] ??= []).push(await time(() => plainWrite(plain, key, list, 'strict')));
+      (plainDefault[n] ??= []).push(await time(() => plainWrite(plain, key, list, 'default')));
+    }
+    kept = list;
+    if (run < runs - 1) await store.remove(key);
+  }
+  plain.close();
+  lastWritten = kept;
+  const pick = (table: Record<number, number[]>) => checkpoints.map((n) => median(table[n]));
+  return { key: `audit-${runs}`, ours: pick(ours), plainStrict: pick(plainStrict), plainDefault: pick(plainDefault) };
+}
+
+/** Reads the last written record through a fresh store; null when it matches field by field and byte for byte. */
+async function verify(key: string): Promise<string | null> {
+  const original = lastWritten;
+  const back = await new IndexedDbRecordStore().get<CaptureVINData[]>(key);
+  if (!back || back.length !== original.length) return `length ${back?.length} instead of ${original.length}`;
+  for (let i = 0; i < original.length; i++) {
+    const a = original[i];
+    const b = back[i];
+    if (JSON.stringify(Object.keys(a)) !== JSON.stringify(Object.keys(b))) return `entry ${i}: field order changed`;
+    for (const field of Object.keys(a) as (keyof CaptureVINData)[]) {
+      if (field === 'tempPath') continue;
+      if (a[field] !== b[field]) return `entry ${i}: ${field} changed`;
+    }
+    const x = a.tempPath as Blob;
+    const y = b.tempPath;
+    if (!(y instanceof Blob) || y.type !== x.type) return `entry ${i}: photograph is not a typed Blob`;
+    const [p, q] = await Promise.all([x.arrayBuffer(), y.arrayBuffer()]);
+    const u = new Uint8Array(p);
+    const v = new Uint8Array(q);
+    if (u.length !== v.length || u.some((byte, j) => byte !== v[j])) return `entry ${i}: photograph bytes differ`;
+  }
+  return null;
+}
+
+/** Builds the audit form from the list as read back from the store, and posts it. */
+async function send(key: string, url: string) {
+  const list = (await new IndexedDbRecordStore().get<CaptureVINData[]>(key)) ?? [];
+  const start = performance.now();
+  const form = buildAuditForm(list, 9);
+  const built = performance.now() - start;
+  const reply = await fetch(url, { method: 'POST', body: form });
+  const text = await reply.text();
+  return { built, total: performance.now() - start, reply: text, entries: list.length };
+}
+
+(window as unknown as Record<string, unknown>)['benchCapture'] = { writes, verify, send };

@@ -1,0 +1,131 @@
+// Capture benchmark: the record write of "Save & Next" at the 10th, 100th, 500th and 1000th entry
+// (60 KB JPEG photographs), beside a plain whole-value IndexedDB write of the same list in the same
+// run; a byte-for-byte read-back check; the time and peak memory to build and send the audit form.
+import { chromium } from '@playwright/test';
+import { build } from 'esbuild';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import finder from './find-chromium.cjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const CHECKPOINTS = [10, 100, 500, 1000];
+const RUNS = Number(process.env.BENCH_CAPTURE_RUNS ?? 3);
+
+const bundle = (
+  await build({
+    entryPoints: [join(root, 'scripts', 'bench-capture.entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    tsconfigRaw: { compilerOptions: { experimentalDecorators: true } },
+  })
+).outputFiles[0].text;
+
+// A blank page gives IndexedDB an origin; the upload endpoint drains the body and answers "0000".
+let received = 0;
+const server = createServer((req, res) => {
+  if (req.method === 'POST') {
+    let size = 0;
+    req.on('data', (chunk) => (size += chunk.length));
+    req.on('end', () => {
+      received = size;
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"returncode":"0000"}');
+    });
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>capture bench</title>');
+});
+await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+const origin = `http://127.0.0.1:${server.address().port}`;
+
+/** Peak resident memory (kB) of a process since its counter was last reset. */
+const peakKb = (pid) => Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
+const resetPeak = (pid) => {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    // Not allowed here: the peak then counts from the process start.
+  }
+};
+
+function rendererPids(browserPid) {
+  const children = new Map();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(entry));
+      children.set(ppid, list);
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  const found = [];
+  const walk = (pid) => {
+    for (const child of children.get(pid) ?? []) {
+      try {
+        if (readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('--type=renderer')) found.push(child);
+      } catch {
+        // gone
+      }
+      walk(child);
+    }
+  };
+  walk(browserPid);
+  return found;
+}
+
+const browserServer = await chromium.launchServer({
+  executablePath: finder.findChromium() ?? undefined,
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+const browser = await chromium.connect(browserServer.wsEndpoint());
+let exitCode = 0;
+try {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(origin);
+  await page.addScriptTag({ content: bundle });
+
+  const result = await page.evaluate(([checkpoints, runs]) => window.benchCapture.writes(checkpoints, runs), [CHECKPOINTS, RUNS]);
+  const mismatch = await page.evaluate((key) => window.benchCapture.verify(key), result.key);
+
+  console.log(`capture record write ("Save & Next"), 60 KB photographs, median of ${RUNS} runs, ms`);
+  console.log('entries | ours (photos kept apart) | plain write, strict | plain write, default | plain strict / ours');
+  CHECKPOINTS.forEach((n, i) => {
+    const ratio = result.plainStrict[i] / result.ours[i];
+    console.log(
+      `${String(n).padStart(7)} | ${result.ours[i].toFixed(1).padStart(24)} | ${result.plainStrict[i].toFixed(1).padStart(19)} | ${result.plainDefault[i].toFixed(1).padStart(20)} | ${ratio.toFixed(1)}x`,
+    );
+  });
+  const at1000 = CHECKPOINTS.indexOf(1000);
+  const goalMet = result.ours[at1000] < 15 && result.plainStrict[at1000] / result.ours[at1000] >= 20;
+  console.log(`goal at 1000 entries (under 15 ms and at least 20x the plain write): ${goalMet ? 'met' : 'NOT met'}`);
+  console.log(`read back through a fresh store: ${mismatch === null ? 'whole, same layout, byte for byte' : `MISMATCH: ${mismatch}`}`);
+  if (mismatch !== null) exitCode = 1;
+
+  const pids = rendererPids(browserServer.process().pid);
+  pids.forEach(resetPeak);
+  const browserPid = browserServer.process().pid;
+  resetPeak(browserPid);
+  const sent = await page.evaluate(([key, url]) => window.benchCapture.send(key, url), [result.key, `${origin}/upload`]);
+  const rendererPeak = Math.max(...pids.map(peakKb));
+  console.log(
+    `audit form of ${sent.entries} photographs: built in ${sent.built.toFixed(0)} ms, built and sent in ${sent.total.toFixed(0)} ms ` +
+      `(${(received / 1048576).toFixed(1)} MiB body, reply ${sent.reply})`,
+  );
+  console.log(`peak memory while reading the record back and sending it: page renderer ${(rendererPeak / 1024).toFixed(0)} MiB, browser process ${(peakKb(browserPid) / 1024).toFixed(0)} MiB`);
+} catch (error) {
+  console.error(error);
+  exitCode = 1;
+} finally {
+  await browser.close();
+  await browserServer.close();
+  server.close();
+}
+process.exit(exitCode);
