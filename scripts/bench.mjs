@@ -1,0 +1,24 @@
+// `npm run bench`: builds what is needed, then prints every benchmark part.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { build } from './build.mjs';
+import { ensureDeps } from './ensure-deps.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+ensureDeps({ browser: true });
+build();
+
+const parts = [
+  ['app', 'node', ['scripts/bench-app.mjs'], root],
+  ['backend', 'npm', ['run', 'bench'], `${root}server`],
+  ['capture', 'node', ['scripts/bench-capture.mjs'], root],
+];
+let failed = false;
+for (const [name, command, args, cwd] of parts) {
+  if (name === 'capture' && !existsSync(`${root}scripts/bench-capture.mjs`)) continue;
+  console.log(`\n=== benchmark: ${name} ===`);
+  const { status } = spawnSync(command, args, { cwd, stdio: 'inherit' });
+  if (status !== 0) failed = true;
+}
+process.exit(failed ? 1 : 0);
