@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
 import { AppPreferences } from '../core/app-preferences';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey } from '../core/storage-keys';
