@@ -89,17 +89,19 @@ async function startupTimes(url, runs = 5) {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-const size = transferSize();
-console.log('App: initial download of a first visit (gzip)');
-console.log(`  JavaScript ${(size.js / 1024).toFixed(1)} KB + CSS ${(size.css / 1024).toFixed(1)} KB = ${(size.total / 1024).toFixed(1)} KB (goal <= 130 KB)`);
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const size = transferSize();
+  console.log('App: initial download of a first visit (gzip)');
+  console.log(`  JavaScript ${(size.js / 1024).toFixed(1)} KB + CSS ${(size.css / 1024).toFixed(1)} KB = ${(size.total / 1024).toFixed(1)} KB (goal <= 130 KB)`);
 
-const dataDir = await mkdtemp(join(tmpdir(), 'audit-bench-'));
-const backend = await startBackend(dataDir);
-try {
-  const times = await startupTimes(backend.url);
-  console.log('App: navigation to an interactive login screen, 4x CPU throttling');
-  console.log(`  runs ${times.map((t) => t.toFixed(0)).join(', ')} ms; median ${median(times).toFixed(0)} ms (goal <= 1000 ms)`);
-} finally {
-  await backend.stop();
-  await rm(dataDir, { recursive: true, force: true });
+  const dataDir = await mkdtemp(join(tmpdir(), 'audit-bench-'));
+  const backend = await startBackend(dataDir);
+  try {
+    const times = await startupTimes(backend.url);
+    console.log('App: navigation to an interactive login screen, 4x CPU throttling');
+    console.log(`  runs ${times.map((t) => t.toFixed(0)).join(', ')} ms; median ${median(times).toFixed(0)} ms (goal <= 1000 ms)`);
+  } finally {
+    await backend.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
 }

@@ -1,0 +1,24 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { checkServerUrl } from './build.mjs';
+import { initialFiles } from './bench-app.mjs';
+
+test('a production build accepts https, localhost and the same origin only', () => {
+  for (const url of ['/api/', 'https://audit.example.com/api/', 'http://localhost:8100/api/', 'http://127.0.0.1/api/']) {
+    assert.doesNotThrow(() => checkServerUrl(url), url);
+  }
+  for (const url of ['http://audit.example.com/api/', 'http://192.168.1.20:8100/api/', 'https://audit.example.com/api', 'ftp://x/api/']) {
+    assert.throws(() => checkServerUrl(url), url);
+  }
+});
+
+test('the initial download follows static imports, not dynamic ones', () => {
+  const files = {
+    'main.js': 'import{a}from"./chunk-A.js";export{b}from"./chunk-B.js";const p=import("./chunk-LAZY.js");',
+    'chunk-A.js': 'import"./chunk-C.js";',
+    'chunk-B.js': '',
+    'chunk-C.js': '',
+  };
+  const html = '<link rel="stylesheet" href="styles.css"><script src="main.js" type="module"></script>';
+  assert.deepEqual(initialFiles(html, (f) => files[f]).sort(), ['chunk-A.js', 'chunk-B.js', 'chunk-C.js', 'main.js', 'styles.css']);
+});
