@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Locator, Page } from '@playwright/test';
-import { alert, answerAlert, choose, signInManager } from './support/app';
+import { alert, answerAlert, choose } from './support/app';
 import { expect, test } from './support/test';
 
 // Three managers: one on his initial password, one to sign in twice, one who forgot his password.
@@ -29,6 +29,9 @@ function changePasswordScreen(page: Page) {
 /** Signs in from the login screen on top, which may not be the only one on the stack. */
 async function signInOnTop(page: Page, userId: string, password: string): Promise<void> {
   const login = shown(page, 'page-login');
+  // This browser never registered a device: "Register" shows once the screen has been entered, and
+  // the role must be chosen after that, as entering resets the button.
+  await expect(login.getByRole('button', { name: 'Register' })).toBeVisible();
   await choose(page, login.locator('ion-select'), 'Agency Manager');
   await login.getByLabel('Username').fill(userId);
   await login.getByLabel('Password', { exact: true }).fill(password);
@@ -53,7 +56,8 @@ async function mailedPassword(dataDir: string): Promise<string> {
 }
 
 test('a manager on the initial password changes it, is signed out and signs in with the new one', async ({ page }) => {
-  await signInManager(page, 'mgr.first', 'Start#2026');
+  await page.goto('/');
+  await signInOnTop(page, 'mgr.first', 'Start#2026');
   const screen = changePasswordScreen(page);
   await expect(screen.root.locator('ion-title')).toHaveText('Change Password');
   expect(await prefs(page, 'userid')).toEqual(['mgr.first']);
@@ -77,13 +81,15 @@ test('a manager on the initial password changes it, is signed out and signs in w
 });
 
 test('a manager signed in elsewhere gets the re-login screen, which ends the other session', async ({ page, browser, backend }) => {
-  await signInManager(page, 'mgr.busy', 'Busy#2026');
+  await page.goto('/');
+  await signInOnTop(page, 'mgr.busy', 'Busy#2026');
   await signedInAs(page).toBe('Bala');
 
   const other = await browser.newContext({ baseURL: backend.url });
   try {
     const second = await other.newPage();
-    await signInManager(second, 'mgr.busy', 'Busy#2026');
+    await second.goto('/');
+    await signInOnTop(second, 'mgr.busy', 'Busy#2026');
     await answerAlert(second, 'User is already logged in. Please Re-Login to end the other session');
     const relogin = shown(second, 'page-relogin');
     await expect(relogin.locator('ion-header')).toHaveCount(0);
@@ -103,6 +109,7 @@ test('a manager signed in elsewhere gets the re-login screen, which ends the oth
 test('"Forgot Password" refuses an unknown address and mails a password that signs in', async ({ page, backend }) => {
   await page.goto('/');
   const firstLogin = shown(page, 'page-login');
+  await expect(firstLogin.getByRole('button', { name: 'Register' })).toBeVisible();
   await choose(page, firstLogin.locator('ion-select'), 'Agency Manager');
   await firstLogin.getByRole('button', { name: 'Forgot Password' }).click();
 
