@@ -17,7 +17,6 @@ interface BlobRef {
 
 interface StoredRecord {
   value: unknown;
-  blobIds: string[];
 }
 
 interface StoredBlob {
@@ -28,6 +27,8 @@ interface StoredBlob {
 interface RecordDb extends DBSchema {
   records: { key: string; value: StoredRecord };
   blobs: { key: string; value: StoredBlob };
+  /** The ids of the photographs each record holds, apart from the record so a save need not read it. */
+  refs: { key: string; value: string[] };
 }
 
 const isBlobRef = (value: Record<string, unknown>): value is BlobRef & Record<string, unknown> =>
@@ -43,6 +44,8 @@ export class IndexedDbRecordStore extends RecordStore {
   private database: Promise<IDBPDatabase<RecordDb>> | null = null;
   /** Blobs known to be stored, with the record and id they are stored under. */
   private readonly stored = new WeakMap<Blob, { key: string; id: string }>();
+  /** Photograph ids of each record as last written or read by this store. */
+  private readonly refs = new Map<string, Set<string>>();
 
   async get<T = unknown>(key: string): Promise<T | null> {
     const db = await this.db();
@@ -54,6 +57,7 @@ export class IndexedDbRecordStore extends RecordStore {
     ]);
     if (!record) return null;
     const byId = new Map(ids.map((id, i) => [id, blobs[i]]));
+    this.refs.set(key, new Set(ids));
     return mapMarked(record.value, isBlobRef, (ref) => {
       const id = ref[BLOB_REF];
       const stored = byId.get(id);
@@ -96,33 +100,40 @@ export class IndexedDbRecordStore extends RecordStore {
     const blobIds = [...reused, ...fresh.values()];
 
     const db = await this.db();
-    const tx = db.transaction(['records', 'blobs'], 'readwrite', { durability: 'strict' });
-    const records = tx.objectStore('records');
+    const tx = db.transaction(['records', 'blobs', 'refs'], 'readwrite', { durability: 'strict' });
     const blobStore = tx.objectStore('blobs');
-    const previous = new Set((await records.get(key))?.blobIds ?? []);
-    if ([...reused].some((id) => !previous.has(id))) {
+    const refStore = tx.objectStore('refs');
+    const previous = this.refs.get(key) ?? new Set(await refStore.get(key));
+    for (const id of reused) {
+      if (previous.has(id)) continue;
       tx.abort();
       await tx.done.catch(() => undefined);
       throw new StaleReference();
     }
     const kept = new Set(blobIds);
+    this.refs.delete(key); // unknown until the transaction has committed
     await Promise.all([
       ...freshBlobs.map(([blob, id], i) => blobStore.put({ type: blob.type, bytes: bytes[i] }, id)),
-      records.put({ value: encoded, blobIds }, key),
+      tx.objectStore('records').put({ value: encoded }, key),
+      refStore.put(blobIds, key),
       ...[...previous].filter((id) => !kept.has(id)).map((id) => blobStore.delete(id)),
       tx.done,
     ]);
+    this.refs.set(key, kept);
     for (const [blob, id] of freshBlobs) this.stored.set(blob, { key, id });
   }
 
   async remove(key: string): Promise<void> {
     const db = await this.db();
-    const tx = db.transaction(['records', 'blobs'], 'readwrite', { durability: 'strict' });
+    const tx = db.transaction(['records', 'blobs', 'refs'], 'readwrite', { durability: 'strict' });
+    this.refs.delete(key);
     await Promise.all([
       tx.objectStore('records').delete(key),
       tx.objectStore('blobs').delete(blobRange(key)),
+      tx.objectStore('refs').delete(key),
       tx.done,
     ]);
+    this.refs.set(key, new Set());
   }
 
   async length(): Promise<number> {
@@ -147,8 +158,9 @@ export class IndexedDbRecordStore extends RecordStore {
   private db(): Promise<IDBPDatabase<RecordDb>> {
     this.database ??= openDB<RecordDb>(RECORD_DB_NAME, 1, {
       upgrade(db) {
-        db.createObjectStore('records');
-        db.createObjectStore('blobs');
+        for (const name of ['records', 'blobs', 'refs'] as const) {
+          if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+        }
       },
     }).catch((error) => {
       this.database = null;
