@@ -26,7 +26,7 @@ export function loginScreen(page: Page) {
   const root = page.locator('page-login');
   return {
     root,
-    role: root.locator('ion-select'),
+    role: root.locator('ion-item.role-picker'),
     phone: root.getByLabel('Mobile Number'),
     userId: root.getByLabel('Username'),
     password: root.getByLabel('Password', { exact: true }),

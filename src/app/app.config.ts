@@ -1,17 +1,18 @@
 import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { Dialogs } from './core/dialogs';
+import { provideIonic } from './core/shell/provide-ionic';
 import { IonicDialogs } from './core/dialogs.ionic';
 import { IndexedDbRecordStore } from './core/record-store/indexeddb-record-store';
 import { RecordStore } from './core/record-store/record-store';
 import { AppLifecycle } from './platform/app-lifecycle';
 import { CapacitorAppLifecycle } from './platform/app-lifecycle.capacitor';
 import { BackButton } from './platform/back-button';
-import { provideBarcodeScanner } from './platform/barcode-scanner.provider';
+import { BarcodeScanner } from './platform/barcode-scanner';
+import { LazyBarcodeScanner } from './platform/barcode-scanner.lazy';
 import { Camera } from './platform/camera';
-import { CapacitorCamera } from './platform/camera.capacitor';
+import { LazyCamera } from './platform/camera.lazy';
 import { IonicBackButton } from './platform/back-button.ionic';
 import { DeviceId } from './platform/device-id';
 import { CapacitorDeviceId } from './platform/device-id.capacitor';
@@ -30,7 +31,7 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideHttpClient(),
     // Pages take navigation parameters as signal inputs; overlays never render text as HTML.
-    provideIonicAngular({ useSetInputAPI: true, innerHTMLTemplatesEnabled: false, swipeBackEnabled: false }),
+    provideIonic({ useSetInputAPI: true, innerHTMLTemplatesEnabled: false, swipeBackEnabled: false }),
     provideServiceWorker('app-sw.js', {
       enabled: !isDevMode(),
       // Registered at once: the app must open with no network after its first visit.
@@ -44,8 +45,9 @@ export const appConfig: ApplicationConfig = {
     { provide: Geolocation, useClass: CapacitorGeolocation },
     { provide: LocationAccuracy, useClass: CapacitorLocationAccuracy },
     { provide: NetworkInfo, useClass: CapacitorNetworkInfo },
-    { provide: Camera, useClass: CapacitorCamera },
+    // The camera and the scanner load with their first use: they are heavy and start-up needs neither.
+    { provide: Camera, useClass: LazyCamera },
     { provide: PhotoFileReader, useClass: CapacitorPhotoFileReader },
-    provideBarcodeScanner(),
+    { provide: BarcodeScanner, useClass: LazyBarcodeScanner },
   ],
 };

@@ -2,7 +2,6 @@ import { NgTemplateOutlet } from '@angular/common';
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,7 +15,7 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { arrowBackOutline, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { SecurityService } from '../backend/security.service';
 import { AppConstants } from '../core/app-constants';
 import { AppPreferences } from '../core/app-preferences';
@@ -36,7 +35,6 @@ type Field = 'current' | 'new' | 'confirm';
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
     IonTitle,
     IonContent,
     IonList,
@@ -70,13 +68,18 @@ export class ChangePasswordPage {
   protected readonly shown = signal<Record<Field, boolean>>({ current: false, new: false, confirm: false });
 
   constructor() {
-    addIcons({ eyeOutline, eyeOffOutline });
+    addIcons({ arrowBackOutline, eyeOutline, eyeOffOutline });
     const { NewPwdControl, ConfirmPwdControl } = this.form.controls;
     // The confirm rule reads the new password, so a change there must judge the confirm field again.
     NewPwdControl.valueChanges
       .pipe(takeUntilDestroyed(inject(DestroyRef)))
       .subscribe(() => ConfirmPwdControl.updateValueAndValidity({ emitEvent: false }));
   }
+  /** The title bar's back arrow: leaves without sending anything. */
+  back(): void {
+    void this.navigation.pop();
+  }
+
 
   /** Flips the visibility of one field; its text stays. */
   toggle(field: Field): void {

@@ -64,6 +64,17 @@ describe('LoginPage', () => {
     expect(localStorage.getItem('roleType')).toBe('auditor');
   });
 
+  it('a manager coming back to the login screen keeps "login" on an unregistered phone', async () => {
+    const page = await open();
+    asManager(page, '', '');
+    page.ionViewWillLeave();
+    page.ionViewDidEnter();
+    expect(page['showRegisterBtn']()).toBe(false);
+    page.form.patchValue({ Role: 'auditor' });
+    page.options();
+    expect(page['showRegisterBtn']()).toBe(true);
+  });
+
   it('Remember Me stores and forgets the number', async () => {
     const page = await open();
     page.form.patchValue({ PhoneNO: '9123' });

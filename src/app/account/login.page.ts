@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, EnvironmentInjector, OnInit, computed, inject, runInInjectionContext, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
@@ -7,11 +7,11 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNote } from '@ionic/angular/ion-note';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
-import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { caretDown, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { LoginData, ResponseEnvelope, UserRecord } from '../backend/records';
 import { SecurityService } from '../backend/security.service';
 import { AppConstants } from '../core/app-constants';
@@ -31,10 +31,16 @@ import { LocationAccuracy } from '../platform/location-accuracy';
 
 type Role = LoginData['role'];
 
+const ROLES: { value: Role; label: string }[] = [
+  { value: 'manager', label: 'Agency Manager' },
+  { value: 'auditor', label: 'Auditor' },
+  { value: 'reconciler', label: 'Reconciler' },
+];
+
 /** Root screen at start and after every logout: phone login, device registration, manager login. */
 @Component({
   selector: 'page-login',
-  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonSelect, IonSelectOption, IonInput, IonCheckbox, IonButton, IonIcon],
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonLabel, IonNote, IonInput, IonCheckbox, IonButton, IonIcon],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -52,6 +58,7 @@ export class LoginPage implements OnInit {
   private readonly deviceId = inject(DeviceId);
   private readonly accuracy = inject(LocationAccuracy);
   private readonly geolocation = inject(Geolocation);
+  private readonly injector = inject(EnvironmentInjector);
 
   readonly loginData: LoginData = { userid: '', password: '', role: 'auditor', uuid: '', phoneNo: null };
   readonly form = new FormGroup({
@@ -67,11 +74,13 @@ export class LoginPage implements OnInit {
   protected readonly showRegisterBtn = signal(false);
   protected readonly showPass = signal(false);
   protected readonly rememberme = signal(false);
+  private readonly role = signal<Role>('auditor');
+  protected readonly roleLabel = computed(() => ROLES.find((r) => r.value === this.role())?.label);
   private totalLength = 0;
   private removeBackAction: (() => void) | null = null;
 
   constructor() {
-    addIcons({ eyeOutline, eyeOffOutline });
+    addIcons({ caretDown, eyeOutline, eyeOffOutline });
     this.prefs.set(PrefKey.roleType, 'auditor');
     this.form.controls.PhoneNO.setValue(this.prefs.get(PrefKey.phoneNo));
     this.network.initializeNetworkEvents();
@@ -93,7 +102,8 @@ export class LoginPage implements OnInit {
     this.removeBackAction?.();
     this.removeBackAction = this.backButton.register(101, () => this.lifecycle.exitApp());
     void this.menu.swipeGesture(false);
-    this.showRegisterBtn.set(!this.prefs.has(PrefKey.register));
+    // The manager form has no registration: coming back to it keeps "login".
+    this.showRegisterBtn.set(this.loginData.role !== 'manager' && !this.prefs.has(PrefKey.register));
   }
 
   ionViewWillLeave(): void {
@@ -101,9 +111,35 @@ export class LoginPage implements OnInit {
     this.removeBackAction = null;
   }
 
+  /**
+   * Shows the role choices as a small pop-over list. The list and the pop-over load on first use:
+   * a select component would bring every one of its display modes into the start-up download.
+   */
+  async pickRole(event: Event): Promise<void> {
+    const [{ PopoverController }, { RoleOptions }] = await Promise.all([
+      import('@ionic/angular/popover-controller'),
+      import('./role-options'),
+    ]);
+    const popovers = runInInjectionContext(this.injector, () => new PopoverController());
+    const popover = await popovers.create({
+      component: RoleOptions,
+      componentProps: { value: this.form.controls.Role.value, options: ROLES },
+      event,
+      side: 'bottom',
+      alignment: 'end',
+      size: 'auto',
+    });
+    await popover.present();
+    const { data } = await popover.onDidDismiss<Role>();
+    if (!data || data === this.form.controls.Role.value) return;
+    this.form.controls.Role.setValue(data);
+    this.options();
+  }
+
   /** Switches the form to the chosen role. */
   options(): void {
     this.loginData.role = this.form.controls.Role.value;
+    this.role.set(this.loginData.role);
     if (this.loginData.role === 'manager') {
       this.showAuditor.set(false);
       this.showManager.set(true);
