@@ -1,23 +1,26 @@
 import { Injectable } from '@angular/core';
-import { DBSchema, IDBPDatabase, openDB } from 'idb';
+import { DBSchema, IDBPDatabase, IDBPTransaction, openDB } from 'idb';
 import { RECORD_DB_NAME } from '../storage-keys';
 import { RecordStore, RecordVisitor } from './record-store';
+import { sameValue } from './same-value';
 import { mapBlobs, mapMarked } from './value-walk';
 
-// A capture list holds a photograph per entry and is rewritten whole on every save. Photographs
-// therefore live in their own object store and the list holds references to them: a rewrite stores
-// only the photographs it has not stored before, and a read puts the Blobs back in place.
+// A capture list holds a photograph per entry and is rewritten whole on every save, so a save
+// must not cost in proportion to everything saved before it:
+// - photographs live in their own object store and the list holds references to them; a rewrite
+//   stores only the photographs it has not stored before, and a read puts the Blobs back in place;
+// - a list is stored in chunks of entries, and a rewrite puts only the chunks that changed.
 // Bytes are kept as ArrayBuffers, which every IndexedDB implementation clones faithfully.
 
 const BLOB_REF = '__recordStoreBlob';
+const STORES = ['records', 'blobs', 'refs', 'chunks'] as const;
 
 interface BlobRef {
   [BLOB_REF]: string;
 }
 
-interface StoredRecord {
-  value: unknown;
-}
+/** A record is its value, or for a list the number of chunks that hold its entries. */
+type StoredRecord = { value: unknown } | { chunks: number };
 
 interface StoredBlob {
   type: string;
@@ -29,36 +32,53 @@ interface RecordDb extends DBSchema {
   blobs: { key: string; value: StoredBlob };
   /** The ids of the photographs each record holds, apart from the record so a save need not read it. */
   refs: { key: string; value: string[] };
+  chunks: { key: string; value: unknown[] };
 }
+
+type WriteTransaction = IDBPTransaction<RecordDb, (typeof STORES)[number][], 'readwrite'>;
 
 const isBlobRef = (value: Record<string, unknown>): value is BlobRef & Record<string, unknown> =>
   typeof value[BLOB_REF] === 'string' && Object.keys(value).length === 1;
 
-// Blob ids sort right after their record's key, so one key range reads or deletes them all.
-const blobRange = (key: string) => IDBKeyRange.bound(`${key}#`, `${key}#\uffff`);
+// Blob ids and chunk keys sort right after their record's key, so one key range reads or deletes
+// all of a record's parts; chunk numbers are padded so that key order is list order.
+const partsFrom = (key: string, first = '') => IDBKeyRange.bound(`${key}#${first}`, `${key}#\uffff`);
+const chunkKey = (key: string, index: number) => `${key}#${String(index).padStart(6, '0')}`;
 
 class StaleReference extends Error {}
 
 @Injectable()
 export class IndexedDbRecordStore extends RecordStore {
+  protected readonly chunkSize: number = 50;
   private database: Promise<IDBPDatabase<RecordDb>> | null = null;
   /** Blobs known to be stored, with the record and id they are stored under. */
   private readonly stored = new WeakMap<Blob, { key: string; id: string }>();
   /** Photograph ids of each record as last written or read by this store. */
   private readonly refs = new Map<string, Set<string>>();
+  /** Stored chunks of each list record as last written or read by this store. */
+  private readonly chunks = new Map<string, unknown[][]>();
 
   async get<T = unknown>(key: string): Promise<T | null> {
     const db = await this.db();
-    const tx = db.transaction(['records', 'blobs'], 'readonly');
-    const [record, ids, blobs] = await Promise.all([
+    const tx = db.transaction(['records', 'blobs', 'chunks'], 'readonly');
+    const [record, ids, blobs, chunks] = await Promise.all([
       tx.objectStore('records').get(key),
-      tx.objectStore('blobs').getAllKeys(blobRange(key)),
-      tx.objectStore('blobs').getAll(blobRange(key)),
+      tx.objectStore('blobs').getAllKeys(partsFrom(key)),
+      tx.objectStore('blobs').getAll(partsFrom(key)),
+      tx.objectStore('chunks').getAll(partsFrom(key)),
     ]);
     if (!record) return null;
+    let encoded: unknown;
+    if ('chunks' in record) {
+      if (chunks.length !== record.chunks) throw new Error(`record "${key}" lost part of its list`);
+      this.chunks.set(key, chunks);
+      encoded = chunks.flat();
+    } else {
+      encoded = record.value;
+    }
     const byId = new Map(ids.map((id, i) => [id, blobs[i]]));
     this.refs.set(key, new Set(ids));
-    return mapMarked(record.value, isBlobRef, (ref) => {
+    return mapMarked(encoded, isBlobRef, (ref) => {
       const id = ref[BLOB_REF];
       const stored = byId.get(id);
       if (!stored) throw new Error(`record "${key}" lost a photograph`);
@@ -98,9 +118,10 @@ export class IndexedDbRecordStore extends RecordStore {
     const freshBlobs = [...fresh];
     const bytes = await Promise.all(freshBlobs.map(([blob]) => blob.arrayBuffer()));
     const blobIds = [...reused, ...fresh.values()];
+    const chunks = Array.isArray(encoded) ? this.split(encoded) : null;
 
     const db = await this.db();
-    const tx = db.transaction(['records', 'blobs', 'refs'], 'readwrite', { durability: 'strict' });
+    const tx = db.transaction([...STORES], 'readwrite', { durability: 'strict' });
     const blobStore = tx.objectStore('blobs');
     const refStore = tx.objectStore('refs');
     const previous = this.refs.get(key) ?? new Set(await refStore.get(key));
@@ -111,25 +132,55 @@ export class IndexedDbRecordStore extends RecordStore {
       throw new StaleReference();
     }
     const kept = new Set(blobIds);
-    this.refs.delete(key); // unknown until the transaction has committed
+    const writtenChunks = this.chunks.get(key);
+    // Unknown until the transaction has committed.
+    this.refs.delete(key);
+    this.chunks.delete(key);
     await Promise.all([
       ...freshBlobs.map(([blob, id], i) => blobStore.put({ type: blob.type, bytes: bytes[i] }, id)),
-      tx.objectStore('records').put({ value: encoded }, key),
+      ...this.putValue(tx, key, encoded, chunks, writtenChunks),
       refStore.put(blobIds, key),
       ...[...previous].filter((id) => !kept.has(id)).map((id) => blobStore.delete(id)),
       tx.done,
     ]);
     this.refs.set(key, kept);
+    if (chunks) this.chunks.set(key, chunks);
     for (const [blob, id] of freshBlobs) this.stored.set(blob, { key, id });
+  }
+
+  /** Puts a list as the chunks that differ from those already stored, anything else whole. */
+  private putValue(
+    tx: WriteTransaction,
+    key: string,
+    encoded: unknown,
+    chunks: unknown[][] | null,
+    written: unknown[][] | undefined,
+  ): Promise<unknown>[] {
+    const records = tx.objectStore('records');
+    const chunkStore = tx.objectStore('chunks');
+    if (!chunks) return [chunkStore.delete(partsFrom(key)), records.put({ value: encoded }, key)];
+    const puts = chunks
+      .map((chunk, i) => (written && sameValue(written[i], chunk) ? null : chunkStore.put(chunk, chunkKey(key, i))))
+      .filter((put) => put !== null);
+    const past = partsFrom(key, String(chunks.length).padStart(6, '0'));
+    return [...puts, chunkStore.delete(past), records.put({ chunks: chunks.length }, key)];
+  }
+
+  private split(list: unknown[]): unknown[][] {
+    const chunks: unknown[][] = [];
+    for (let i = 0; i < list.length; i += this.chunkSize) chunks.push(list.slice(i, i + this.chunkSize));
+    return chunks;
   }
 
   async remove(key: string): Promise<void> {
     const db = await this.db();
-    const tx = db.transaction(['records', 'blobs', 'refs'], 'readwrite', { durability: 'strict' });
+    const tx = db.transaction([...STORES], 'readwrite', { durability: 'strict' });
     this.refs.delete(key);
+    this.chunks.delete(key);
     await Promise.all([
       tx.objectStore('records').delete(key),
-      tx.objectStore('blobs').delete(blobRange(key)),
+      tx.objectStore('blobs').delete(partsFrom(key)),
+      tx.objectStore('chunks').delete(partsFrom(key)),
       tx.objectStore('refs').delete(key),
       tx.done,
     ]);
@@ -158,9 +209,7 @@ export class IndexedDbRecordStore extends RecordStore {
   private db(): Promise<IDBPDatabase<RecordDb>> {
     this.database ??= openDB<RecordDb>(RECORD_DB_NAME, 1, {
       upgrade(db) {
-        for (const name of ['records', 'blobs', 'refs'] as const) {
-          if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
-        }
+        for (const name of STORES) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
       },
     }).catch((error) => {
       this.database = null;

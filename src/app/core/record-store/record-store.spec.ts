@@ -112,3 +112,45 @@ describe('IndexedDbRecordStore rewriting a list', () => {
     expect(await Promise.all(back.map((e) => bytesOf(e.tempPath)))).toEqual([[1], [2], [3]]);
   });
 });
+
+describe('IndexedDbRecordStore with lists longer than a chunk', () => {
+  class SmallChunks extends IndexedDbRecordStore {
+    protected override readonly chunkSize = 3;
+  }
+  const entry = (n: number, extra: object = {}) => ({ scannedVinNo: `V${n}`, n, ...extra });
+
+  beforeEach(() => (globalThis.indexedDB = new IDBFactory()));
+
+  it('keeps the list whole through growing, editing in the middle, reordering fields and shrinking', async () => {
+    const store = new SmallChunks();
+    const list = [1, 2, 3, 4, 5, 6, 7].map((n) => entry(n, { tempPath: photo(n) }));
+    await store.set('audit-1', list);
+    const grown = [...(await store.get<object[]>('audit-1'))!, entry(8)];
+    await store.set('audit-1', grown);
+    grown[4] = { n: 5, scannedVinNo: 'V5-edited' };
+    await store.set('audit-1', grown);
+    const fresh = new SmallChunks(); // nothing remembered: reads what is stored
+    const back = (await fresh.get<Record<string, unknown>[]>('audit-1'))!;
+    expect(back.map((e) => e['scannedVinNo'])).toEqual(['V1', 'V2', 'V3', 'V4', 'V5-edited', 'V6', 'V7', 'V8']);
+    expect(Object.keys(back[4])).toEqual(['n', 'scannedVinNo']);
+    expect(await bytesOf(back[6]['tempPath'])).toEqual([7]);
+
+    await fresh.set('audit-1', back.slice(0, 2));
+    expect((await new SmallChunks().get<object[]>('audit-1'))!.length).toBe(2);
+    await fresh.set('audit-1', { summary: true });
+    expect(await new SmallChunks().get('audit-1')).toEqual({ summary: true });
+    await fresh.set('audit-1', []);
+    expect(await new SmallChunks().get('audit-1')).toEqual([]);
+  });
+
+  it('rewrites only the chunk that changed', async () => {
+    const store = new SmallChunks();
+    const list = [1, 2, 3, 4, 5, 6, 7].map((n) => entry(n));
+    await store.set('audit-2', list);
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    await store.set('audit-2', [...list, entry(8)]);
+    const chunkPuts = put.mock.calls.filter(([, key]) => typeof key === 'string' && key.startsWith('audit-2#'));
+    put.mockRestore();
+    expect(chunkPuts.map(([, key]) => key)).toEqual(['audit-2#000002']);
+  });
+});
