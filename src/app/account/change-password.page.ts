@@ -20,6 +20,7 @@ import { SecurityService } from '../backend/security.service';
 import { AppConstants } from '../core/app-constants';
 import { AppPreferences } from '../core/app-preferences';
 import { Navigation } from '../core/shell/navigation';
+import { SignOut } from '../core/shell/sign-out';
 import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
 import { passwordValidators } from './password-rule';
@@ -53,6 +54,7 @@ export class ChangePasswordPage {
   private readonly util = inject(UtilService);
   private readonly prefs = inject(AppPreferences);
   private readonly navigation = inject(Navigation);
+  private readonly signOut = inject(SignOut);
 
   private readonly userid = this.prefs.get(PrefKey.userid) ?? '';
 
@@ -108,7 +110,7 @@ export class ChangePasswordPage {
           if (reply.returncode === '0000') {
             this.util.infoAlert(AppConstants.CHANGEPASSWORD_SUCCESS);
             this.form.reset();
-            this.signOut();
+            this.signOut.run();
           } else if (reply.returncode === '9999') {
             this.util.infoAlert(reply.message);
           } else {
@@ -135,16 +137,5 @@ export class ChangePasswordPage {
     return next === undefined || control.value === next ? null : { mismatch: true };
   }
 
-  private signOut(): void {
-    this.util.startLoader();
-    this.util.logoutApp(this.prefs.get(PrefKey.userid) ?? '').subscribe({
-      next: () => {
-        this.util.stopLoader();
-        this.util.logout();
-        void this.navigation.setRoot('LoginPage');
-      },
-      // The sign-in ends locally all the same; the screen stays with its fields empty.
-      error: (error) => this.util.catchLogoutErrorResponse(error),
-    });
-  }
+
 }

@@ -1,10 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { AppPreferences } from '../core/app-preferences';
-import { Navigation } from '../core/shell/navigation';
-import { PrefKey } from '../core/storage-keys';
-import { UtilService } from '../core/util.service';
+import { SignOut } from '../core/shell/sign-out';
 
 /** Shown when the backend refuses a manager who is signed in elsewhere: ends that sign-in. */
 @Component({
@@ -14,28 +11,10 @@ import { UtilService } from '../core/util.service';
   styleUrl: './relogin.page.scss',
 })
 export class ReloginPage {
-  private readonly prefs = inject(AppPreferences);
-  private readonly util = inject(UtilService);
-  private readonly navigation = inject(Navigation);
+  private readonly signOut = inject(SignOut);
 
   /** Server logout when a user id is stored, then local logout and a fresh login screen. */
   reLogin(): void {
-    const userid = this.prefs.get(PrefKey.userid);
-    if (!userid) {
-      this.util.logout();
-      void this.navigation.setRoot('LoginPage');
-      return;
-    }
-    this.util.startLoader();
-    this.util.logoutApp(userid).subscribe({
-      // Any readable reply ends the sign-in, whatever its returncode.
-      next: () => {
-        this.util.stopLoader();
-        this.util.logout();
-        void this.navigation.setRoot('LoginPage');
-      },
-      // The local sign-in is cleared and the screen stays, so the next tap goes straight on.
-      error: (error) => this.util.catchLogoutErrorResponse(error),
-    });
+    this.signOut.run();
   }
 }

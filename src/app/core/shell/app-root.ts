@@ -22,7 +22,7 @@ import { RecordStore } from '../record-store/record-store';
 import { PrefKey } from '../storage-keys';
 import { UtilService } from '../util.service';
 import { GeofenceWatch } from './geofence-watch';
-import { MenuLogout } from './menu-logout';
+import { SignOut } from './sign-out';
 import { NavHost, Navigation } from './navigation';
 import { PageName } from './page-name';
 
@@ -50,7 +50,7 @@ export class AppRoot {
   private readonly network = inject(NetworkProvider);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly geofence = inject(GeofenceWatch);
-  private readonly menuLogout = inject(MenuLogout);
+  private readonly signOut = inject(SignOut);
   private readonly nav = viewChild.required(IonNav, { read: ElementRef });
 
   protected readonly auditorRole = signal(true);
@@ -129,6 +129,6 @@ export class AppRoot {
   }
 
   logout(): void {
-    this.menuLogout.run();
+    this.signOut.run();
   }
 }

@@ -4,7 +4,7 @@ import { AppConstants } from '../app-constants';
 import { AppPreferences } from '../app-preferences';
 import { PrefKey } from '../storage-keys';
 import { UtilService } from '../util.service';
-import { MenuLogout } from './menu-logout';
+import { SignOut } from './sign-out';
 
 /**
  * Keeps an auditor inside the dealer's geofence while an audit is open: a chain of one-shot timers,
@@ -15,7 +15,7 @@ export class GeofenceWatch {
   private readonly geolocation = inject(Geolocation);
   private readonly util = inject(UtilService);
   private readonly prefs = inject(AppPreferences);
-  private readonly menuLogout = inject(MenuLogout);
+  private readonly signOut = inject(SignOut);
 
   loopMode = false;
 
@@ -54,6 +54,6 @@ export class GeofenceWatch {
       return;
     }
     this.util.infoAlert(AppConstants.DEALER_LOCATION_AWAY);
-    this.menuLogout.run();
+    this.signOut.run();
   }
 }

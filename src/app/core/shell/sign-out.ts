@@ -4,9 +4,9 @@ import { PrefKey } from '../storage-keys';
 import { UtilService } from '../util.service';
 import { Navigation } from './navigation';
 
-/** The menu's logout, also run by the geofence watch. */
+/** The logout of the menu, the geofence watch, the re-login screen and the password change. */
 @Injectable({ providedIn: 'root' })
-export class MenuLogout {
+export class SignOut {
   private readonly prefs = inject(AppPreferences);
   private readonly util = inject(UtilService);
   private readonly navigation = inject(Navigation);
