@@ -25,7 +25,7 @@ import { PrefKey, RecordKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
 import { BackButton } from '../platform/back-button';
 import { AUDIT_BACK_PRIORITY, AuditTexts } from './audit-texts';
-import { LogoutConfirmation } from './logout-confirmation';
+import { LogoutConfirmation } from '../core/shell/logout-confirmation';
 
 /** The VINs captured for one assignment, and their submission in seven steps. */
 @Component({

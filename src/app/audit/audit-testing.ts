@@ -1,27 +1,8 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { Observable, defer, of, throwError } from 'rxjs';
 import { AuditService } from '../backend/audit.service';
 import { ResponseEnvelope } from '../backend/records';
-import { Dialogs } from '../core/dialogs';
-import { FakeDialogs } from '../core/dialogs.fake';
-import { MemoryRecordStore } from '../core/record-store/memory-record-store';
-import { RecordStore } from '../core/record-store/record-store';
-import { Navigation } from '../core/shell/navigation';
-import { FakeNavigation } from '../core/shell/navigation.fake';
-import { BackButton } from '../platform/back-button';
-import { FakeBackButton } from '../platform/back-button.fake';
-import { BarcodeScanner } from '../platform/barcode-scanner';
-import { FakeBarcodeScanner } from '../platform/barcode-scanner.fake';
-import { Camera } from '../platform/camera';
-import { FakeCamera } from '../platform/camera.fake';
-import { Geolocation } from '../platform/geolocation';
-import { FakeGeolocation } from '../platform/geolocation.fake';
-import { NetworkInfo } from '../platform/network-info';
-import { FakeNetworkInfo } from '../platform/network-info.fake';
-import { PhotoFileReader } from '../platform/photo-file-reader';
-import { FakePhotoFileReader } from '../platform/photo-file-reader.fake';
+import { Fakes } from '../testing/fake-providers';
 
 /** A scripted reply, or a request failure with its HTTP status. */
 export type FakeReply = ResponseEnvelope | { failStatus: number };
@@ -71,34 +52,12 @@ export class FakeAuditBackend {
   }
 }
 
-/** Every fake an audit screen talks to, and their providers. */
-export class AuditFakes {
+/** Every fake an audit screen talks to, the audit backend among them, and their providers. */
+export class AuditFakes extends Fakes {
   readonly backend = new FakeAuditBackend();
-  readonly dialogs = new FakeDialogs();
-  readonly records = new MemoryRecordStore();
-  readonly navigation = new FakeNavigation();
-  readonly backButton = new FakeBackButton();
-  readonly geolocation = new FakeGeolocation();
-  readonly network = new FakeNetworkInfo();
-  readonly scanner = new FakeBarcodeScanner();
-  readonly camera = new FakeCamera();
-  readonly files = new FakePhotoFileReader();
 
-  providers(): (Provider | EnvironmentProviders)[] {
-    return [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: AuditService, useValue: this.backend.service() },
-      { provide: Dialogs, useValue: this.dialogs },
-      { provide: RecordStore, useValue: this.records },
-      { provide: Navigation, useValue: this.navigation },
-      { provide: BackButton, useValue: this.backButton },
-      { provide: Geolocation, useValue: this.geolocation },
-      { provide: NetworkInfo, useValue: this.network },
-      { provide: BarcodeScanner, useValue: this.scanner },
-      { provide: Camera, useValue: this.camera },
-      { provide: PhotoFileReader, useValue: this.files },
-    ];
+  override providers(): (Provider | EnvironmentProviders)[] {
+    return [...super.providers(), { provide: AuditService, useValue: this.backend.service() }];
   }
 }
 

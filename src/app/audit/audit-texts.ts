@@ -9,8 +9,6 @@ export const AuditTexts = {
   DUPLICATE_MESSAGE: 'VIN already scanned.Do you want to capture other VIN ?',
   CONFIRM_TITLE: 'Confirm?',
   CONFIRM_MESSAGE: 'Do you want to continue ?',
-  LOGOUT_TITLE: 'Logout?',
-  LOGOUT_MESSAGE: 'Do you want to Logout ?',
   PHOTO_UNREADABLE: 'The photograph could not be read. Please capture the image again',
   SAVE_FAILED: 'The capture could not be stored on the phone. Please try again',
 } as const;

@@ -26,7 +26,7 @@ import { UtilService } from '../core/util.service';
 import { BackButton } from '../platform/back-button';
 import { GeoPosition, Geolocation } from '../platform/geolocation';
 import { AUDIT_BACK_PRIORITY, AuditTexts, DEFAULT_GEOFENCE_RADIUS } from './audit-texts';
-import { LogoutConfirmation } from './logout-confirmation';
+import { LogoutConfirmation } from '../core/shell/logout-confirmation';
 
 /** A coordinate as a number; absent or blank reads as NaN, so no distance can be had from it. */
 export function coordinate(value: unknown): number {

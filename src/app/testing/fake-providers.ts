@@ -11,6 +11,10 @@ import { FakeNavigation } from '../core/shell/navigation.fake';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { FakeAppLifecycle } from '../platform/app-lifecycle.fake';
 import { BackButton } from '../platform/back-button';
+import { BarcodeScanner } from '../platform/barcode-scanner';
+import { FakeBarcodeScanner } from '../platform/barcode-scanner.fake';
+import { Camera } from '../platform/camera';
+import { FakeCamera } from '../platform/camera.fake';
 import { FakeBackButton } from '../platform/back-button.fake';
 import { DeviceId } from '../platform/device-id';
 import { FakeDeviceId } from '../platform/device-id.fake';
@@ -20,6 +24,8 @@ import { LocationAccuracy } from '../platform/location-accuracy';
 import { FakeLocationAccuracy } from '../platform/location-accuracy.fake';
 import { NetworkInfo } from '../platform/network-info';
 import { FakeNetworkInfo } from '../platform/network-info.fake';
+import { PhotoFileReader } from '../platform/photo-file-reader';
+import { FakePhotoFileReader } from '../platform/photo-file-reader.fake';
 
 /** The menu as pages use it, without an Ionic app around it. */
 export class FakeMenuController {
@@ -46,6 +52,9 @@ export class Fakes {
   readonly accuracy = new FakeLocationAccuracy();
   readonly network = new FakeNetworkInfo();
   readonly menu = new FakeMenuController();
+  readonly scanner = new FakeBarcodeScanner();
+  readonly camera = new FakeCamera();
+  readonly files = new FakePhotoFileReader();
 
   providers(): (Provider | EnvironmentProviders)[] {
     return [
@@ -61,6 +70,9 @@ export class Fakes {
       { provide: LocationAccuracy, useValue: this.accuracy },
       { provide: NetworkInfo, useValue: this.network },
       { provide: MenuController, useValue: this.menu },
+      { provide: BarcodeScanner, useValue: this.scanner },
+      { provide: Camera, useValue: this.camera },
+      { provide: PhotoFileReader, useValue: this.files },
     ];
   }
 }

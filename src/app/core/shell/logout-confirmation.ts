@@ -1,10 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { Dialogs } from '../core/dialogs';
-import { Navigation } from '../core/shell/navigation';
-import { UtilService } from '../core/util.service';
-import { AuditTexts } from './audit-texts';
+import { Dialogs } from '../dialogs';
+import { UtilService } from '../util.service';
+import { Navigation } from './navigation';
 
-/** The "Logout?" confirmation of the calendar's back button and the summary's logout button. */
+const TITLE = 'Logout?';
+const MESSAGE = 'Do you want to Logout ?';
+
+/** The "Logout?" confirmation of the list screens' back button and the summaries' logout button. */
 @Injectable({ providedIn: 'root' })
 export class LogoutConfirmation {
   private readonly dialogs = inject(Dialogs);
@@ -13,7 +15,7 @@ export class LogoutConfirmation {
 
   /** "Cancel" (or a tap outside) closes the indicator; "Ok" logs out locally and opens the login. */
   async ask(): Promise<void> {
-    const choice = await this.dialogs.confirm(AuditTexts.LOGOUT_TITLE, AuditTexts.LOGOUT_MESSAGE, ['Cancel', 'Ok']);
+    const choice = await this.dialogs.confirm(TITLE, MESSAGE, ['Cancel', 'Ok']);
     if (choice === 0) {
       this.util.stopLoader();
       return;
