@@ -3,15 +3,12 @@ import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNote } from '@ionic/angular/ion-note';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { addIcons } from 'ionicons';
-import { caretDown, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { LoginData, ResponseEnvelope, UserRecord } from '../backend/records';
 import { SecurityService } from '../backend/security.service';
 import { AppConstants } from '../core/app-constants';
@@ -40,7 +37,7 @@ const ROLES: { value: Role; label: string }[] = [
 /** Root screen at start and after every logout: phone login, device registration, manager login. */
 @Component({
   selector: 'page-login',
-  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonLabel, IonNote, IonInput, IonCheckbox, IonButton, IonIcon],
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonLabel, IonNote, IonInput, IonCheckbox, IonButton],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -80,7 +77,6 @@ export class LoginPage implements OnInit {
   private removeBackAction: (() => void) | null = null;
 
   constructor() {
-    addIcons({ caretDown, eyeOutline, eyeOffOutline });
     this.prefs.set(PrefKey.roleType, 'auditor');
     this.form.controls.PhoneNO.setValue(this.prefs.get(PrefKey.phoneNo));
     this.network.initializeNetworkEvents();

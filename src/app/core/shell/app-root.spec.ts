@@ -9,12 +9,19 @@ describe('AppRoot', () => {
   let fakes: Fakes;
   let http: HttpTestingController;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     localStorage.clear();
     fakes = new Fakes();
-    TestBed.configureTestingModule({ providers: [...fakes.providers(), provideIonicAngular()] });
+    TestBed.configureTestingModule({ imports: [AppRoot], providers: [...fakes.providers(), provideIonicAngular()] });
+    // The menu is a deferred block: its pieces resolve here.
+    await TestBed.compileComponents();
     http = TestBed.inject(HttpTestingController);
   });
+
+  const login = (roleType: string) => {
+    localStorage.setItem('roleType', roleType);
+    TestBed.inject(EventBus).publish('user:loginSuccess', {}, Date.now());
+  };
 
   async function start() {
     const fixture = TestBed.createComponent(AppRoot);
@@ -34,21 +41,20 @@ describe('AppRoot', () => {
     expect(fakes.lifecycle.splashHidden).toBe(true);
   });
 
-  it('shows the menu of the role stored at the last login', async () => {
+  it('shows the menu of the role stored at the last login, from the first login on', async () => {
     const fixture = await start();
-    expect(await menuTexts(fixture)).toEqual(['Get Audit List', 'Sync', 'Reconcile', 'Logout']);
-    localStorage.setItem('roleType', 'agm');
-    TestBed.inject(EventBus).publish('user:loginSuccess', {}, Date.now());
+    expect(await menuTexts(fixture)).toEqual([]);
+    login('agm');
     expect(await menuTexts(fixture)).toEqual(['Assign Audit', 'Create New Auditor', 'View Auditors', 'Change Password', 'Logout']);
     // A logout does not reset the menu; only the next login does.
-    localStorage.setItem('roleType', 'auditor');
-    TestBed.inject(EventBus).publish('user:loginSuccess', {}, Date.now());
+    login('auditor');
     expect(await menuTexts(fixture)).toEqual(['Get Audit List', 'Sync', 'Reconcile', 'Logout']);
   });
 
   it('leaves out entries whose screens are not part of this version', async () => {
     fakes.navigation.missing.add('SyncPage').add('ReconcileLandingPage');
     const fixture = await start();
+    login('auditor');
     expect(await menuTexts(fixture)).toEqual(['Get Audit List', 'Logout']);
   });
 

@@ -2,7 +2,6 @@ import { Component, ElementRef, afterNextRender, computed, inject, signal, viewC
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -11,8 +10,6 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { addIcons } from 'ionicons';
-import { logOutOutline } from 'ionicons/icons';
 import { AppLifecycle } from '../../platform/app-lifecycle';
 import { AppConstants } from '../app-constants';
 import { AppPreferences } from '../app-preferences';
@@ -36,7 +33,7 @@ interface MenuEntry {
 /** The root view: the navigation stack, the side menu and the start-up steps. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, IonNav],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNav],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
 })
@@ -54,6 +51,7 @@ export class AppRoot {
   private readonly nav = viewChild.required(IonNav, { read: ElementRef });
 
   protected readonly auditorRole = signal(true);
+  protected readonly signedIn = signal(false);
 
   private readonly entries: MenuEntry[] = [
     { text: 'Get Audit List', page: 'CalenderPage', forAuditor: true, run: () => this.getAuditList() },
@@ -73,15 +71,16 @@ export class AppRoot {
   );
 
   constructor() {
-    addIcons({ logOutOutline });
     this.events.subscribe('user:loginSuccess', () => {
       this.auditorRole.set(this.prefs.get(PrefKey.roleType) === 'auditor');
+      this.signedIn.set(true);
     });
     this.events.subscribe('audit:subscribegeo', (loop) => this.geofence.subscribeGeo(loop));
     void this.initializeApp();
     afterNextRender(() => {
       this.navigation.attach(this.nav().nativeElement as NavHost);
-      void this.navigation.setRoot('LoginPage');
+      // The first screen appears at once; transitions are for moving between screens.
+      void this.navigation.setRoot('LoginPage', undefined, false);
     });
   }
 

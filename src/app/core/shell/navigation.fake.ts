@@ -10,7 +10,7 @@ export class FakeNavigation extends Navigation {
     return !this.missing.has(page);
   }
 
-  override async setRoot(page: PageName, params?: PageParams): Promise<void> {
+  override async setRoot(page: PageName, params?: PageParams, _animated = true): Promise<void> {
     this.calls.push({ action: 'setRoot', page, params });
   }
 

@@ -28,10 +28,10 @@ export class Navigation {
     return PAGE_REGISTRY[page] !== undefined;
   }
 
-  /** Replaces the whole stack with the page. */
-  async setRoot(page: PageName, params?: PageParams): Promise<void> {
+  /** Replaces the whole stack with the page, with a forward transition unless told otherwise. */
+  async setRoot(page: PageName, params?: PageParams, animated = true): Promise<void> {
     const component = await this.load(page);
-    await (await this.ready()).setRoot(component, params, FORWARD);
+    await (await this.ready()).setRoot(component, params, animated ? FORWARD : { animated: false });
   }
 
   /** Pushes the page with a forward transition. */
