@@ -127,6 +127,7 @@ export default async function photoRoutes(app: FastifyInstance) {
   async function upload(req: FastifyRequest, textField: string, pickKind: (auditMasterId: number) => Promise<Kind>) {
     const form = await readForm(app, req, textField);
     const temps = form.files.map((f) => f.tmp);
+    const moved = new Set<string>();
     const finals: string[] = [];
     try {
       const kind = await pickKind(form.auditMasterId);
@@ -157,7 +158,7 @@ export default async function photoRoutes(app: FastifyInstance) {
           target.old = photo.id;
           const final = path.join(app.photosDir, storedName);
           finals.push(final);
-          moves.push(fsp.rename(file.tmp, final));
+          moves.push(fsp.rename(file.tmp, final).then(() => void moved.add(file.tmp)));
         }
         await Promise.all(moves);
       });
@@ -168,7 +169,8 @@ export default async function photoRoutes(app: FastifyInstance) {
       await removeAll(finals);
       throw err;
     } finally {
-      await removeAll(temps);
+      // Only what was not moved into place is left to clean up.
+      await removeAll(temps.filter((tmp) => !moved.has(tmp)));
     }
   }
 
