@@ -19,7 +19,7 @@ function run(name, command, args, cwd = root) {
 }
 
 run('app unit tests', 'npx', ['ng', 'test', '--watch=false']);
-run('script tests', process.execPath, ['--test', 'scripts/']);
+run('script tests', process.execPath, ['--test', 'scripts/build.test.mjs']);
 run('backend tests', 'npm', ['test'], `${root}server`);
 let built = true;
 try {
