@@ -57,6 +57,8 @@ export class IndexedDbRecordStore extends RecordStore {
   private readonly refs = new Map<string, Set<string>>();
   /** Stored chunks of each list record as last written or read by this store. */
   private readonly chunks = new Map<string, unknown[][]>();
+  /** The last write or removal of each key: the next one waits for it, as it diffs against it. */
+  private readonly pending = new Map<string, Promise<void>>();
 
   async get<T = unknown>(key: string): Promise<T | null> {
     const db = await this.db();
@@ -88,14 +90,27 @@ export class IndexedDbRecordStore extends RecordStore {
     }) as T;
   }
 
-  async set(key: string, value: unknown): Promise<void> {
-    try {
-      await this.write(key, value, true);
-    } catch (error) {
-      // A Blob read from this record earlier may have been deleted since; store it afresh.
-      if (!(error instanceof StaleReference)) throw error;
-      await this.write(key, value, false);
-    }
+  set(key: string, value: unknown): Promise<void> {
+    return this.inTurn(key, async () => {
+      try {
+        await this.write(key, value, true);
+      } catch (error) {
+        // A Blob read from this record earlier may have been deleted since; store it afresh.
+        if (!(error instanceof StaleReference)) throw error;
+        await this.write(key, value, false);
+      }
+    });
+  }
+
+  /** Runs one change of a key after the changes of that key already under way. */
+  private inTurn(key: string, change: () => Promise<void>): Promise<void> {
+    const turn = (this.pending.get(key) ?? Promise.resolve()).catch(() => undefined).then(change);
+    this.pending.set(key, turn);
+    const done = () => {
+      if (this.pending.get(key) === turn) this.pending.delete(key);
+    };
+    turn.then(done, done);
+    return turn;
   }
 
   private async write(key: string, value: unknown, reuse: boolean): Promise<void> {
@@ -172,7 +187,11 @@ export class IndexedDbRecordStore extends RecordStore {
     return chunks;
   }
 
-  async remove(key: string): Promise<void> {
+  remove(key: string): Promise<void> {
+    return this.inTurn(key, () => this.delete(key));
+  }
+
+  private async delete(key: string): Promise<void> {
     const db = await this.db();
     const tx = db.transaction([...STORES], 'readwrite', { durability: 'strict' });
     this.refs.delete(key);

@@ -154,3 +154,16 @@ describe('IndexedDbRecordStore with lists longer than a chunk', () => {
     expect(chunkPuts.map(([, key]) => key)).toEqual(['audit-2#000002']);
   });
 });
+
+describe('IndexedDbRecordStore with changes of one key in flight together', () => {
+  it('applies them in call order, even when the first has photographs to read', async () => {
+    globalThis.indexedDB = new IDBFactory();
+    const store = new IndexedDbRecordStore();
+    const first = [{ n: 1, tempPath: new Blob([new Uint8Array(200_000)], { type: 'image/jpeg' }) }];
+    const second = [{ n: 2 }];
+    await Promise.all([store.set('audit-1', first), store.set('audit-1', second)]);
+    expect(await new IndexedDbRecordStore().get('audit-1')).toEqual(second);
+    await Promise.all([store.set('audit-1', first), store.remove('audit-1')]);
+    expect(await new IndexedDbRecordStore().get('audit-1')).toBeNull();
+  });
+});
