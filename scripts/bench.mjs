@@ -2,12 +2,10 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { build } from './build.mjs';
-import { ensureDeps } from './ensure-deps.mjs';
+import { installAndBuild } from './build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-ensureDeps({ browser: true });
-build();
+installAndBuild({ browser: true });
 
 const parts = [
   ['app', 'node', ['scripts/bench-app.mjs'], root],

@@ -29,12 +29,15 @@ export function build() {
   execFileSync('npm', ['run', 'build'], { cwd: `${root}server`, stdio: 'inherit' });
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+/** Installs what is missing and builds; on failure says why and exits. */
+export function installAndBuild(options = {}) {
   try {
-    ensureDeps();
+    ensureDeps(options);
     build();
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   }
 }
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) installAndBuild();

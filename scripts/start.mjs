@@ -2,18 +2,11 @@
 // (demo data on a fresh data directory; settings in the README).
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { build } from './build.mjs';
-import { ensureDeps } from './ensure-deps.mjs';
+import { installAndBuild } from './build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-try {
-  ensureDeps();
-  build();
-} catch (error) {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-}
+installAndBuild();
 
 const server = spawn(process.execPath, ['server/dist/server.js'], {
   cwd: root,

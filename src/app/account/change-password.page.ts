@@ -69,6 +69,13 @@ export class ChangePasswordPage {
 
   protected readonly shown = signal<Record<Field, boolean>>({ current: false, new: false, confirm: false });
 
+  /** The three fields in screen order; only the new and the confirm password carry the password rule. */
+  protected readonly fields = [
+    { key: 'current', label: 'Current Password', control: 'CurrentPwdControl', autocomplete: 'current-password', required: 'Current Password is required.' },
+    { key: 'new', label: 'New Password', control: 'NewPwdControl', autocomplete: 'new-password', required: 'New password is required.' },
+    { key: 'confirm', label: 'Confirm Password', control: 'ConfirmPwdControl', autocomplete: 'new-password', required: 'Confirm password is required.' },
+  ] as const;
+
   constructor() {
     addIcons({ arrowBackOutline, eyeOutline, eyeOffOutline });
     const { NewPwdControl, ConfirmPwdControl } = this.form.controls;
@@ -77,11 +84,11 @@ export class ChangePasswordPage {
       .pipe(takeUntilDestroyed(inject(DestroyRef)))
       .subscribe(() => ConfirmPwdControl.updateValueAndValidity({ emitEvent: false }));
   }
+
   /** The title bar's back arrow: leaves without sending anything. */
   back(): void {
     void this.navigation.pop();
   }
-
 
   /** Flips the visibility of one field; its text stays. */
   toggle(field: Field): void {
