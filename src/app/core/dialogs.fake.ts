@@ -9,6 +9,9 @@ export class FakeDialogs extends Dialogs {
   /** Texts of the loading indicators currently shown. */
   readonly shownLoaders: string[] = [];
   created = 0;
+  /** The most indicators that were on screen at one time. */
+  peakLoaders = 0;
+
   /** When set, indicator creation waits for `releaseLoaders()`. */
   holdLoaders = false;
   private held: (() => void)[] = [];
@@ -38,6 +41,7 @@ export class FakeDialogs extends Dialogs {
     this.created++;
     if (this.holdLoaders) await new Promise<void>((resolve) => this.held.push(resolve));
     this.shownLoaders.push(message);
+    this.peakLoaders = Math.max(this.peakLoaders, this.shownLoaders.length);
     return {
       dismiss: async () => {
         const i = this.shownLoaders.indexOf(message);

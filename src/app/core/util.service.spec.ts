@@ -48,6 +48,39 @@ describe('UtilService', () => {
     });
   });
 
+  describe('one indicator at a time', () => {
+    it.each([
+      ['in the same tick', false],
+      ['while the first is still appearing', true],
+    ])('a stop and a new start %s never draw two indicators', async (_when, creationStarted) => {
+      fakes.dialogs.holdLoaders = true;
+      util.startLoader();
+      if (creationStarted) await flush();
+      util.stopLoader();
+      util.startLoader();
+      await flush();
+      fakes.dialogs.releaseLoaders();
+      await flush(10);
+      fakes.dialogs.releaseLoaders();
+      await flush(10);
+      expect(fakes.dialogs.peakLoaders).toBe(1);
+      expect(fakes.dialogs.shownLoaders).toEqual(['Loading...Please Wait']);
+    });
+
+    it('skips drawing an indicator stopped before its turn came', async () => {
+      fakes.dialogs.holdLoaders = true;
+      util.startLoader();
+      await flush();
+      util.stopLoader();
+      util.startLoader();
+      util.stopLoader();
+      fakes.dialogs.releaseLoaders();
+      await flush(10);
+      expect(fakes.dialogs.created).toBe(1);
+      expect(fakes.dialogs.shownLoaders).toEqual([]);
+    });
+  });
+
   it.each([
     ['', 'No message to display'],
     [undefined, 'No message to display'],

@@ -78,6 +78,6 @@ export class Fakes {
 }
 
 /** Lets pending promise callbacks run. */
-export async function flush(times = 5): Promise<void> {
+export async function flush(times = 20): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve();
 }
