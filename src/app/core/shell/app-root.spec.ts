@@ -113,4 +113,38 @@ describe('AppRoot', () => {
       { action: 'push', page: 'ChangePasswordPage', params: undefined },
     ]);
   });
+
+  describe('the back button on a screen without its own action', () => {
+    it('returns to the screen below', async () => {
+      await start();
+      await fakes.navigation.setRoot('LoginPage');
+      await fakes.navigation.push('ForgotPasswordPage');
+      fakes.navigation.calls.length = 0;
+      expect(fakes.backButton.press()).toBe(true);
+      await flush();
+      expect(fakes.navigation.calls).toEqual([{ action: 'pop' }]);
+    });
+
+    it('does nothing on a root screen', async () => {
+      await start();
+      await fakes.navigation.setRoot('CalenderPage');
+      fakes.navigation.calls.length = 0;
+      fakes.backButton.press();
+      await flush();
+      expect(fakes.navigation.calls).toEqual([]);
+    });
+
+    it("gives way to a screen's own action", async () => {
+      await start();
+      await fakes.navigation.setRoot('LoginPage');
+      await fakes.navigation.push('BarcodePage');
+      let own = 0;
+      fakes.backButton.register(10, () => own++);
+      fakes.navigation.calls.length = 0;
+      fakes.backButton.press();
+      await flush();
+      expect(own).toBe(1);
+      expect(fakes.navigation.calls).toEqual([]);
+    });
+  });
 });

@@ -11,6 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { AppLifecycle } from '../../platform/app-lifecycle';
+import { BackButton } from '../../platform/back-button';
 import { AppConstants } from '../app-constants';
 import { AppPreferences } from '../app-preferences';
 import { EventBus } from '../event-bus';
@@ -22,6 +23,9 @@ import { GeofenceWatch } from './geofence-watch';
 import { SignOut } from './sign-out';
 import { NavHost, Navigation } from './navigation';
 import { PageName } from './page-name';
+
+/** Below every screen's own back action: what the back button does on screens without one. */
+export const DEFAULT_BACK_PRIORITY = 0;
 
 interface MenuEntry {
   text: string;
@@ -48,6 +52,7 @@ export class AppRoot {
   private readonly lifecycle = inject(AppLifecycle);
   private readonly geofence = inject(GeofenceWatch);
   private readonly signOut = inject(SignOut);
+  private readonly backButton = inject(BackButton);
   private readonly nav = viewChild.required(IonNav, { read: ElementRef });
 
   protected readonly auditorRole = signal(true);
@@ -76,6 +81,8 @@ export class AppRoot {
       this.signedIn.set(true);
     });
     this.events.subscribe('audit:subscribegeo', (loop) => this.geofence.subscribeGeo(loop));
+    // The stack element does not listen to the hardware back button itself.
+    this.backButton.register(DEFAULT_BACK_PRIORITY, () => void this.navigation.back());
     void this.initializeApp();
     afterNextRender(() => {
       this.navigation.attach(this.nav().nativeElement as NavHost);

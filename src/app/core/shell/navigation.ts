@@ -7,6 +7,7 @@ export interface NavHost {
   push(component: Type<unknown>, props?: PageParams, opts?: object): Promise<boolean>;
   setRoot(component: Type<unknown>, props?: PageParams, opts?: object): Promise<boolean>;
   pop(opts?: object): Promise<boolean>;
+  canGoBack(): Promise<boolean>;
 }
 
 const FORWARD = { animated: true, direction: 'forward' };
@@ -43,6 +44,14 @@ export class Navigation {
   /** Returns to the previous screen. */
   async pop(): Promise<void> {
     await (await this.ready()).pop();
+  }
+
+  /** Pops when a screen lies below the current one; true when it did. */
+  async back(): Promise<boolean> {
+    const host = await this.ready();
+    if (!(await host.canGoBack())) return false;
+    await host.pop();
+    return true;
   }
 
   private async load(page: PageName): Promise<Type<unknown>> {
