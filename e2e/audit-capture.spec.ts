@@ -61,19 +61,21 @@ async function expectNoSeriousViolation(page: Page, include: string): Promise<vo
   expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
 }
 
-/** Takes the photograph in the web camera view. */
+const cameraView = (page: Page) => page.getByRole('dialog', { name: 'Camera' });
+
+/** Takes the photograph in the camera view. */
 async function takePhoto(page: Page): Promise<void> {
-  const camera = page.locator('pwa-camera');
-  await camera.locator('.shutter').click();
-  await camera.locator('.accept-use').click();
-  await expect(page.locator('pwa-camera-modal-instance')).toHaveCount(0);
+  const camera = cameraView(page);
+  await camera.getByRole('button', { name: 'Take photo' }).click();
+  await camera.getByRole('button', { name: 'Use photo' }).click();
+  await expect(camera).toHaveCount(0);
   await expect(capture(page).locator('.photo-preview')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 async function closeCamera(page: Page): Promise<void> {
-  await page.locator('pwa-camera .close').click();
-  await expect(page.locator('pwa-camera-modal-instance')).toHaveCount(0);
+  await cameraView(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(cameraView(page)).toHaveCount(0);
 }
 
 async function startAudit(page: Page, button: 'Start' | 'Resume'): Promise<void> {
@@ -179,11 +181,14 @@ test('an auditor who leaves the geofence is logged out at the next check', async
   await context.setGeolocation(north(30));
   await startAudit(page, 'Start');
   await expect(shownVin(page)).toHaveText(`VIN No - ${SCANNED_VIN}`);
-  await closeCamera(page);
+  // The camera is still open for the photograph when the check finds the phone outside.
+  await expect(cameraView(page)).toBeVisible();
 
   await context.setGeolocation(north(400));
   await page.clock.fastForward(60_000);
+  await expect(cameraView(page)).toHaveCount(0);
   await answerAlert(page, 'You are away from the dealer location. Please try inside with dealer location');
   await expect(page.locator('page-login')).toBeVisible();
+  await expect(alert(page)).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
 });

@@ -115,9 +115,8 @@ export class ChangePasswordPage {
         next: (reply) => {
           this.util.stopLoader();
           if (reply.returncode === '0000') {
-            this.util.infoAlert(AppConstants.CHANGEPASSWORD_SUCCESS);
             this.form.reset();
-            this.signOut.run();
+            this.signOut.run(AppConstants.CHANGEPASSWORD_SUCCESS);
           } else if (reply.returncode === '9999') {
             this.util.infoAlert(reply.message);
           } else {

@@ -108,6 +108,16 @@ describe('BarcodePage', () => {
     expect(fakes.navigation.calls.map((c) => c.page)).toEqual(expected.push ? ['AuditSummaryPage'] : []);
   });
 
+  it('says nothing when a sign-out closed the scanner', async () => {
+    const page = await open();
+    fakes.dialogs.alerts.length = 0;
+    fakes.scanner.queue.push({ kind: 'closed' });
+    await page.openScanner();
+    expect(fakes.dialogs.alerts).toEqual([]);
+    expect(fakes.dialogs.confirms).toEqual([]);
+    expect(fakes.camera.takes).toEqual([]);
+  });
+
   it.each([
     ['cancelled', () => undefined],
     ['failed', () => fakes.scanner.willFail()],

@@ -50,6 +50,12 @@ export class FakeDialogs extends Dialogs {
     };
   }
 
+  closedAll = 0;
+
+  closeAll(): void {
+    this.closedAll++;
+  }
+
   releaseLoaders(): void {
     this.held.splice(0).forEach((resolve) => resolve());
   }

@@ -13,6 +13,12 @@ export class FakeBarcodeScanner extends BarcodeScanner {
     this.queue.push({ kind: 'failed', reason });
   }
 
+  closes = 0;
+
+  close(): void {
+    this.closes++;
+  }
+
   async scan(options: ScanOptions): Promise<ScanResult> {
     this.scans.push(options);
     return this.queue.shift() ?? { kind: 'cancelled' };

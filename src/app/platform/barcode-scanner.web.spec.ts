@@ -65,7 +65,7 @@ async function flush(): Promise<void> {
 const options: ScanOptions = { showTorchButton: true, animations: true, resultDisplayDuration: 1 };
 
 function overlay(): HTMLElement | null {
-  return document.querySelector('.barcode-scanner');
+  return document.querySelector('.camera-view');
 }
 
 describe('ScanSession', () => {
@@ -90,7 +90,7 @@ describe('ScanSession', () => {
   it('is cancelled by its cancel button and by Escape', async () => {
     const first = new ScanSession(document, devices, options).run();
     await devices.releaseFrames();
-    overlay()!.querySelector<HTMLButtonElement>('.barcode-scanner-cancel')!.click();
+    overlay()!.querySelector<HTMLButtonElement>('.camera-view-cancel')!.click();
     expect(await first).toEqual({ kind: 'cancelled' });
     expect(devices.track.stopped).toBe(true);
     expect(overlay()).toBeNull();
@@ -124,21 +124,21 @@ describe('ScanSession', () => {
   it('shows the torch button only when asked and the camera has a torch, and switches it', async () => {
     void new ScanSession(document, devices, options).run();
     await flush();
-    const torch = overlay()!.querySelector<HTMLButtonElement>('.barcode-scanner-torch')!;
+    const torch = overlay()!.querySelector<HTMLButtonElement>('.camera-view-torch')!;
     expect(torch.hidden).toBe(false);
     torch.click();
     await flush();
     expect(devices.track.constraints).toEqual([{ advanced: [{ torch: true }] }]);
     expect(torch.getAttribute('aria-pressed')).toBe('true');
-    overlay()!.querySelector<HTMLButtonElement>('.barcode-scanner-cancel')!.click();
+    overlay()!.querySelector<HTMLButtonElement>('.camera-view-cancel')!.click();
     await flush();
 
     for (const [torchAvailable, show] of [[false, true], [true, false]]) {
       devices.track = new FakeTrack(torchAvailable);
       void new ScanSession(document, devices, { ...options, showTorchButton: show }).run();
       await flush();
-      expect(overlay()!.querySelector<HTMLButtonElement>('.barcode-scanner-torch')!.hidden).toBe(true);
-      overlay()!.querySelector<HTMLButtonElement>('.barcode-scanner-cancel')!.click();
+      expect(overlay()!.querySelector<HTMLButtonElement>('.camera-view-torch')!.hidden).toBe(true);
+      overlay()!.querySelector<HTMLButtonElement>('.camera-view-cancel')!.click();
       await flush();
     }
   });

@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
 import { BarcodeScanner, ScanOptions, ScanResult } from './barcode-scanner';
+import { CameraView } from './camera-view/camera-view';
+import { hasTorch, switchTorch } from './camera-view/torch';
 
 /** A decoder of the current video frame. */
 export interface FrameDecoder {
@@ -33,73 +35,39 @@ export function scanFailureReason(error: unknown): string {
   }
 }
 
-// Torch support is not in the DOM typings yet.
-type TorchTrack = Omit<MediaStreamTrack, 'getCapabilities'> & {
-  getCapabilities?: () => MediaTrackCapabilities & { torch?: boolean };
-};
-
-/** One full-screen scan: camera view, optional torch button, cancel button. */
+/** One full-screen scan in the shared camera view: live picture, optional torch, cancel. */
 export class ScanSession {
   private result: ScanResult | null = null;
   private settle!: (result: ScanResult) => void;
   private readonly done = new Promise<ScanResult>((resolve) => (this.settle = resolve));
   private stream: MediaStream | null = null;
-  private readonly overlay: HTMLElement;
-  private readonly video: HTMLVideoElement;
-  private readonly status: HTMLElement;
-  private readonly torchButton: HTMLButtonElement;
-  private readonly onKey = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') this.finish({ kind: 'cancelled' });
-  };
+  private readonly view: CameraView;
 
   constructor(
-    private readonly doc: Document,
+    doc: Document,
     private readonly devices: ScanDevices,
     private readonly options: ScanOptions,
   ) {
-    this.overlay = this.element('div', {
-      position: 'fixed', inset: '0', zIndex: '30000', background: '#000',
-      display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center',
-    });
-    this.overlay.setAttribute('role', 'dialog');
-    this.overlay.setAttribute('aria-modal', 'true');
-    this.overlay.setAttribute('aria-label', 'Barcode scanner');
-    this.overlay.className = 'barcode-scanner';
-
-    this.video = this.element('video', { width: '100%', height: '100%', objectFit: 'cover' });
-    this.video.muted = true;
-    this.video.playsInline = true;
-    this.video.setAttribute('aria-hidden', 'true');
-
-    this.status = this.element('p', {
-      position: 'absolute', top: '16px', left: '0', right: '0', margin: '0',
-      textAlign: 'center', color: '#fff', font: '16px sans-serif',
-    });
-    this.status.setAttribute('role', 'status');
-    this.status.textContent = 'Point the camera at the barcode';
-
-    const bar = this.element('div', {
-      position: 'absolute', bottom: '24px', left: '0', right: '0',
-      display: 'flex', justifyContent: 'center', gap: '16px',
-    });
-    this.torchButton = this.button('Torch', () => void this.toggleTorch());
-    this.torchButton.className = 'barcode-scanner-torch';
-    this.torchButton.setAttribute('aria-pressed', 'false');
-    this.torchButton.hidden = true;
-    const cancel = this.button('Cancel', () => this.finish({ kind: 'cancelled' }));
-    cancel.className = 'barcode-scanner-cancel';
-    bar.append(this.torchButton, cancel);
-
-    this.overlay.append(this.video, this.status, bar);
-    if (options.animations) this.overlay.append(this.scanLine());
+    this.view = new CameraView(
+      doc,
+      { label: 'Barcode scanner', prompt: 'Point the camera at the barcode', scanning: options.animations },
+      {
+        cancel: () => this.finish({ kind: 'cancelled' }),
+        torch: options.showTorchButton ? () => void this.toggleTorch() : undefined,
+      },
+    );
   }
 
   /** Shows the scanner and resolves once, with the first outcome. */
   async run(): Promise<ScanResult> {
-    this.doc.body.append(this.overlay);
-    this.doc.addEventListener('keydown', this.onKey);
+    this.view.open();
     void this.start();
     return this.done;
+  }
+
+  /** Ends the scan from outside (sign-out): the caller is told it was closed, not cancelled. */
+  close(): void {
+    this.finish({ kind: 'closed' });
   }
 
   private async start(): Promise<void> {
@@ -116,18 +84,18 @@ export class ScanSession {
       ]);
       decoder = created;
       if (this.result) return this.stopCamera();
-      await this.devices.startVideo(this.video, stream);
-      this.torchButton.hidden = !(this.options.showTorchButton && this.hasTorch());
+      await this.devices.startVideo(this.view.video, stream);
+      this.view.showTorch(hasTorch(stream));
     } catch (error) {
       this.stopCamera();
       return this.finish({ kind: 'failed', reason: scanFailureReason(error) });
     }
     while (!this.result) {
-      await this.devices.nextFrame(this.video);
+      await this.devices.nextFrame(this.view.video);
       if (this.result) return;
       let found: { rawValue: string }[];
       try {
-        found = await decoder.detect(this.video);
+        found = await decoder.detect(this.view.video);
       } catch (error) {
         return this.finish({ kind: 'failed', reason: scanFailureReason(error) });
       }
@@ -140,69 +108,21 @@ export class ScanSession {
     if (this.result) return;
     this.result = result;
     this.stopCamera();
-    this.doc.removeEventListener('keydown', this.onKey);
     const display = result.kind === 'text' ? this.options.resultDisplayDuration : 0;
-    if (result.kind === 'text') this.status.textContent = result.text;
+    if (result.kind === 'text') this.view.setStatus(result.text);
     void (display > 0 ? this.devices.wait(display) : Promise.resolve()).then(() => {
-      this.overlay.remove();
+      this.view.close();
       this.settle(result);
     });
   }
 
   private stopCamera(): void {
     this.stream?.getTracks().forEach((track) => track.stop());
-    this.video.srcObject = null;
-  }
-
-  private track(): TorchTrack | undefined {
-    return this.stream?.getVideoTracks()[0] as TorchTrack | undefined;
-  }
-
-  private hasTorch(): boolean {
-    return this.track()?.getCapabilities?.().torch === true;
+    this.view.video.srcObject = null;
   }
 
   private async toggleTorch(): Promise<void> {
-    const track = this.track();
-    if (!track) return;
-    const on = this.torchButton.getAttribute('aria-pressed') !== 'true';
-    try {
-      await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
-      this.torchButton.setAttribute('aria-pressed', String(on));
-    } catch {
-      // The camera refused the torch: the button stays as it was.
-    }
-  }
-
-  private scanLine(): HTMLElement {
-    const line = this.element('div', {
-      position: 'absolute', left: '10%', right: '10%', top: '30%', height: '2px', background: '#e53935',
-    });
-    line.setAttribute('aria-hidden', 'true');
-    line.animate?.([{ top: '30%' }, { top: '70%' }], {
-      duration: 1600, iterations: Infinity, direction: 'alternate', easing: 'ease-in-out',
-    });
-    return line;
-  }
-
-  private button(label: string, action: () => void): HTMLButtonElement {
-    const button = this.element('button', {
-      minWidth: '96px', minHeight: '48px', padding: '0 20px', borderRadius: '24px',
-      border: '2px solid #fff', background: 'rgba(0,0,0,0.6)', color: '#fff', font: '16px sans-serif',
-    });
-    button.type = 'button';
-    button.textContent = label;
-    button.addEventListener('click', action);
-    return button;
-  }
-
-  private element<K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    style: Partial<CSSStyleDeclaration>,
-  ): HTMLElementTagNameMap[K] {
-    const node = this.doc.createElement(tag);
-    Object.assign(node.style, style);
-    return node;
+    if (this.stream && (await switchTorch(this.stream, !this.view.torchOn))) this.view.setTorch(!this.view.torchOn);
   }
 }
 
@@ -254,7 +174,18 @@ const browserDevices: ScanDevices = {
 
 @Injectable()
 export class WebBarcodeScanner extends BarcodeScanner {
+  private session: ScanSession | null = null;
+
   async scan(options: ScanOptions): Promise<ScanResult> {
-    return new ScanSession(document, browserDevices, options).run();
+    this.session?.close();
+    const session = new ScanSession(document, browserDevices, options);
+    this.session = session;
+    const result = await session.run();
+    if (this.session === session) this.session = null;
+    return result;
+  }
+
+  close(): void {
+    this.session?.close();
   }
 }
