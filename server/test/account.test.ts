@@ -70,6 +70,16 @@ describe('password login', async () => {
     assert.equal(wrong.body.message, unknown.body.message);
   });
 
+  for (const [who, userid] of [['an auditor', 'pw-aud@test.io'], ['a reconciler', 'pw-rec@test.io']]) {
+    it(`refuses ${who} with a password as it refuses a wrong one, and stores none`, async () => {
+      const r = await login(userid, 'Field#1234');
+      assert.equal(r.body.returncode, '9999');
+      assert.equal(r.body.message, (await login(`ghost-${userid}`, 'Field#1234')).body.message);
+      assert.equal(r.body.token, undefined);
+      assert.equal(t.count('users', 'userid = ? AND password_hash IS NULL', userid), 1);
+    });
+  }
+
   it('answers 1111 for an account on its initial password, with a token only for the password change', async () => {
     const r = await login('new@test.io', 'Init#1234');
     assert.equal(r.body.returncode, '1111');

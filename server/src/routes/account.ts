@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { RC, fail, forbidden, ok } from '../lib/envelope.js';
-import { meetsPasswordRule, randomPassword } from '../lib/rules.js';
+import { FIELD_ROLES, meetsPasswordRule, randomPassword } from '../lib/rules.js';
 import { hashPassword, verifyPassword } from '../lib/secrets.js';
 import { startSession } from '../plugins/auth.js';
 import { findUser, sameId } from '../repos/users.js';
@@ -12,7 +12,7 @@ const loginBody = {
   properties: { userid: nullableText, password: nullableText, role: nullableText, uuid: nullableText, phoneNo: nullableText },
 } as const;
 
-const FIELD_ROLES: Record<string, string> = { auditor: 'role3', reconciler: 'role4' };
+const PHONE_ROLES: Record<string, string> = { auditor: 'role3', reconciler: 'role4' };
 const BAD_LOGIN = 'Invalid User Id or Password';
 
 export default async function accountRoutes(app: FastifyInstance) {
@@ -23,7 +23,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     config: limited, schema: { body: loginBody, response: envelope() },
   }, async (req) => {
     const { role, uuid, phoneNo } = req.body ?? {};
-    const rolecode = role ? FIELD_ROLES[role] : undefined;
+    const rolecode = role ? PHONE_ROLES[role] : undefined;
     if (!rolecode) return fail('Invalid role');
     if (!phoneNo) return fail('Please enter Mobile Number');
     const user = await app.db.selectFrom('users').selectAll().where('phoneNo', '=', phoneNo).executeTakeFirst();
@@ -60,7 +60,9 @@ export default async function accountRoutes(app: FastifyInstance) {
     const now = Date.now();
     const lock = await app.db.selectFrom('login_locks').selectAll().where('userid', '=', userid).executeTakeFirst();
     if (lock && lock.locked_until > now) return fail(lockMessage(lock.locked_until - now));
-    const user = await findUser(app.db, userid);
+    const found = await findUser(app.db, userid);
+    // A field user's password would bypass the device binding: refused exactly like a wrong password.
+    const user = found && !FIELD_ROLES.includes(found.rolecode) ? found : undefined;
     if (!(await verifyPassword(password, user?.password_hash ?? null)) || !user || user.status === 'inactive') {
       const lockedUntil = await recordFailure(app, userid, now);
       return fail(lockedUntil ? lockMessage(lockedUntil - now) : BAD_LOGIN);
