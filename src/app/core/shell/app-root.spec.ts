@@ -137,7 +137,7 @@ describe('AppRoot', () => {
     it("gives way to a screen's own action", async () => {
       await start();
       await fakes.navigation.setRoot('LoginPage');
-      await fakes.navigation.push('BarcodePage');
+      await fakes.navigation.push('ChangePasswordPage');
       let own = 0;
       fakes.backButton.register(10, () => own++);
       fakes.navigation.calls.length = 0;
