@@ -17,7 +17,7 @@ export async function answerAlert(page: Page, message: string | RegExp, button =
 export async function choose(page: Page, select: Locator, option: string): Promise<void> {
   await select.click();
   const popover = page.locator('ion-popover');
-  await popover.getByRole('radio', { name: option, exact: true }).click();
+  await popover.getByRole('option', { name: option, exact: true }).click();
   await expect(popover).toBeHidden();
 }
 
