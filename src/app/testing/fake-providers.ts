@@ -26,6 +26,8 @@ import { NetworkInfo } from '../platform/network-info';
 import { FakeNetworkInfo } from '../platform/network-info.fake';
 import { PhotoFileReader } from '../platform/photo-file-reader';
 import { FakePhotoFileReader } from '../platform/photo-file-reader.fake';
+import { ScanFeedback } from '../platform/scan-feedback';
+import { FakeScanFeedback } from '../platform/scan-feedback.fake';
 
 /** The menu as pages use it, without an Ionic app around it. */
 export class FakeMenuController {
@@ -55,6 +57,7 @@ export class Fakes {
   readonly scanner = new FakeBarcodeScanner();
   readonly camera = new FakeCamera();
   readonly files = new FakePhotoFileReader();
+  readonly feedback = new FakeScanFeedback();
 
   providers(): (Provider | EnvironmentProviders)[] {
     return [
@@ -73,6 +76,7 @@ export class Fakes {
       { provide: BarcodeScanner, useValue: this.scanner },
       { provide: Camera, useValue: this.camera },
       { provide: PhotoFileReader, useValue: this.files },
+      { provide: ScanFeedback, useValue: this.feedback },
     ];
   }
 }
