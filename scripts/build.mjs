@@ -2,7 +2,9 @@
 // Build settings come from the environment: SERVER_URL (default "/api/", the backend that serves the
 // app) and INITIAL_PASSWORD (the first password of accounts a manager creates).
 import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { builtFrom, inputsDigest, stampBuild } from './build-inputs.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -18,6 +20,23 @@ export function checkServerUrl(url) {
   }
 }
 
+const APP_INPUTS = ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'ngsw-config.json', 'package.json', 'package-lock.json'];
+const SERVER_INPUTS = ['src', 'tsconfig.json', 'package.json', 'package-lock.json'];
+
+/** Runs a build step unless its inputs are those of the last build; says which and how long. */
+function step(name, dir, inputs, settings, stampFile, run) {
+  const digest = inputsDigest(dir, inputs, settings);
+  if (builtFrom(stampFile, digest)) {
+    console.log(`${name}: unchanged since the last build, not rebuilt`);
+    return;
+  }
+  console.log(`${name}: building ...`);
+  const started = Date.now();
+  run();
+  stampBuild(stampFile, digest);
+  console.log(`${name}: built in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+}
+
 export function build() {
   const serverUrl = process.env.SERVER_URL || '/api/';
   checkServerUrl(serverUrl);
@@ -25,8 +44,14 @@ export function build() {
   const ng = ['ng', 'build', '--configuration', 'production',
     '--define', `APP_SERVER_URL=${JSON.stringify(serverUrl)}`,
     '--define', `APP_INITIAL_PASSWORD=${JSON.stringify(initialPassword)}`];
-  execFileSync('npx', ng, { cwd: root, stdio: 'inherit' });
-  execFileSync('npm', ['run', 'build'], { cwd: `${root}server`, stdio: 'inherit' });
+  // The settings are part of the digest: another SERVER_URL is another build.
+  step('App', root, APP_INPUTS, { serverUrl, initialPassword }, join(root, 'dist', 'app', '.inputs-digest'), () =>
+    execFileSync('npx', ng, { cwd: root, stdio: 'inherit' }),
+  );
+  const server = join(root, 'server');
+  step('Backend', server, SERVER_INPUTS, {}, join(server, 'dist', '.inputs-digest'), () =>
+    execFileSync('npm', ['run', 'build'], { cwd: server, stdio: 'inherit' }),
+  );
 }
 
 /** Installs what is missing and builds; on failure says why and exits. */
