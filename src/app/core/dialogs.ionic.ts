@@ -17,6 +17,7 @@ export class IonicDialogs extends Dialogs {
     const alerts = await this.alerts();
     const alert = await alerts.create({ header: title, message, buttons: ['Ok'] });
     await alert.present();
+    focusButton(alert, 0);
   }
 
   async confirm(title: string, message: string, buttons: [string, string]): Promise<0 | 1> {
@@ -30,6 +31,7 @@ export class IonicDialogs extends Dialogs {
       ],
     });
     await alert.present();
+    focusButton(alert, 0);
     const { role } = await alert.onDidDismiss();
     // Left pending: an answer would run the closed screen's next step over the login screen.
     if (role === CLOSED_BY_APP) return new Promise<never>(() => undefined);
@@ -57,4 +59,9 @@ export class IonicDialogs extends Dialogs {
     const { AlertController } = await import('@ionic/angular/alert-controller');
     return this.injector.get(AlertController);
   }
+}
+
+/** Keyboard users land on a button of the dialog, so Enter answers it. */
+function focusButton(alert: HTMLElement, index: number): void {
+  alert.querySelectorAll<HTMLButtonElement>('.alert-button')[index]?.focus();
 }
