@@ -124,6 +124,16 @@ export default async function photoRoutes(app: FastifyInstance) {
     return new Map(rows.map((r) => [r.vin as string, { id: r.id, old: r.old as number | null }]));
   }
 
+  /** True when every photo of the form is the one already stored for its missing VIN. */
+  async function storedAlready(kind: 'chassis' | 'missed', auditMasterId: number, files: Stored[], vins: string[]): Promise<boolean> {
+    const rows = await db.selectFrom('audit_transactions')
+      .innerJoin('photos', 'photos.id', kind === 'chassis' ? 'audit_transactions.chassis_photo_id' : 'audit_transactions.missed_photo_id')
+      .select(['audit_transactions.vin', 'photos.sha256']).where('audit_transactions.auditMasterId', '=', auditMasterId)
+      .where('audit_transactions.VINStatus', '=', 'Missing').execute();
+    const stored = new Map(rows.map((r) => [r.vin, r.sha256]));
+    return files.every((f, i) => stored.get(vins[i]) === f.sha256);
+  }
+
   async function upload(req: FastifyRequest, textField: string, pickKind: (auditMasterId: number) => Promise<Kind>) {
     const form = await readForm(app, req, textField);
     const temps = form.files.map((f) => f.tmp);
@@ -132,7 +142,11 @@ export default async function photoRoutes(app: FastifyInstance) {
     try {
       const kind = await pickKind(form.auditMasterId);
       const audit = (await findAudit(db, form.auditMasterId))!;
-      if (kind !== 'capture' && audit.auditStatus !== 'ScanCompleted') return fail(`Audit is ${audit.auditStatus}, photos are closed`);
+      if (kind !== 'capture' && audit.auditStatus !== 'ScanCompleted') {
+        // A reconciler's repeat after a lost reply: the photos already stored, byte for byte, change nothing.
+        if (audit.auditStatus === 'Reconciled' && (await storedAlready(kind, form.auditMasterId, form.files, form.texts))) return ok(undefined, 'Photos uploaded');
+        return fail(`Audit is ${audit.auditStatus}, photos are closed`);
+      }
       const unmatched: string[] = [];
       const dropped: (number | null)[] = [];
       await db.transaction().execute(async (trx) => {
@@ -177,7 +191,7 @@ export default async function photoRoutes(app: FastifyInstance) {
   app.post('/imageUploadChasisData', { schema: { response: envelope() } }, (req) =>
     upload(req, 'scannedVinNo[]', async (id) => {
       const audit = await findAudit(db, id);
-      if (audit && isReconcilerOf(req.caller, audit) && audit.auditStatus === 'ScanCompleted') return 'chassis';
+      if (audit && isReconcilerOf(req.caller, audit) && ['ScanCompleted', 'Reconciled'].includes(audit.auditStatus)) return 'chassis';
       const map = audit && (await db.selectFrom('audit_dealer_map').select('status').where('auditMasterId', '=', id)
         .where('auditorCode', '=', req.caller.userid).where('status', '!=', 'Pending').executeTakeFirst());
       if (!map) throw forbidden('This audit is not yours');
