@@ -26,6 +26,13 @@ export interface Settings {
   /** Requests per minute per client address for the unauthenticated account routes. */
   authRateLimit: number;
   logger: boolean;
+  logFormat: 'text' | 'json';
+  /** A connection that sends nothing for this long is closed. */
+  idleTimeoutSeconds: number;
+  /** A request must have arrived whole within this time (0: no limit). */
+  requestTimeoutSeconds: number;
+  /** On SIGTERM/SIGINT, how long requests in flight may take to finish before they are cut. */
+  shutdownGraceSeconds: number;
 }
 
 /** The server folder, found from this file wherever it was compiled to, never from the cwd. */
@@ -65,6 +72,10 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     loginLockRows: 10_000,
     authRateLimit: 300,
     logger: false,
+    logFormat: 'text',
+    idleTimeoutSeconds: 60,
+    requestTimeoutSeconds: 600,
+    shutdownGraceSeconds: 10,
     ...overrides,
   };
 }
@@ -87,5 +98,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     loginLockRows: num(env, 'LOGIN_LOCK_ROWS', 10_000),
     authRateLimit: num(env, 'AUTH_RATE_LIMIT', 300),
     logger: env.LOG !== 'off',
+    logFormat: env.LOG === 'json' ? 'json' : 'text',
+    idleTimeoutSeconds: num(env, 'IDLE_TIMEOUT_SECONDS', 60),
+    requestTimeoutSeconds: num(env, 'REQUEST_TIMEOUT_SECONDS', 600),
+    shutdownGraceSeconds: num(env, 'SHUTDOWN_GRACE_SECONDS', 10),
   });
 }
