@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { RC, fail, forbidden, ok } from '../lib/envelope.js';
 import { FIELD_ROLES, meetsPasswordRule, randomPassword } from '../lib/rules.js';
-import { hashPassword, verifyPassword } from '../lib/secrets.js';
+import { hashDeviceId, hashPassword, verifyPassword } from '../lib/secrets.js';
 import { startSession } from '../plugins/auth.js';
 import { LoginLocks } from '../repos/login-locks.js';
 import { findUser, sameId } from '../repos/users.js';
@@ -31,7 +31,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     const user = await app.db.selectFrom('users').selectAll().where('phoneNo', '=', phoneNo).executeTakeFirst();
     if (!user || user.rolecode !== rolecode || user.status === 'inactive') return fail('Mobile number is not registered for this role');
     if (!user.uuid) return fail('Device not registered for this mobile number. Please register first');
-    if (!uuid || user.uuid !== uuid) return { returncode: RC.refused, message: 'Mobile number is registered with another device' };
+    if (!uuid || user.uuid !== hashDeviceId(uuid)) return { returncode: RC.refused, message: 'Mobile number is registered with another device' };
     const token = await startSession(app, user.id, 'full');
     return { returncode: RC.ok, message: 'Success', token, userid: user.userid };
   });
@@ -46,10 +46,11 @@ export default async function accountRoutes(app: FastifyInstance) {
   }, async (req) => {
     const user = await app.db.selectFrom('users').select(['id', 'uuid']).where('phoneNo', '=', req.params.phoneNo).executeTakeFirst();
     if (!user) return ok(0, 'Phone No not registered');
-    if (user.uuid && user.uuid !== req.body.uuid) {
+    const device = hashDeviceId(req.body.uuid);
+    if (user.uuid && user.uuid !== device) {
       return { returncode: RC.refused, message: 'Mobile number is already registered with another device. Please contact admin' };
     }
-    const res = await app.db.updateTable('users').set({ uuid: req.body.uuid }).where('id', '=', user.id).executeTakeFirst();
+    const res = await app.db.updateTable('users').set({ uuid: device }).where('id', '=', user.id).executeTakeFirst();
     return ok(Number(res.numUpdatedRows), 'Device registered');
   });
 
