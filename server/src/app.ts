@@ -10,6 +10,7 @@ import { loadFixtureFile, DEMO_FIXTURE } from './fixtures/load.js';
 import { HttpError } from './lib/envelope.js';
 import { logEveryRequest, requestLog, type LogSink } from './lib/log.js';
 import { createMailer, type Mailer } from './lib/mailer.js';
+import { redactUrl } from './lib/token-query.js';
 import auth from './plugins/auth.js';
 import readCache from './plugins/read-cache.js';
 import routes from './routes/index.js';
@@ -24,10 +25,7 @@ export interface BuildOptions extends Partial<Settings> {
   logStream?: LogSink;
 }
 
-/** Logs never carry a token: the query string of a URL is cut to its path when it holds one. */
-export function redactUrl(url: string): string {
-  return url.replace(/([?&])token=[^&#]*/gi, '$1token=[redacted]');
-}
+export { redactUrl } from './lib/token-query.js';
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance & { demoLoaded: boolean }> {
   const { mailer, https, logStream, ...overrides } = options;

@@ -21,6 +21,8 @@ export interface Settings {
   lockoutAttempts: number;
   lockoutWindowMinutes: number;
   lockoutMinutes: number;
+  /** Most rows kept for failed password attempts; the oldest that lock nothing give way. */
+  loginLockRows: number;
   /** Requests per minute per client address for the unauthenticated account routes. */
   authRateLimit: number;
   logger: boolean;
@@ -67,6 +69,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     lockoutAttempts: 5,
     lockoutWindowMinutes: 15,
     lockoutMinutes: 15,
+    loginLockRows: 10_000,
     authRateLimit: 300,
     logger: false,
     logFormat: 'text',
@@ -92,6 +95,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     lockoutAttempts: num(env, 'LOCKOUT_ATTEMPTS', 5),
     lockoutWindowMinutes: num(env, 'LOCKOUT_WINDOW_MINUTES', 15),
     lockoutMinutes: num(env, 'LOCKOUT_MINUTES', 15),
+    loginLockRows: num(env, 'LOGIN_LOCK_ROWS', 10_000),
     authRateLimit: num(env, 'AUTH_RATE_LIMIT', 300),
     logger: env.LOG !== 'off',
     logFormat: env.LOG === 'json' ? 'json' : 'text',
