@@ -41,7 +41,8 @@ describe('SyncPage', () => {
     expect(fakes.backend.calls).toEqual([]);
   });
 
-  it('looks up every audit record by its id as text, whatever "sync" holds', async () => {
+  it('looks up every audit record by its id as text, whatever "sync" holds, reading no record', async () => {
+    const reads = [vi.spyOn(fakes.records, 'get'), vi.spyOn(fakes.records, 'getWithoutPhotos'), vi.spyOn(fakes.records, 'forEach')];
     const fixture = await open(
       { 'audit-71': [], 'audit-5': [{}], 'reconcile-9': [] },
       ['getSyncAuditDetailData', { returncode: '0000', data: [map(5), map(71)] }],
@@ -53,6 +54,7 @@ describe('SyncPage', () => {
     expect(rows[0]).toContain('1 Lake Road, MIDC, Bhosari, Pune, MH 411026');
     expect(fixture.nativeElement.querySelectorAll('.sync-reconcile-row')).toHaveLength(0);
     expect(fixture.nativeElement.textContent).not.toContain('No Data to Sync');
+    reads.forEach((read) => expect(read).not.toHaveBeenCalled());
   });
 
   it('while a reconcile submission waits lists every stored reconcile record, not only the first', async () => {

@@ -15,7 +15,7 @@ import { addIcons } from 'ionicons';
 import { locationOutline } from 'ionicons/icons';
 import { Observable } from 'rxjs';
 import { AuditService } from '../backend/audit.service';
-import { AuditDealerMap, AuditMaster, ResponseEnvelope } from '../backend/records';
+import { AuditDealerMap, AuditMaster, CaptureVINData, MissingVinEntry, ResponseEnvelope } from '../backend/records';
 import { AppConstants } from '../core/app-constants';
 import { AppPreferences } from '../core/app-preferences';
 import { RecordStore } from '../core/record-store/record-store';
@@ -83,7 +83,7 @@ export class SyncPage implements OnInit {
   private async load(): Promise<void> {
     let ids: SyncIds;
     try {
-      const [total, keys] = await Promise.all([this.records.length(), this.storedKeys()]);
+      const [total, keys] = await Promise.all([this.records.length(), this.records.keys()]);
       this.total.set(total);
       ids = syncIds(keys);
     } catch {
@@ -105,12 +105,6 @@ export class SyncPage implements OnInit {
         );
       }
     }
-  }
-
-  private async storedKeys(): Promise<string[]> {
-    const keys: string[] = [];
-    await this.records.forEach((_value, key) => keys.push(key));
-    return keys;
   }
 
   /** One look-up; all of them share the one indicator, which closes with the last reply. */
@@ -135,29 +129,29 @@ export class SyncPage implements OnInit {
 
   /** "Sync" on an audit row: its stored capture to the audit summary. */
   syncAudit(row: AuditDealerMap): Promise<void> {
-    return this.openStored(row.auditDealerMapId, RecordKey.audit, (data) =>
+    return this.openStored<CaptureVINData>(row.auditDealerMapId, RecordKey.audit, (data) =>
       this.navigation.push('AuditSummaryPage', { data, selectedAuditData: row }),
     );
   }
 
   /** "Sync" on a reconcile row: its stored reasons to the reconcile summary. */
   syncReconcile(row: AuditMaster): Promise<void> {
-    return this.openStored(row.auditMasterId, RecordKey.reconcile, (reconcileData) =>
+    return this.openStored<MissingVinEntry>(row.auditMasterId, RecordKey.reconcile, (reconcileData) =>
       this.navigation.push('ReconcileSummaryPage', { selectedAuditData: row, reconcileData }),
     );
   }
 
-  private async openStored(
+  private async openStored<T>(
     id: string | number | undefined,
     key: (id: string | number) => string,
-    open: (value: unknown[]) => Promise<void>,
+    open: (value: T[]) => Promise<void>,
   ): Promise<void> {
     if (this.total() === 0 || id === undefined || id === null || id === '' || this.opening) return;
     this.opening = true;
     try {
-      let stored: unknown[] | null;
+      let stored: T[] | null;
       try {
-        stored = await this.records.get<unknown[]>(key(id));
+        stored = await this.records.get<T[]>(key(id));
       } catch {
         stored = null;
       }

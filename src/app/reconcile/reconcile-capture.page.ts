@@ -365,15 +365,15 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
     try {
       this.totalPending.set(pendingCount(this.missingList));
       if (this.totalPending() !== 0) return this.util.infoAlert(AppConstants.VIN_REASON_NOT_SELECTED);
-      const key = this.recordKey;
-      if (!key) return this.util.infoAlert(ReconcileTexts.SAVE_FAILED);
+      const audit = this.audit;
+      if (!audit) return this.util.infoAlert(ReconcileTexts.SAVE_FAILED);
       try {
-        await this.records.set(key, this.missingList);
+        await this.records.set(RecordKey.reconcile(audit.auditMasterId), this.missingList);
       } catch {
         return this.util.infoAlert(ReconcileTexts.SAVE_FAILED);
       }
       await this.navigation.push('ReconcileSummaryPage', {
-        selectedAuditData: this.audit,
+        selectedAuditData: audit,
         reconcileData: this.missingList,
       });
     } finally {
