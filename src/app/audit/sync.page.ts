@@ -151,7 +151,7 @@ export class SyncPage implements OnInit {
     try {
       let stored: T[] | null;
       try {
-        stored = await this.records.get<T[]>(key(id));
+        stored = await this.records.getWithoutPhotos<T[]>(key(id));
       } catch {
         stored = null;
       }

@@ -71,7 +71,7 @@ export class MissingVinPage implements OnInit {
   private async readRecord(audit: AuditMaster): Promise<void> {
     let stored: MissingVinEntry[] | null;
     try {
-      stored = await this.records.get<MissingVinEntry[]>(RecordKey.reconcile(audit.auditMasterId));
+      stored = await this.records.getWithoutPhotos<MissingVinEntry[]>(RecordKey.reconcile(audit.auditMasterId));
     } catch {
       stored = null;
     }

@@ -126,7 +126,7 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
     const key = this.recordKey;
     if (!key) return [];
     try {
-      return (await this.records.get<MissingVinEntry[]>(key)) ?? [];
+      return (await this.records.getWithoutPhotos<MissingVinEntry[]>(key)) ?? [];
     } catch {
       this.util.infoAlert(ReconcileTexts.SAVE_FAILED);
       return [];

@@ -137,6 +137,19 @@ describe('ReconcileSummaryPage', () => {
     expect(await parts(CHASSIS)).toEqual([['file[]', 'vMA3A0000000000001.jpeg:vin MA3A0000000000001'], ['scannedVinNo[]', 'MA3A0000000000001'], ['auditMasterId', '9']]);
   });
 
+  it('uploads the stored bytes of a list read without its photographs', async () => {
+    const light = (await fakes.records.getWithoutPhotos<MissingVinEntry[]>(RECORD_KEY))!;
+    expect(light[0].chasisisNoTempImagePath).not.toBeInstanceOf(Blob);
+    const fixture = open(light);
+    await fixture.componentInstance.submitAction();
+    await settle();
+    const files = (op: typeof MISSED | typeof CHASSIS) =>
+      Promise.all((fakes.backend.callsOf(op)[0].args[0] as FormData).getAll('file[]').map((f) => (f as File).text()));
+    expect(await files(MISSED)).toEqual(['reason MA3B0000000000002']);
+    expect(await files(CHASSIS)).toEqual(['vin MA3A0000000000001']);
+    expect(fakes.navigation.last?.page).toBe('ReconcileLandingPage');
+  });
+
   it('with an empty list says so on load and on "Submit", sends nothing and marks nothing as waiting', async () => {
     const fixture = open([]);
     expect(fakes.dialogs.messages).toEqual(['No Data Retrieved for Reconcile']);

@@ -100,11 +100,18 @@ export class ReconcileSummaryPage implements OnInit {
     // Photograph bytes (Blobs) serialise as {}: they travel in the uploads.
     this.send(this.audits.updateAllAuditTransactionData(list), (reply) => {
       if (reply.returncode !== '0000') return this.failed(AppConstants.RECONCILE_UPDATED_FAILED);
-      this.uploadPhotos(list);
+      void this.uploadPhotos(list);
     });
   }
 
-  private uploadPhotos(list: MissingVinEntry[]): void {
+  private async uploadPhotos(stored: MissingVinEntry[]): Promise<void> {
+    let list: MissingVinEntry[];
+    try {
+      // Photographs may still be references to the store: the forms need their bytes.
+      list = await this.records.withPhotos(stored);
+    } catch {
+      return this.failed(AppConstants.UPLOAD_FAILED);
+    }
     const chassis = list.some(hasChassisPhoto);
     const closeAfter = () => this.closeReconcile(list);
     const chassisThenClose = () => this.upload(this.audits.uploadMultipleChasisImages(buildChassisForm(list)), closeAfter);
