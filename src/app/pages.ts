@@ -12,4 +12,11 @@ export const PAGES: PageRegistry = {
   CalenderPage: () => import('./audit/calender.page').then((m) => m.CalenderPage),
   BarcodePage: () => import('./audit/barcode.page').then((m) => m.BarcodePage),
   AuditSummaryPage: () => import('./audit/audit-summary.page').then((m) => m.AuditSummaryPage),
+  SyncPage: () => import('./audit/sync.page').then((m) => m.SyncPage),
+  ReconcileLandingPage: () => import('./reconcile/reconcile-landing.page').then((m) => m.ReconcileLandingPage),
+  ReconcilePage: () => import('./reconcile/reconcile.page').then((m) => m.ReconcilePage),
+  MissingVinPage: () => import('./reconcile/missing-vin.page').then((m) => m.MissingVinPage),
+  ExcessVinPage: () => import('./reconcile/excess-vin.page').then((m) => m.ExcessVinPage),
+  ReconcileCapturePage: () => import('./reconcile/reconcile-capture.page').then((m) => m.ReconcileCapturePage),
+  ReconcileSummaryPage: () => import('./reconcile/reconcile-summary.page').then((m) => m.ReconcileSummaryPage),
 };
