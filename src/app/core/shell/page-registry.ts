@@ -13,4 +13,6 @@ export const PAGE_REGISTRY: Partial<Record<PageName, () => Promise<Type<unknown>
   CalenderPage: () => import('../../audit/calender.page').then((m) => m.CalenderPage),
   BarcodePage: () => import('../../audit/barcode.page').then((m) => m.BarcodePage),
   AuditSummaryPage: () => import('../../audit/audit-summary.page').then((m) => m.AuditSummaryPage),
+  DealerListPage: () => import('../../admin/dealer-list.page').then((m) => m.DealerListPage),
+  AgentAssignPage: () => import('../../admin/agent-assign.page').then((m) => m.AgentAssignPage),
 };
