@@ -173,6 +173,41 @@ test('an auditor captures a scanned and a typed VIN, resumes after a reload and 
   ]);
 });
 
+function serverAssignment(dbPath: string): { status: string; submitted: number; auditStatus: string } {
+  const requireFromServer = createRequire(join(__dirname, '..', 'server', 'package.json'));
+  const Database = requireFromServer('better-sqlite3');
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare('SELECT m.status, m.submitted, a.auditStatus FROM audit_dealer_map m JOIN audit_master a ON a.auditMasterId = m.auditMasterId')
+      .get();
+  } finally {
+    db.close();
+  }
+}
+
+// The most common road: the calendar still lists the assignment as Pending when the capture is submitted.
+test('an auditor who starts, captures and submits at once gets the capture off the phone', async ({ page, context, backend }) => {
+  await signInFieldUser(page, '9000000201');
+  await expect(calendar(page).locator('.audit-row')).toContainText('Status: Pending');
+  await context.setGeolocation(north(30));
+  await startAudit(page, 'Start');
+  await expect(shownVin(page)).toHaveText(`VIN No - ${SCANNED_VIN}`);
+  await takePhoto(page);
+
+  await capture(page).locator('.submit-button').click();
+  await answerAlert(page, 'Do you want to continue ?');
+  await expect(summary(page).locator('.vin-row')).toHaveText([`VIN No : ${SCANNED_VIN}`]);
+  const phoneHashes = await storedPhotoHashes(page);
+
+  await summary(page).getByRole('button', { name: 'Submit' }).click();
+  await answerAlert(page, 'VIN updated successfully');
+  await expect(calendar(page)).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('sync'))).toBeNull();
+  expect(serverAssignment(backend.dbPath)).toEqual({ status: 'Completed', submitted: 1, auditStatus: 'ScanCompleted' });
+  expect(serverPhotos(backend.dbPath)).toEqual([{ scannedVinNo: SCANNED_VIN, sha256: phoneHashes[SCANNED_VIN], content_type: 'image/jpeg' }]);
+});
+
 test('an auditor who leaves the geofence is logged out at the next check', async ({ page, context }) => {
   await page.clock.install();
   await signInFieldUser(page, '9000000201');

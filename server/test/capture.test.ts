@@ -105,12 +105,73 @@ describe('capture validation', async () => {
     assert.equal((await validate([entry(VIN(1))])).body.returncode, '9999');
     assert.equal((await t.json('POST', 'auditTransaction/AuditStatusUpdate/2', { token: a1 })).body.returncode, '0000');
     assert.equal((await t.json('PUT', 'auditdealermap/update/1', { token: a1, body: { status: 'Completed' } })).body.returncode, '0000');
-    assert.equal((await t.json('PUT', 'auditdealermap/update/1', { token: a1, body: { status: 'Pending' } })).body.returncode, '9999');
+    // a status behind the stored one is no move: the stored row comes back unchanged
+    const behind = await t.json('PUT', 'auditdealermap/update/1', { token: a1, body: { status: 'Pending' } });
+    assert.equal(behind.body.returncode, '0000');
+    assert.equal(behind.body.data[0].status, 'Completed');
   });
 
   it('answers 9999 for a status update without a started scan', async () => {
     const a2 = await t.phoneLogin('9100000002', 'dev-a2');
     assert.equal((await t.json('POST', 'auditTransaction/AuditStatusUpdate/2', { token: a2 })).body.returncode, '9999');
+  });
+});
+
+describe('the auditor\'s assignment update', async () => {
+  type Stage = 'Pending' | 'WIP' | 'WIP submitted' | 'Completed';
+  /** A fresh app with map 1 (a1, audit 2) driven through the real routes to the given stage. */
+  async function mapAt(stage: Stage) {
+    const t = await makeApp();
+    const token = await t.phoneLogin('9100000001', 'dev-a1');
+    const listed = (await t.json('GET', 'auditdealermapbyid/query/a1@test.io', { token })).body.data.find((m: any) => m.auditDealerMapId === 1);
+    if (stage !== 'Pending') await t.json('POST', 'auditMaster/changeStatusScanProgress/2/1', { token });
+    if (stage === 'WIP submitted' || stage === 'Completed') {
+      await t.json('POST', 'auditTransaction/validateAuditInput/2', { token, body: [entry(VIN(1))] });
+      await t.json('POST', 'auditTransaction/AuditStatusUpdate/2', { token });
+    }
+    if (stage === 'Completed') await t.json('PUT', 'auditdealermap/update/1', { token, body: { ...listed, status: 'Completed' } });
+    return { t, token, listed };
+  }
+
+  const cases: [Stage, string, string, string][] = [
+    ['Pending', 'Pending', '0000', 'Pending'],
+    ['Pending', 'WIP', '9999', 'Pending'],
+    ['Pending', 'Completed', '9999', 'Pending'],
+    ['WIP', 'Pending', '0000', 'WIP'],
+    ['WIP', 'WIP', '0000', 'WIP'],
+    ['WIP', 'Completed', '9999', 'WIP'],
+    ['WIP submitted', 'Pending', '0000', 'WIP'],
+    ['WIP submitted', 'Completed', '0000', 'Completed'],
+    ['Completed', 'Pending', '0000', 'Completed'],
+    ['Completed', 'WIP', '0000', 'Completed'],
+    ['Completed', 'Completed', '0000', 'Completed'],
+    ['WIP', 'Started', '9999', 'WIP'],
+  ];
+  for (const [stage, sent, code, after] of cases) {
+    it(`stored ${stage}, sent ${sent}: answers ${code} and the row stays or moves to ${after}`, async () => {
+      const { t, token, listed } = await mapAt(stage);
+      const r = await t.json('PUT', 'auditdealermap/update/1', { token, body: { ...listed, status: sent } });
+      assert.equal(r.body.returncode, code, r.body.message);
+      if (code === '0000') assert.equal(r.body.data[0].status, after);
+      assert.equal(t.count('audit_dealer_map', 'auditDealerMapId = 1 AND status = ?', after), 1);
+    });
+  }
+
+  it('lets the capture straight after a start through with the row as the calendar listed it', async () => {
+    const { t, token, listed } = await mapAt('WIP');
+    assert.equal(listed.status, 'Pending');
+    assert.equal((await t.json('POST', 'auditTransaction/validateAuditInput/2', { token, body: [entry(VIN(1))] })).body.returncode, '0000');
+    assert.equal((await t.json('PUT', 'auditdealermap/update/1', { token, body: listed })).body.returncode, '0000');
+    const photo = await upload(t, 'imageUploadChasisData', token, [
+      { name: 'file[]', filename: 'a.jpg', type: 'image/jpeg', data: JPEG }, { name: 'scannedVinNo[]', value: VIN(1) },
+      { name: 'auditMasterId', value: '2' },
+    ]);
+    assert.equal(photo.body.returncode, '0000');
+    assert.equal((await t.json('POST', 'auditTransaction/AuditStatusUpdate/2', { token })).body.returncode, '0000');
+    const closed = await t.json('PUT', 'auditdealermap/update/1', { token, body: { ...listed, status: 'Completed' } });
+    assert.equal(closed.body.returncode, '0000');
+    assert.equal(t.count('audit_dealer_map', "auditDealerMapId = 1 AND status = 'Completed' AND submitted = 1"), 1);
+    assert.equal(t.count('audit_master', 'auditMasterId = 2 AND auditorCompletedCount = 1'), 1);
   });
 });
 

@@ -47,6 +47,21 @@ async function assignCount(db: Db, userid: string, dealerCode: string): Promise<
   return Number(row.n);
 }
 
+const STATUS_ORDER = ['Pending', 'WIP', 'Completed'];
+
+/**
+ * What an auditor's update does. The server owns the status: the phone sends the row as its list
+ * last showed it (Pending right after a start), so a status at or behind the stored one is no move
+ * and keeps the stored row. The only move forward is a submitted WIP to Completed.
+ */
+function auditorMove(stored: string, wanted: string, submitted: boolean): 'keep' | 'complete' | 'refuse' {
+  const from = STATUS_ORDER.indexOf(stored);
+  const to = STATUS_ORDER.indexOf(wanted);
+  if (to < 0) return 'refuse';
+  if (to <= from) return 'keep';
+  return stored === 'WIP' && wanted === 'Completed' && submitted ? 'complete' : 'refuse';
+}
+
 export default async function assignmentRoutes(app: FastifyInstance) {
   const db = app.db;
   const maps = envelope(listOf(auditDealerMap));
@@ -145,20 +160,21 @@ export default async function assignmentRoutes(app: FastifyInstance) {
     const body = req.body ?? {};
     if (body.auditMasterId !== undefined && Number(body.auditMasterId) !== map.auditMasterId) return fail('Assignment belongs to another audit');
     if (sameId(map.auditorCode, req.caller.userid) && req.caller.rolecode === 'role3') {
-      const wanted = body.status ?? map.status;
-      if (wanted === map.status) return ok([publicMap(map)]);
-      if (!(map.status === 'WIP' && wanted === 'Completed' && map.submitted)) {
-        return fail(`Assignment cannot move from ${map.status} to ${wanted}`);
-      }
-      const done = await db.transaction().execute(async (trx) => {
-        const row = await trx.updateTable('audit_dealer_map').set({ status: 'Completed' }).where('auditDealerMapId', '=', map.auditDealerMapId)
+      const wanted = body.status ?? null;
+      // The row is read again inside the write, so two updates at once see each other's outcome.
+      const outcome = await db.transaction().execute(async (trx) => {
+        const row = await trx.selectFrom('audit_dealer_map').selectAll().where('auditDealerMapId', '=', map.auditDealerMapId).executeTakeFirstOrThrow();
+        const move = auditorMove(row.status, wanted ?? row.status, !!row.submitted);
+        if (move !== 'complete') return { move, row };
+        const done = await trx.updateTable('audit_dealer_map').set({ status: 'Completed' }).where('auditDealerMapId', '=', row.auditDealerMapId)
           .returningAll().executeTakeFirstOrThrow();
         const n = await trx.selectFrom('audit_dealer_map').select(({ fn }) => fn.countAll<number>().as('n'))
-          .where('auditMasterId', '=', map.auditMasterId).where('status', '=', 'Completed').executeTakeFirstOrThrow();
-        await trx.updateTable('audit_master').set({ auditorCompletedCount: Number(n.n) }).where('auditMasterId', '=', map.auditMasterId).execute();
-        return row;
+          .where('auditMasterId', '=', row.auditMasterId).where('status', '=', 'Completed').executeTakeFirstOrThrow();
+        await trx.updateTable('audit_master').set({ auditorCompletedCount: Number(n.n) }).where('auditMasterId', '=', row.auditMasterId).execute();
+        return { move, row: done };
       });
-      return ok([publicMap(done)], 'VIN updated successfully');
+      if (outcome.move === 'refuse') return fail(`Assignment cannot move from ${outcome.row.status} to ${wanted}`);
+      return ok([publicMap(outcome.row)], outcome.move === 'complete' ? 'VIN updated successfully' : 'Success');
     }
     if (!isManagerOf(req.caller, audit)) throw forbidden();
     if (audit.auditStatus !== 'Assigned' || map.status !== 'Pending') return fail("Can't save while status is changed");

@@ -210,10 +210,13 @@ export class IndexedDbRecordStore extends RecordStore {
     return (await this.db()).count('records');
   }
 
+  async keys(): Promise<string[]> {
+    return (await this.db()).getAllKeys('records');
+  }
+
   async forEach(visitor: RecordVisitor): Promise<void> {
-    const keys = await (await this.db()).getAllKeys('records');
     let index = 0;
-    for (const key of keys) {
+    for (const key of await this.keys()) {
       const value = await this.get(key);
       if (value !== null) visitor(value, key, index++);
     }

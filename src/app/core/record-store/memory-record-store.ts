@@ -26,8 +26,12 @@ export class MemoryRecordStore extends RecordStore {
     return this.entries.size;
   }
 
+  async keys(): Promise<string[]> {
+    return [...this.entries.keys()].sort();
+  }
+
   async forEach(visitor: RecordVisitor): Promise<void> {
-    [...this.entries.keys()].sort().forEach((key, index) => visitor(copy(this.entries.get(key)), key, index));
+    (await this.keys()).forEach((key, index) => visitor(copy(this.entries.get(key)), key, index));
   }
 
   async persist(): Promise<boolean> {

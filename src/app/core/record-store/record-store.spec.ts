@@ -85,6 +85,30 @@ describe.each(stores)('RecordStore %s', (_name, create) => {
     await store.remove('audit-9');
     expect(await store.length()).toBe(1);
   });
+
+  it('lists the keys of both families in key order, without removed ones', async () => {
+    expect(await store.keys()).toEqual([]);
+    await store.set('reconcile-8', [{ vin: 'V' }]);
+    await store.set('audit-10', [{ tempPath: photo(1) }]);
+    await store.set('audit-9', []);
+    await store.remove('audit-9');
+    expect(await store.keys()).toEqual(['audit-10', 'reconcile-8']);
+  });
+});
+
+describe('IndexedDbRecordStore listing keys', () => {
+  it('reads no stored value', async () => {
+    globalThis.indexedDB = new IDBFactory();
+    const store = new IndexedDbRecordStore();
+    await store.set('audit-1', [{ tempPath: photo(1) }]);
+    const reads = [vi.spyOn(IDBObjectStore.prototype, 'get'), vi.spyOn(IDBObjectStore.prototype, 'getAll')];
+    const cursors = vi.spyOn(IDBObjectStore.prototype, 'openCursor');
+    expect(await new IndexedDbRecordStore().keys()).toEqual(['audit-1']);
+    for (const spy of [...reads, cursors]) {
+      expect(spy).not.toHaveBeenCalled();
+      spy.mockRestore();
+    }
+  });
 });
 
 describe('IndexedDbRecordStore when a write fails', () => {

@@ -14,6 +14,8 @@ export abstract class RecordStore {
   abstract remove(key: string): Promise<void>;
   /** The number of entries. */
   abstract length(): Promise<number>;
+  /** The key of every entry in key order, read without their values. */
+  abstract keys(): Promise<string[]>;
   /** Visits every entry in key order. */
   abstract forEach(visitor: RecordVisitor): Promise<void>;
   /** Asks the browser to keep the data under storage pressure; true when it will. */
