@@ -15,4 +15,6 @@ export const PAGE_REGISTRY: Partial<Record<PageName, () => Promise<Type<unknown>
   AuditSummaryPage: () => import('../../audit/audit-summary.page').then((m) => m.AuditSummaryPage),
   DealerListPage: () => import('../../admin/dealer-list.page').then((m) => m.DealerListPage),
   AgentAssignPage: () => import('../../admin/agent-assign.page').then((m) => m.AgentAssignPage),
+  UserListPage: () => import('../../admin/user-list.page').then((m) => m.UserListPage),
+  CreateAuditorPage: () => import('../../admin/create-auditor.page').then((m) => m.CreateAuditorPage),
 };
