@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -8,7 +8,9 @@ import fastifyStatic from '@fastify/static';
 import { openDatabase, markInitialised, type Db } from './db/database.js';
 import { loadFixtureFile, DEMO_FIXTURE } from './fixtures/load.js';
 import { HttpError } from './lib/envelope.js';
+import { logEveryRequest, requestLog, type LogSink } from './lib/log.js';
 import { createMailer, type Mailer } from './lib/mailer.js';
+import { redactUrl } from './lib/token-query.js';
 import auth from './plugins/auth.js';
 import readCache from './plugins/read-cache.js';
 import routes from './routes/index.js';
@@ -19,15 +21,14 @@ export interface BuildOptions extends Partial<Settings> {
   /** Replaces the outbox/SMTP mailer, e.g. to capture mail in tests. */
   mailer?: Mailer;
   https?: { cert: Buffer; key: Buffer };
+  /** Receives the log lines instead of stderr, e.g. to read them in tests. */
+  logStream?: LogSink;
 }
 
-/** Logs never carry a token: the query string of a URL is cut to its path when it holds one. */
-export function redactUrl(url: string): string {
-  return url.replace(/([?&])token=[^&#]*/gi, '$1token=[redacted]');
-}
+export { redactUrl } from './lib/token-query.js';
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance & { demoLoaded: boolean }> {
-  const { mailer, https, ...overrides } = options;
+  const { mailer, https, logStream, ...overrides } = options;
   const settings = defaultSettings(overrides);
   const opened = openDatabase(settings.dataDir);
 
@@ -39,29 +40,27 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     demoLoaded = !settings.fixture;
   }
 
-  const fastifyOptions: FastifyServerOptions & { https?: unknown } = {
+  const log = settings.logger ? requestLog(settings.logFormat, { sink: logStream, redactUrl }) : undefined;
+  const fastifyOptions: FastifyServerOptions & { https?: unknown; loggerInstance?: unknown } = {
     bodyLimit: settings.bodyLimit,
     trustProxy: false,
+    // a connection silent for this long is closed, so a stalled upload ends and removes its files
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    logger: settings.logger
-      ? {
-          level: 'info',
-          // stdout carries only the start-up lines that scripts read
-          stream: process.stderr,
-          serializers: {
-            req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
-          },
-        }
-      : false,
+    logController: new LogController({ disableRequestLogging: true }),
+    ...(log ? { loggerInstance: log.logger } : { logger: false }),
   };
   if (https) fastifyOptions.https = https;
   const app = Fastify(fastifyOptions as FastifyServerOptions) as unknown as FastifyInstance;
 
   app.decorate('db', opened.db as Db);
+  app.decorate('sqlite', opened.sqlite);
   app.decorate('settings', settings);
   app.decorate('photosDir', path.join(settings.dataDir, 'photos'));
   app.decorate('mailer', mailer ?? createMailer(path.join(settings.dataDir, 'outbox'), settings.smtpUrl));
   fs.mkdirSync(app.photosDir, { recursive: true });
+  if (log) logEveryRequest(app, log);
   app.addHook('onClose', async () => {
     await opened.db.destroy();
   });

@@ -21,9 +21,18 @@ export interface Settings {
   lockoutAttempts: number;
   lockoutWindowMinutes: number;
   lockoutMinutes: number;
+  /** Most rows kept for failed password attempts; the oldest that lock nothing give way. */
+  loginLockRows: number;
   /** Requests per minute per client address for the unauthenticated account routes. */
   authRateLimit: number;
   logger: boolean;
+  logFormat: 'text' | 'json';
+  /** A connection that sends nothing for this long is closed. */
+  idleTimeoutSeconds: number;
+  /** A request must have arrived whole within this time (0: no limit). */
+  requestTimeoutSeconds: number;
+  /** On SIGTERM/SIGINT, how long requests in flight may take to finish before they are cut. */
+  shutdownGraceSeconds: number;
 }
 
 /** The server folder, found from this file wherever it was compiled to, never from the cwd. */
@@ -60,8 +69,13 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     lockoutAttempts: 5,
     lockoutWindowMinutes: 15,
     lockoutMinutes: 15,
+    loginLockRows: 10_000,
     authRateLimit: 300,
     logger: false,
+    logFormat: 'text',
+    idleTimeoutSeconds: 60,
+    requestTimeoutSeconds: 600,
+    shutdownGraceSeconds: 10,
     ...overrides,
   };
 }
@@ -81,7 +95,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     lockoutAttempts: num(env, 'LOCKOUT_ATTEMPTS', 5),
     lockoutWindowMinutes: num(env, 'LOCKOUT_WINDOW_MINUTES', 15),
     lockoutMinutes: num(env, 'LOCKOUT_MINUTES', 15),
+    loginLockRows: num(env, 'LOGIN_LOCK_ROWS', 10_000),
     authRateLimit: num(env, 'AUTH_RATE_LIMIT', 300),
     logger: env.LOG !== 'off',
+    logFormat: env.LOG === 'json' ? 'json' : 'text',
+    idleTimeoutSeconds: num(env, 'IDLE_TIMEOUT_SECONDS', 60),
+    requestTimeoutSeconds: num(env, 'REQUEST_TIMEOUT_SECONDS', 600),
+    shutdownGraceSeconds: num(env, 'SHUTDOWN_GRACE_SECONDS', 10),
   });
 }

@@ -1,3 +1,4 @@
+import type SQLite from 'better-sqlite3';
 import type { Db } from './db/database.js';
 import type { Settings } from './settings.js';
 import type { Mailer } from './lib/mailer.js';
@@ -20,6 +21,8 @@ export type AuthLevel = 'none' | 'full' | 'password' | 'logout';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** The same database for synchronous transactions on hot paths. */
+    sqlite: SQLite.Database;
     settings: Settings;
     mailer: Mailer;
     photosDir: string;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { makeApp } from './helper.js';
+import { makeApp, type TestApp } from './helper.js';
 
 const phoneBody = (phoneNo: string, uuid: string, role = 'auditor') => ({ userid: null, password: null, role, uuid, phoneNo });
 
@@ -70,6 +70,16 @@ describe('password login', async () => {
     assert.equal(wrong.body.message, unknown.body.message);
   });
 
+  for (const [who, userid] of [['an auditor', 'pw-aud@test.io'], ['a reconciler', 'pw-rec@test.io']]) {
+    it(`refuses ${who} with a password as it refuses a wrong one, and stores none`, async () => {
+      const r = await login(userid, 'Field#1234');
+      assert.equal(r.body.returncode, '9999');
+      assert.equal(r.body.message, (await login(`ghost-${userid}`, 'Field#1234')).body.message);
+      assert.equal(r.body.token, undefined);
+      assert.equal(t.count('users', 'userid = ? AND password_hash IS NULL', userid), 1);
+    });
+  }
+
   it('answers 1111 for an account on its initial password, with a token only for the password change', async () => {
     const r = await login('new@test.io', 'Init#1234');
     assert.equal(r.body.returncode, '1111');
@@ -101,6 +111,48 @@ describe('password login', async () => {
     const locked = await login('m2@test.io', 'Other#123');
     assert.equal(locked.body.returncode, '9999');
     assert.match(locked.body.message, /locked/i);
+  });
+});
+
+describe('password attempts', async () => {
+  const login = (t: TestApp, userid: string, password: string) =>
+    t.json('POST', 'login', { body: { userid, password, role: 'manager', uuid: '', phoneNo: null } });
+
+  it('counts guesses sent together one by one: the right one among 40 wrong ones gets no session', async () => {
+    const t = await makeApp(undefined, { lockoutAttempts: 5 });
+    const guesses = [...Array.from({ length: 40 }, (_, i) => `wrong-${i}`), 'Start#123'];
+    const replies = await Promise.all(guesses.map((pw) => login(t, 'm1@test.io', pw)));
+    assert.deepEqual([...new Set(replies.map((r) => r.body.returncode))], ['9999']);
+    assert.equal(t.count('sessions'), 0);
+    assert.match((await login(t, 'm1@test.io', 'Start#123')).body.message, /locked/i);
+  });
+
+  it('lets the right password in after one failure fewer than the limit', async () => {
+    const t = await makeApp(undefined, { lockoutAttempts: 5 });
+    for (let i = 0; i < 4; i++) assert.equal((await login(t, 'm1@test.io', 'nope')).body.message, 'Invalid User Id or Password');
+    assert.equal((await login(t, 'm1@test.io', 'Start#123')).body.returncode, '0000');
+    assert.equal(t.count('login_locks'), 0);
+  });
+
+  it('keeps at most the configured number of attempt rows, never dropping a lock', async () => {
+    const t = await makeApp(undefined, { lockoutAttempts: 2, loginLockRows: 3 });
+    await login(t, 'm2@test.io', 'x');
+    await login(t, 'm2@test.io', 'y');
+    for (let i = 0; i < 10; i++) await login(t, `nobody-${i}@test.io`, 'x');
+    assert.equal(t.count('login_locks'), 3);
+    assert.match((await login(t, 'm2@test.io', 'Other#123')).body.message, /locked/i);
+  });
+
+  it('limits guesses of the current password on the password change, sharing the login\'s lock', async () => {
+    const t = await makeApp(undefined, { lockoutAttempts: 3 });
+    const token = await t.passwordLogin('m1@test.io', 'Start#123');
+    const change = (password: string) =>
+      t.json('PUT', 'userc/m1@test.io', { token, body: { password, newpassword: 'Better#12', lastmodifiedby: 'm1@test.io' } });
+    const guesses = await Promise.all(['a', 'b', 'c', 'd', 'Start#123'].map(change));
+    assert.deepEqual([...new Set(guesses.map((r) => r.body.returncode))], ['9999']);
+    assert.match((await change('Start#123')).body.message, /locked/i);
+    assert.match((await login(t, 'm1@test.io', 'Start#123')).body.message, /locked/i);
+    assert.equal(t.count('users', "userid = 'm1@test.io' AND status = 'active'"), 1);
   });
 });
 

@@ -13,16 +13,31 @@ describe('manager: users and configuration', async () => {
   let m1 = '';
   before(async () => { m1 = await t.passwordLogin('m1@test.io', 'Start#123'); });
 
-  it('creates a pending account under the manager with the password hashed', async () => {
+  it('creates a pending field account under the manager that the initial password cannot open', async () => {
     const r = await t.json('POST', 'users/create', { token: m1, body: newUser() });
     assert.equal(r.body.returncode, '0000');
     const created = r.body.data[0];
     assert.equal(created.status, 'pending');
     assert.equal(created.parentuserid, 'm1@test.io');
     assert.equal('password' in created || 'password_hash' in created, false);
-    assert.equal(t.count('users', "userid = 'kiran@test.io' AND password_hash LIKE 'scrypt$%' AND password_hash NOT LIKE '%Welcome#1%'"), 1);
+    assert.equal(t.count('users', "userid = 'kiran@test.io' AND password_hash IS NULL"), 1);
     const login = await t.json('POST', 'login', { body: { userid: 'kiran@test.io', password: 'Welcome#1', role: 'manager' } });
-    assert.equal(login.body.returncode, '1111');
+    const unknown = await t.json('POST', 'login', { body: { userid: 'ghost@test.io', password: 'Welcome#1', role: 'manager' } });
+    assert.equal(login.body.returncode, '9999');
+    assert.equal(login.body.message, unknown.body.message);
+  });
+
+  it('creates an account whatever initial password the build carries', async () => {
+    const r = await t.json('POST', 'users/create', { token: m1, body: newUser({ userid: 'e@test.io', emailid: 'e@test.io', phoneNo: '9555500002', password: '' }) });
+    assert.equal(r.body.returncode, '0000');
+  });
+
+  it('answers 1111 to all but one of several identical creations sent at once', async () => {
+    const body = newUser({ userid: 'twin@test.io', emailid: 'twin@test.io', phoneNo: '9555500003' });
+    const replies = await Promise.all([1, 2, 3].map(() => t.json('POST', 'users/create', { token: m1, body })));
+    assert.deepEqual(replies.map((r) => r.status), [200, 200, 200]);
+    assert.deepEqual(replies.map((r) => r.body.returncode).sort(), ['0000', '1111', '1111']);
+    assert.equal(t.count('users', "userid = 'twin@test.io'"), 1);
   });
 
   const taken: [string, Record<string, unknown>, RegExp][] = [

@@ -65,6 +65,14 @@ describe('access control', async () => {
     });
   }
 
+  it('accepts the token only under its plain key', async () => {
+    for (const key of ['%74oken', 'TOKEN', 'tok%65n']) {
+      const res = await t.app.inject({ method: 'GET', url: `/api/users/query/a1@test.io?${key}=${encodeURIComponent(tokens.a1)}` });
+      assert.equal(res.statusCode, 401, key);
+    }
+    assert.equal((await t.call('GET', 'users/query/a1@test.io', { token: tokens.a1 })).statusCode, 200);
+  });
+
   it('refuses an expired session with 401', async () => {
     const short = await makeApp(undefined, { sessionHours: 0 });
     const token = (await short.json('POST', 'auditorlogin', { body: { role: 'auditor', uuid: 'dev-a1', phoneNo: '9100000001' } })).body.token;

@@ -97,6 +97,16 @@ describe('http details', async () => {
   it('cuts tokens out of logged URLs', () => {
     assert.equal(redactUrl('/api/x/1?token=abc.DEF_1&y=2'), '/api/x/1?token=[redacted]&y=2');
   });
+
+  const hidden: [string, string][] = [
+    ['/api/x?%74oken=abc&y=2', '/api/x?%74oken=[redacted]&y=2'],
+    ['/api/x?y=1&TOK%45N=abc', '/api/x?y=1&TOK%45N=[redacted]'],
+    ['/api/x?token=a&token=b', '/api/x?token=[redacted]&token=[redacted]'],
+    ['/api/x?tokens=keep', '/api/x?tokens=keep'],
+  ];
+  for (const [url, logged] of hidden) {
+    it(`cuts the token out of ${url} however its key is written`, () => assert.equal(redactUrl(url), logged));
+  }
 });
 
 describe('server process', () => {

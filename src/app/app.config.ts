@@ -2,6 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Dialogs } from './core/dialogs';
+import { PAGE_REGISTRY } from './core/shell/navigation';
 import { provideIonic } from './core/shell/provide-ionic';
 import { IonicDialogs } from './core/dialogs.ionic';
 import { IndexedDbRecordStore } from './core/record-store/indexeddb-record-store';
@@ -24,6 +25,7 @@ import { NetworkInfo } from './platform/network-info';
 import { CapacitorNetworkInfo } from './platform/network-info.capacitor';
 import { PhotoFileReader } from './platform/photo-file-reader';
 import { CapacitorPhotoFileReader } from './platform/photo-file-reader.capacitor';
+import { PAGES } from './pages';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -37,6 +39,7 @@ export const appConfig: ApplicationConfig = {
       // Registered at once: the app must open with no network after its first visit.
       registrationStrategy: 'registerImmediately',
     }),
+    { provide: PAGE_REGISTRY, useValue: PAGES },
     { provide: Dialogs, useClass: IonicDialogs },
     { provide: RecordStore, useClass: IndexedDbRecordStore },
     { provide: AppLifecycle, useClass: CapacitorAppLifecycle },

@@ -38,6 +38,9 @@ export const ROLE_NAMES: Record<string, string> = {
   role5: 'Dealer',
 };
 
+/** Auditors and reconcilers sign in by phone and device id only; they hold no password. */
+export const FIELD_ROLES: readonly string[] = ['role3', 'role4'];
+
 export const RECONCILE_REASONS = [
   'Transit', 'Demo', 'Sold', 'Available', 'Display', 'Transfer to other location', 'Wrong Billing', 'Others', 'Event',
 ] as const;

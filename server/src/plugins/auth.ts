@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { forbidden, unauthorized } from '../lib/envelope.js';
 import { hashToken, newToken } from '../lib/secrets.js';
+import { tokenFromUrl } from '../lib/token-query.js';
 import type { AuthLevel, Caller, Scope } from '../types.js';
 
 const ALLOWED: Record<AuthLevel, Scope[]> = {
@@ -11,18 +12,13 @@ const ALLOWED: Record<AuthLevel, Scope[]> = {
   logout: ['full', 'password', 'logout'],
 };
 
-function tokenOf(request: FastifyRequest): string | undefined {
-  const value = (request.query as Record<string, unknown> | undefined)?.token;
-  return typeof value === 'string' && value !== '' && value !== 'null' ? value : undefined;
-}
-
 /** Resolves `?token=` to the caller before the body is read, so a bad token never costs a parse. */
 export default fp(async function auth(app: FastifyInstance) {
   app.decorateRequest('caller', null as unknown as Caller);
   app.addHook('onRequest', async (request) => {
     const level = request.routeOptions.config?.auth ?? 'full';
     if (level === 'none') return;
-    const token = tokenOf(request);
+    const token = tokenFromUrl(request.url);
     if (!token) throw unauthorized();
     const hash = hashToken(token);
     const key = `session:${hash}`;

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { RC, fail, forbidden, ok } from '../lib/envelope.js';
-import { meetsPasswordRule, randomPassword } from '../lib/rules.js';
+import { FIELD_ROLES, meetsPasswordRule, randomPassword } from '../lib/rules.js';
 import { hashPassword, verifyPassword } from '../lib/secrets.js';
 import { startSession } from '../plugins/auth.js';
+import { LoginLocks } from '../repos/login-locks.js';
 import { findUser, sameId } from '../repos/users.js';
 import { envelope, params, textParam } from '../schemas.js';
 
@@ -12,18 +13,19 @@ const loginBody = {
   properties: { userid: nullableText, password: nullableText, role: nullableText, uuid: nullableText, phoneNo: nullableText },
 } as const;
 
-const FIELD_ROLES: Record<string, string> = { auditor: 'role3', reconciler: 'role4' };
+const PHONE_ROLES: Record<string, string> = { auditor: 'role3', reconciler: 'role4' };
 const BAD_LOGIN = 'Invalid User Id or Password';
 
 export default async function accountRoutes(app: FastifyInstance) {
   const s = app.settings;
+  const locks = new LoginLocks(app.db, s);
   const limited = { auth: 'none' as const, rateLimit: { max: s.authRateLimit, timeWindow: 60_000 } };
 
   app.post<{ Body: { role?: string | null; uuid?: string | null; phoneNo?: string | null } }>('/auditorlogin', {
     config: limited, schema: { body: loginBody, response: envelope() },
   }, async (req) => {
     const { role, uuid, phoneNo } = req.body ?? {};
-    const rolecode = role ? FIELD_ROLES[role] : undefined;
+    const rolecode = role ? PHONE_ROLES[role] : undefined;
     if (!rolecode) return fail('Invalid role');
     if (!phoneNo) return fail('Please enter Mobile Number');
     const user = await app.db.selectFrom('users').selectAll().where('phoneNo', '=', phoneNo).executeTakeFirst();
@@ -58,14 +60,12 @@ export default async function accountRoutes(app: FastifyInstance) {
     const password = req.body?.password ?? '';
     if (!userid || !password) return fail(BAD_LOGIN);
     const now = Date.now();
-    const lock = await app.db.selectFrom('login_locks').selectAll().where('userid', '=', userid).executeTakeFirst();
-    if (lock && lock.locked_until > now) return fail(lockMessage(lock.locked_until - now));
-    const user = await findUser(app.db, userid);
-    if (!(await verifyPassword(password, user?.password_hash ?? null)) || !user || user.status === 'inactive') {
-      const lockedUntil = await recordFailure(app, userid, now);
-      return fail(lockedUntil ? lockMessage(lockedUntil - now) : BAD_LOGIN);
-    }
-    await app.db.deleteFrom('login_locks').where('userid', '=', userid).execute();
+    const found = await findUser(app.db, userid);
+    // A field user's password would bypass the device binding: refused exactly like a wrong password.
+    const user = found && !FIELD_ROLES.includes(found.rolecode) && found.status !== 'inactive' ? found : undefined;
+    const result = await locks.attempt(userid, () => verifyPassword(password, user?.password_hash ?? null));
+    if (!result.passed) return fail(result.lockedUntil ? lockMessage(result.lockedUntil - now) : BAD_LOGIN);
+    if (!user) return fail(BAD_LOGIN);
     if (user.status === 'pending') {
       const token = await startSession(app, user.id, 'password');
       return { returncode: RC.variant, message: 'Please change your initial password', token };
@@ -124,7 +124,9 @@ export default async function accountRoutes(app: FastifyInstance) {
     if (!sameId(req.caller.userid, req.params.userid)) throw forbidden();
     const user = (await app.db.selectFrom('users').selectAll().where('id', '=', req.caller.id).executeTakeFirst())!;
     const { password, newpassword } = req.body;
-    if (!(await verifyPassword(password, user.password_hash))) return fail('Current password is not correct');
+    // The current password is guessed here as on the login: the same count and lock apply.
+    const result = await locks.attempt(user.userid, () => verifyPassword(password, user.password_hash));
+    if (!result.passed) return fail(result.lockedUntil ? lockMessage(result.lockedUntil - Date.now()) : 'Current password is not correct');
     if (!meetsPasswordRule(newpassword)) {
       return fail('New password must have 8 to 15 characters with a letter, a digit and one of !*#$@%&_-');
     }
@@ -137,20 +139,4 @@ export default async function accountRoutes(app: FastifyInstance) {
 
 function lockMessage(ms: number): string {
   return `Too many failed attempts. Account locked, try again in ${Math.max(1, Math.ceil(ms / 60_000))} minutes`;
-}
-
-/** Counts a failed login for the typed user id (known or not) and returns the lock end when it locks. */
-async function recordFailure(app: FastifyInstance, userid: string, now: number): Promise<number | undefined> {
-  const s = app.settings;
-  const windowMs = s.lockoutWindowMinutes * 60_000;
-  return app.db.transaction().execute(async (trx) => {
-    const lock = await trx.selectFrom('login_locks').selectAll().where('userid', '=', userid).executeTakeFirst();
-    const fresh = !lock || now - lock.window_start > windowMs;
-    const failures = fresh ? 1 : lock.failures + 1;
-    const lockedUntil = failures >= s.lockoutAttempts ? now + s.lockoutMinutes * 60_000 : 0;
-    const values = { failures: lockedUntil ? 0 : failures, window_start: fresh ? now : lock.window_start, locked_until: lockedUntil };
-    if (lock) await trx.updateTable('login_locks').set(values).where('userid', '=', userid).execute();
-    else await trx.insertInto('login_locks').values({ userid, ...values }).execute();
-    return lockedUntil || undefined;
-  });
 }

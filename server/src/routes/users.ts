@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { RC, fail, forbidden, ok } from '../lib/envelope.js';
-import { EMAIL_PATTERN, ROLE_NAMES } from '../lib/rules.js';
-import { hashPassword } from '../lib/secrets.js';
+import { EMAIL_PATTERN, FIELD_ROLES, ROLE_NAMES } from '../lib/rules.js';
 import { publicUser, sameId, visibleUser } from '../repos/users.js';
 import { envelope, idParam, listOf, params, textParam, user } from '../schemas.js';
 
@@ -28,7 +27,7 @@ interface UserBody {
   rolecode?: string; password?: string; webchannel?: boolean | null; mobilechannel?: boolean | null; tabchannel?: boolean | null;
 }
 
-const MANAGED_ROLES = ['role3', 'role4'];
+const MANAGED_ROLES = FIELD_ROLES;
 const NAME = /^[a-zA-Z ]*$/;
 
 /** The field rules of the auditor form, checked again here; the first broken one is named. */
@@ -39,7 +38,6 @@ function checkUserFields(b: UserBody, creating: boolean): string | undefined {
   if (creating) {
     if (!b.emailid || !EMAIL_PATTERN.test(b.emailid)) return 'Please enter a valid Email ID.';
     if (!b.phoneNo || !/^[0-9]{10}$/.test(b.phoneNo)) return 'Please enter a valid Mobile Number.10 digit only';
-    if (!b.password || b.password.length < 8) return 'An initial password of at least 8 characters is required';
   }
   return undefined;
 }
@@ -82,20 +80,27 @@ export default async function userRoutes(app: FastifyInstance) {
     const problem = checkUserFields(b, true);
     if (problem) return fail(problem);
     const userid = b.userid || b.emailid!;
-    const clash = await app.db.selectFrom('users').select(['userid', 'emailid', 'phoneNo'])
-      .where((eb) => eb.or([eb('userid', '=', userid), eb('emailid', '=', b.emailid!), eb('phoneNo', '=', b.phoneNo!)]))
-      .executeTakeFirst();
-    if (clash) {
-      const what = sameId(clash.userid, userid) ? 'User Id' : sameId(clash.emailid, b.emailid) ? 'Email ID' : 'Mobile Number';
-      return { returncode: RC.variant, message: `${what} already exists` };
-    }
-    const inserted = await app.db.insertInto('users').values({
-      userid, password_hash: await hashPassword(b.password!), firstname: b.firstname!, lastname: b.lastname || null,
-      emailid: b.emailid!, phoneNo: b.phoneNo!, rolecode: b.rolecode!, rolename: ROLE_NAMES[b.rolecode!],
-      parentuserid: req.caller.userid, createdby: req.caller.userid, status: 'pending', usertype: 'external',
-      webchannel: b.webchannel ? 1 : 0, mobilechannel: b.mobilechannel === false ? 0 : 1, tabchannel: b.tabchannel === false ? 0 : 1,
-      uuid: null,
-    }).returningAll().executeTakeFirstOrThrow();
+    // The app sends an initial password; field users sign in by phone, so none is stored for them.
+    // The clash check and the insert share one transaction, so two identical requests cannot both pass it.
+    const outcome = await app.db.transaction().execute(async (trx) => {
+      const clash = await trx.selectFrom('users').select(['userid', 'emailid', 'phoneNo'])
+        .where((eb) => eb.or([eb('userid', '=', userid), eb('emailid', '=', b.emailid!), eb('phoneNo', '=', b.phoneNo!)]))
+        .executeTakeFirst();
+      if (clash) {
+        const what = sameId(clash.userid, userid) ? 'User Id' : sameId(clash.emailid, b.emailid) ? 'Email ID' : 'Mobile Number';
+        return { clash: `${what} already exists` };
+      }
+      const inserted = await trx.insertInto('users').values({
+        userid, password_hash: null, firstname: b.firstname!, lastname: b.lastname || null,
+        emailid: b.emailid!, phoneNo: b.phoneNo!, rolecode: b.rolecode!, rolename: ROLE_NAMES[b.rolecode!],
+        parentuserid: req.caller.userid, createdby: req.caller.userid, status: 'pending', usertype: 'external',
+        webchannel: b.webchannel ? 1 : 0, mobilechannel: b.mobilechannel === false ? 0 : 1, tabchannel: b.tabchannel === false ? 0 : 1,
+        uuid: null,
+      }).returningAll().executeTakeFirstOrThrow();
+      return { inserted };
+    });
+    if (outcome.clash !== undefined) return { returncode: RC.variant, message: outcome.clash };
+    const inserted = outcome.inserted!;
     return ok([publicUser(inserted)], 'User added Successfully');
   });
 

@@ -28,6 +28,9 @@ import { LocationAccuracy } from '../platform/location-accuracy';
 
 type Role = LoginData['role'];
 
+/** The screens a login can lead to; none of them takes parameters. */
+type HomePage = Extract<PageName, 'DealerListPage' | 'SyncPage' | 'CalenderPage' | 'ReconcileLandingPage'>;
+
 const ROLES: { value: Role; label: string }[] = [
   { value: 'manager', label: 'Agency Manager' },
   { value: 'auditor', label: 'Auditor' },
@@ -307,7 +310,7 @@ export class LoginPage implements OnInit {
     });
   }
 
-  private homePage(): PageName | null {
+  private homePage(): HomePage | null {
     const role = this.loginData.role;
     if (role === 'manager') return 'DealerListPage';
     const reconcileWaits = this.totalLength > 0 && this.prefs.get(PrefKey.sync) === 'reconcile';

@@ -2,12 +2,33 @@
 export type RecordVisitor = (value: unknown, key: string, index: number) => void;
 
 /**
+ * A photograph left in the store by `getWithoutPhotos`. Written back with `set`, it stays the
+ * photograph it stands for without its bytes being read; `withPhotos` reads them.
+ */
+export class StoredPhoto {
+  constructor(
+    /** The record the photograph is stored under. */
+    readonly key: string,
+    readonly id: string,
+  ) {}
+
+  /** Sent as JSON like a Blob is: an empty object, the bytes travel in the upload. */
+  toJSON(): object {
+    return {};
+  }
+}
+
+/**
  * The on-phone database of captured work. Values are lists of records, stored and returned whole;
  * Blob fields come back byte for byte with their MIME type. A write that cannot be stored rejects.
  */
 export abstract class RecordStore {
   /** The stored value, or null when the key is absent. */
   abstract get<T = unknown>(key: string): Promise<T | null>;
+  /** The stored value with each photograph as a `StoredPhoto`, its bytes not read; null when absent. */
+  abstract getWithoutPhotos<T = unknown>(key: string): Promise<T | null>;
+  /** A copy of the value with each `StoredPhoto` replaced by its Blob; rejects when one is no longer stored. */
+  abstract withPhotos<T>(value: T): Promise<T>;
   /** Stores or replaces the value; rejects when it could not be stored durably. */
   abstract set(key: string, value: unknown): Promise<void>;
   /** Deletes the entry; an absent key is no error. */

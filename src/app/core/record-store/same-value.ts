@@ -1,27 +1,37 @@
+/** Decides whether a non-plain object of the first value matches the second; undefined leaves it to `sameValue`. */
+export type SameLeaf = (a: object, b: unknown) => boolean | undefined;
+
+/** The fields of an object in order; a caller may remember them for objects that never change. */
+export type FieldsOf = (b: object) => readonly string[];
+
 /**
  * True when two stored values are the same, field order included (a value comes back with its
  * fields in the order it was written). Values are what IndexedDB clones: primitives, arrays,
- * plain objects and dates; anything else counts as changed.
+ * plain objects and dates; anything else counts as changed unless `sameLeaf` says otherwise.
+ * It runs over every entry of a capture list on every save, so it allocates nothing itself.
  */
-export function sameValue(a: unknown, b: unknown): boolean {
+export function sameValue(a: unknown, b: unknown, sameLeaf?: SameLeaf, fieldsOf: FieldsOf = Object.keys): boolean {
   if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) {
+  if (typeof a !== 'object' || a === null) {
     return typeof a === 'number' && typeof b === 'number' && Number.isNaN(a) && Number.isNaN(b);
   }
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!sameValue(a[i], b[i])) return false;
+    for (let i = 0; i < a.length; i++) if (!sameValue(a[i], b[i], sameLeaf, fieldsOf)) return false;
     return true;
   }
-  if (a instanceof Date) return b instanceof Date && a.getTime() === b.getTime();
-  if (Object.getPrototypeOf(a) !== Object.prototype || Object.getPrototypeOf(b) !== Object.prototype) return false;
-  const fieldsA = Object.keys(a);
-  const fieldsB = Object.keys(b);
-  if (fieldsA.length !== fieldsB.length) return false;
-  for (let i = 0; i < fieldsA.length; i++) {
-    const field = fieldsA[i];
-    if (field !== fieldsB[i]) return false;
-    if (!sameValue((a as Record<string, unknown>)[field], (b as Record<string, unknown>)[field])) return false;
+  if (Object.getPrototypeOf(a) !== Object.prototype) {
+    const leaf = sameLeaf?.(a, b);
+    if (leaf !== undefined) return leaf;
+    return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
   }
-  return true;
+  if (typeof b !== 'object' || b === null || Object.getPrototypeOf(b) !== Object.prototype) return false;
+  const fieldsB = fieldsOf(b);
+  let i = 0;
+  for (const field in a) {
+    if (fieldsB[i++] !== field) return false;
+    const fieldA = (a as Record<string, unknown>)[field];
+    if (!sameValue(fieldA, (b as Record<string, unknown>)[field], sameLeaf, fieldsOf)) return false;
+  }
+  return i === fieldsB.length;
 }

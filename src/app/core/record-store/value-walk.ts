@@ -1,18 +1,20 @@
-// Both walks run over every field of a capture list on every save, so they avoid per-field
-// allocations: primitives return at once and objects are copied with a plain for-in loop.
+import { StoredPhoto } from './record-store';
 
-/** Copies a structured value, replacing each Blob through `onBlob`; other leaves are kept. */
-export function mapBlobs(value: unknown, onBlob: (blob: Blob) => unknown): unknown {
+// Both walks run over the changed entries of a capture list on every save, so they avoid
+// per-field allocations: primitives return at once and objects are copied with a plain for-in loop.
+
+/** Copies a structured value, replacing each photograph (Blob or StoredPhoto) through `onPhoto`. */
+export function mapPhotos(value: unknown, onPhoto: (photo: Blob | StoredPhoto) => unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (value instanceof Blob) return onBlob(value);
+  if (value instanceof Blob || value instanceof StoredPhoto) return onPhoto(value);
   if (Array.isArray(value)) {
     const copy = new Array(value.length);
-    for (let i = 0; i < value.length; i++) copy[i] = mapBlobs(value[i], onBlob);
+    for (let i = 0; i < value.length; i++) copy[i] = mapPhotos(value[i], onPhoto);
     return copy;
   }
   if (!isPlainObject(value)) return value;
   const copy: Record<string, unknown> = {};
-  for (const field in value) copy[field] = mapBlobs(value[field], onBlob);
+  for (const field in value) copy[field] = mapPhotos(value[field], onPhoto);
   return copy;
 }
 

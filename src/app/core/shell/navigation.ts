@@ -1,6 +1,5 @@
-import { Injectable, Type } from '@angular/core';
-import { PageName, PageParams } from './page-name';
-import { PAGE_REGISTRY } from './page-registry';
+import { Injectable, InjectionToken, Type, inject } from '@angular/core';
+import { PageArgs, PageName, PageParams } from './page-name';
 
 /** The part of the `ion-nav` element that navigation uses. */
 export interface NavHost {
@@ -9,11 +8,21 @@ export interface NavHost {
   pop(opts?: object): Promise<boolean>;
 }
 
+/** Loads a screen's class, usually by a lazy `import()`. */
+export type PageLoader = () => Promise<Type<unknown>>;
+
+/** Where each screen built into this version lives; a page left out does not exist yet. */
+export type PageRegistry = Readonly<Partial<Record<PageName, PageLoader>>>;
+
+/** The page registry, provided by the composition root so that the shell imports no screen. */
+export const PAGE_REGISTRY = new InjectionToken<PageRegistry>('PAGE_REGISTRY');
+
 const FORWARD = { animated: true, direction: 'forward' };
 
 /** The app's one navigation stack, addressed by page name. */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
+  private readonly registry = inject(PAGE_REGISTRY);
   private host: NavHost | null = null;
   private readonly waiting: ((host: NavHost) => void)[] = [];
 
@@ -25,17 +34,19 @@ export class Navigation {
 
   /** Whether the screen is built into this version of the app. */
   has(page: PageName): boolean {
-    return PAGE_REGISTRY[page] !== undefined;
+    return this.registry[page] !== undefined;
   }
 
   /** Replaces the whole stack with the page, with a forward transition unless told otherwise. */
-  async setRoot(page: PageName, params?: PageParams, animated = true): Promise<void> {
+  async setRoot<P extends PageName>(page: P, ...args: [...PageArgs<P>, animated?: boolean]): Promise<void> {
+    const [params, animated = true] = args as unknown as [PageParams | undefined, boolean | undefined];
     const component = await this.load(page);
     await (await this.ready()).setRoot(component, params, animated ? FORWARD : { animated: false });
   }
 
   /** Pushes the page with a forward transition. */
-  async push(page: PageName, params?: PageParams): Promise<void> {
+  async push<P extends PageName>(page: P, ...args: PageArgs<P>): Promise<void> {
+    const [params] = args as [PageParams | undefined];
     const component = await this.load(page);
     await (await this.ready()).push(component, params, FORWARD);
   }
@@ -46,7 +57,7 @@ export class Navigation {
   }
 
   private async load(page: PageName): Promise<Type<unknown>> {
-    const loader = PAGE_REGISTRY[page];
+    const loader = this.registry[page];
     if (!loader) throw new Error(`${page} is not part of this version`);
     return loader();
   }

@@ -1,0 +1,61 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import pino, { type Logger } from 'pino';
+
+/** `text`: one short line per request, for a person at a terminal; `json`: the same as JSON lines. */
+export type LogFormat = 'text' | 'json';
+
+/** Where log lines go; by default stderr (stdout carries only the start-up lines that scripts read), written asynchronously so that a request never waits for it. */
+export interface LogSink {
+  write(line: string): unknown;
+}
+
+const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
+
+const clock = (ms: number) => new Date(ms).toISOString().slice(11, 23);
+
+/** Turns the logger's JSON lines (start-up notes, failures: a few) into text lines. */
+function textLines(sink: LogSink): LogSink {
+  return {
+    write(line: string) {
+      const { level, time, msg, err } = JSON.parse(line) as { level: number; time: number; msg?: string; err?: { message?: string } };
+      sink.write(`${clock(time)} ${LEVELS[level] ?? level} ${msg ?? ''}${err?.message ? `: ${err.message}` : ''}\n`);
+    },
+  };
+}
+
+export interface RequestLog {
+  logger: Logger;
+  /** Writes the one line of a finished request. */
+  line(request: FastifyRequest, reply: FastifyReply): void;
+}
+
+/**
+ * The request line carries the path only: the query is where a token travels, so it never reaches
+ * the log, whatever its spelling.
+ */
+export function requestLog(format: LogFormat, options: { sink?: LogSink; redactUrl: (url: string) => string }): RequestLog {
+  const sink = options.sink ?? pino.destination({ dest: 2, sync: false });
+  const serializers = { req: (req: { method: string; url: string }) => ({ method: req.method, url: options.redactUrl(req.url) }) };
+  const logger = pino({ level: 'info', base: undefined, serializers }, format === 'json' ? sink : textLines(sink));
+  const path = (request: FastifyRequest) => {
+    const q = request.url.indexOf('?');
+    return q < 0 ? request.url : request.url.slice(0, q);
+  };
+  return {
+    logger,
+    line: format === 'json'
+      ? (request, reply) => sink.write(`${JSON.stringify({
+        level: 30, time: Date.now(), reqId: request.id, method: request.method, path: path(request),
+        statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10, msg: 'request',
+      })}\n`)
+      : (request, reply) => sink.write(`${clock(Date.now())} ${request.method} ${path(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms\n`),
+  };
+}
+
+/** One line per request, after the reply went out. */
+export function logEveryRequest(app: FastifyInstance, log: RequestLog): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    log.line(request, reply);
+    done();
+  });
+}

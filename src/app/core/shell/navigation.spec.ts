@@ -1,0 +1,152 @@
+import { Component, Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { NavHost, Navigation, PAGE_REGISTRY, PageRegistry } from './navigation';
+import { PageParams } from './page-name';
+
+@Component({ selector: 'first-page', template: '' })
+class FirstPage {}
+
+@Component({ selector: 'second-page', template: '' })
+class SecondPage {}
+
+/** The `ion-nav` element as navigation sees it: records each call with the class it was given. */
+class FakeNavHost implements NavHost {
+  readonly calls: { action: string; component?: Type<unknown>; props?: PageParams; opts?: object }[] = [];
+
+  async push(component: Type<unknown>, props?: PageParams, opts?: object): Promise<boolean> {
+    this.calls.push({ action: 'push', component, props, opts });
+    return true;
+  }
+
+  async setRoot(component: Type<unknown>, props?: PageParams, opts?: object): Promise<boolean> {
+    this.calls.push({ action: 'setRoot', component, props, opts });
+    return true;
+  }
+
+  async pop(opts?: object): Promise<boolean> {
+    this.calls.push({ action: 'pop', opts });
+    return true;
+  }
+}
+
+/** A task boundary: every promise step queued so far has run, however many there are. */
+const everyPendingStep = () => new Promise<void>((resolve) => setTimeout(resolve));
+
+const FORWARD = { animated: true, direction: 'forward' };
+const AUDIT = { auditDealerMapId: 7, auditMasterId: 3 };
+
+describe('Navigation', () => {
+  let host: FakeNavHost;
+  let loads: string[];
+
+  function create(registry: PageRegistry = { LoginPage: async () => FirstPage, BarcodePage: async () => SecondPage }): Navigation {
+    TestBed.configureTestingModule({ providers: [{ provide: PAGE_REGISTRY, useValue: registry }] });
+    return TestBed.inject(Navigation);
+  }
+
+  beforeEach(() => {
+    host = new FakeNavHost();
+    loads = [];
+  });
+
+  /** Both pages, each load noted in `loads`. */
+  const recordingRegistry = (): PageRegistry => ({
+    LoginPage: async () => (loads.push('LoginPage'), FirstPage),
+    BarcodePage: async () => (loads.push('BarcodePage'), SecondPage),
+  });
+
+  it('hands the loaded class and its parameters to the stack, with a forward transition', async () => {
+    const navigation = create();
+    navigation.attach(host);
+    await navigation.setRoot('LoginPage');
+    await navigation.push('BarcodePage', { selectedAuditData: AUDIT });
+    await navigation.pop();
+    expect(host.calls).toEqual([
+      { action: 'setRoot', component: FirstPage, props: undefined, opts: FORWARD },
+      { action: 'push', component: SecondPage, props: { selectedAuditData: AUDIT }, opts: FORWARD },
+      { action: 'pop', opts: undefined },
+    ]);
+  });
+
+  it('replaces the root without a transition when told so', async () => {
+    const navigation = create();
+    navigation.attach(host);
+    await navigation.setRoot('LoginPage', undefined, false);
+    expect(host.calls).toEqual([{ action: 'setRoot', component: FirstPage, props: undefined, opts: { animated: false } }]);
+  });
+
+  it('holds calls made before the stack is attached and runs them, in order, once it is', async () => {
+    const navigation = create(recordingRegistry());
+    const done: string[] = [];
+    const first = navigation.setRoot('LoginPage').then(() => done.push('setRoot'));
+    const second = navigation.push('BarcodePage', { selectedAuditData: AUDIT }).then(() => done.push('push'));
+    await everyPendingStep();
+    expect(loads).toEqual(['LoginPage', 'BarcodePage']);
+    expect(done).toEqual([]);
+
+    navigation.attach(host);
+    await Promise.all([first, second]);
+    expect(host.calls.map((c) => [c.action, c.component, c.props])).toEqual([
+      ['setRoot', FirstPage, undefined],
+      ['push', SecondPage, { selectedAuditData: AUDIT }],
+    ]);
+    expect(done).toEqual(['setRoot', 'push']);
+  });
+
+  it('holds a pop made before the stack is attached', async () => {
+    const navigation = create();
+    const popped = navigation.pop();
+    await everyPendingStep();
+    navigation.attach(host);
+    await popped;
+    expect(host.calls).toEqual([{ action: 'pop', opts: undefined }]);
+  });
+
+  it('after attaching, goes straight to the stack', async () => {
+    const navigation = create();
+    navigation.attach(host);
+    await navigation.pop();
+    expect(host.calls).toHaveLength(1);
+  });
+
+  it('loads a page on first use only', async () => {
+    const navigation = create(recordingRegistry());
+    navigation.attach(host);
+    expect(loads).toEqual([]);
+    await navigation.setRoot('LoginPage');
+    expect(loads).toEqual(['LoginPage']);
+  });
+
+  it.each([
+    ['LoginPage', true],
+    ['BarcodePage', true],
+    ['SyncPage', false],
+  ] as const)('knows whether %s is built into this version: %s', (page, built) => {
+    expect(create().has(page)).toBe(built);
+  });
+
+  it('refuses a page that is not built into this version and leaves the stack alone', async () => {
+    const navigation = create();
+    navigation.attach(host);
+    await expect(navigation.setRoot('SyncPage')).rejects.toThrow('SyncPage is not part of this version');
+    await expect(navigation.push('UserListPage')).rejects.toThrow('UserListPage is not part of this version');
+    expect(host.calls).toEqual([]);
+  });
+});
+
+// Never run: the compiler checks that each marked call is refused, so a loosened parameter map
+// fails the build of the tests.
+export function refusedByTheCompiler(navigation: Navigation): void {
+  // @ts-expect-error a mistyped parameter name
+  void navigation.push('BarcodePage', { selectedAuditDta: AUDIT });
+  // @ts-expect-error the parameters of a page that needs them left out
+  void navigation.push('AuditSummaryPage');
+  // @ts-expect-error one of two parameters left out
+  void navigation.push('AuditSummaryPage', { data: [] });
+  // @ts-expect-error parameters for a page that takes none
+  void navigation.setRoot('CalenderPage', { selectedAuditData: AUDIT });
+  // @ts-expect-error a page that does not exist
+  void navigation.push('CalendarPage');
+  // @ts-expect-error a mode the auditor form does not have
+  void navigation.setRoot('CreateAuditorPage', { selectedData: null, mode: 'view' });
+}
