@@ -9,5 +9,5 @@ export const AdminTexts = {
   MOBILE_INVALID: 'Please enter a valid Mobile Number.10 digit only',
 } as const;
 
-/** Priority of the audit list's back action: above the stack's own, below menus and overlays. */
+/** Priority of the manager's screens' back actions: above the stack's own, below menus and overlays. */
 export const ADMIN_BACK_PRIORITY = 10;

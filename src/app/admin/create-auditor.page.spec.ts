@@ -142,4 +142,16 @@ describe('CreateAuditorPage', () => {
     (el().querySelector('.clear-form') as HTMLElement).click();
     expect(page.form.getRawValue()).toEqual(values);
   });
+
+  it.each([
+    ['new', null, [{ action: 'setRoot', page: 'DealerListPage', params: undefined }]],
+    ['edit', STORED, []],
+  ] as const)('the back button in %s mode', async (mode, user, calls) => {
+    await open(mode, user);
+    page.ionViewDidEnter();
+    fakes.backButton.press();
+    expect(fakes.navigation.calls).toEqual(calls);
+    page.ionViewWillLeave();
+    expect(fakes.backButton.press()).toBe(false);
+  });
 });

@@ -25,6 +25,8 @@ import { AppPreferences } from '../core/app-preferences';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
+import { BackButton } from '../platform/back-button';
+import { ADMIN_BACK_PRIORITY } from './admin-texts';
 import {
   AUDITOR_ROLE,
   AuditorControl,
@@ -69,6 +71,8 @@ export class CreateAuditorPage implements OnInit {
   private readonly prefs = inject(AppPreferences);
   private readonly navigation = inject(Navigation);
   private readonly initialPassword = inject(INITIAL_PASSWORD);
+  private readonly backButton = inject(BackButton);
+  private removeBackAction: (() => void) | null = null;
 
   readonly selectedData = input<UserRecord | null>(null);
   readonly mode = input<'new' | 'edit'>('new');
@@ -99,6 +103,20 @@ export class CreateAuditorPage implements OnInit {
       this.record = {};
       this.form.controls.roleControl.setValue(AUDITOR_ROLE.rolecode);
     }
+  }
+
+  // Opened from the menu the form is the root: the back button returns to the manager's home.
+  // Pushed for an edit, the stack's own action goes back to the user list.
+  ionViewDidEnter(): void {
+    this.removeBackAction?.();
+    this.removeBackAction = this.editMode()
+      ? null
+      : this.backButton.register(ADMIN_BACK_PRIORITY, () => void this.navigation.setRoot('DealerListPage'));
+  }
+
+  ionViewWillLeave(): void {
+    this.removeBackAction?.();
+    this.removeBackAction = null;
   }
 
   /** The title bar's back arrow in edit mode: leaves without sending anything. */

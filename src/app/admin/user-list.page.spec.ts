@@ -66,4 +66,15 @@ describe('UserListPage', () => {
     (el.querySelectorAll('.edit-user')[1] as HTMLElement).click();
     expect(fakes.navigation.calls).toEqual([{ action: 'push', page: 'CreateAuditorPage', params: { selectedData: user, mode: 'edit' } }]);
   });
+
+  it('returns to the audit list on the back button while shown, and leaves it alone once left', async () => {
+    const fixture = TestBed.createComponent(UserListPage);
+    fixture.detectChanges();
+    backend.reply(LIST, { returncode: '0000', data: [{ id: 1, firstname: 'Ravi' }] });
+    fixture.componentInstance.ionViewDidEnter();
+    fakes.backButton.press();
+    expect(fakes.navigation.calls).toEqual([{ action: 'setRoot', page: 'DealerListPage', params: undefined }]);
+    fixture.componentInstance.ionViewWillLeave();
+    expect(fakes.backButton.press()).toBe(false);
+  });
 });

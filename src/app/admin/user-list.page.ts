@@ -15,6 +15,8 @@ import { AppPreferences } from '../core/app-preferences';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
+import { BackButton } from '../platform/back-button';
+import { ADMIN_BACK_PRIORITY } from './admin-texts';
 
 /** The users under the manager, each opening the auditor form for editing. */
 @Component({
@@ -27,7 +29,9 @@ export class UserListPage implements OnInit {
   private readonly security = inject(SecurityService);
   private readonly util = inject(UtilService);
   private readonly navigation = inject(Navigation);
+  private readonly backButton = inject(BackButton);
   private readonly managerId = inject(AppPreferences).get(PrefKey.userid) ?? '';
+  private removeBackAction: (() => void) | null = null;
 
   protected readonly userList = signal<UserRecord[]>([]);
 
@@ -46,6 +50,17 @@ export class UserListPage implements OnInit {
       },
       error: (error) => this.util.catchErrorResponse(error),
     });
+  }
+
+  // A menu root with nothing below it: the back button returns to the manager's home.
+  ionViewDidEnter(): void {
+    this.removeBackAction?.();
+    this.removeBackAction = this.backButton.register(ADMIN_BACK_PRIORITY, () => void this.navigation.setRoot('DealerListPage'));
+  }
+
+  ionViewWillLeave(): void {
+    this.removeBackAction?.();
+    this.removeBackAction = null;
   }
 
   /** "Edit": the auditor form with the tapped record. */
