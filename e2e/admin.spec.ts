@@ -96,7 +96,11 @@ test('a manager creates an auditor, edits his name, and the new auditor register
 
   const kiran = userList(page).locator('.user-card', { hasText: 'kiran@agency.test' });
   await expect(kiran).toContainText('Name : Kiran Rao');
+  // The menu makes a new list the root: mark the old one to see it leave.
+  await userList(page).evaluate((list) => list.setAttribute('data-left', ''));
   await openMenuEntry(page, userList(page), 'View Auditors');
+  await expect(page.locator('page-user-list[data-left]')).toHaveCount(0);
+  await expect(userList(page)).toHaveCount(1);
   await expect(kiran).toContainText('Role : Auditor');
   await kiran.getByRole('button', { name: 'Edit' }).click();
 
