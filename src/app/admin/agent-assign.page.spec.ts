@@ -236,6 +236,18 @@ describe('AgentAssignPage', () => {
       expect(fakes.dialogs.messages).toEqual([]);
     });
 
+    it('undoes a pick made before the limit has arrived', async () => {
+      await open(auditOf({}));
+      backend.reply(USERS, ok(USER_LIST));
+      backend.reply(LOCATIONS, ok(LOCATION_ROWS));
+      await refresh();
+      const picker = { value: 'ravi@agency.test' as unknown };
+      page.pickRowAuditor(0, 'ravi@agency.test', picker);
+      expect(picker.value).toBeUndefined();
+      backend.http.expectNone((r) => r.url.includes('queryassigncount'));
+      backend.reply(CONFIG, ok(SETTINGS));
+    });
+
     it('undoes a pick made while another check is out', async () => {
       await loaded(auditOf({}));
       page.pickRowAuditor(0, 'ravi@agency.test');

@@ -249,8 +249,8 @@ export class AgentAssignPage implements OnInit {
     const revert = () => {
       if (picker) picker.value = shown || undefined;
     };
-    // One check at a time: a pick made while one is out is undone rather than applied late.
-    if (!user || this.checking) return revert();
+    // One check at a time, and none before the limit has arrived: such a pick is undone, not applied late.
+    if (!user || this.checking || !this.loaded()) return revert();
     this.checking = true;
     this.auditorPerDealerStatus = true;
     this.util.startLoader();
