@@ -2,6 +2,7 @@
 // Build settings come from the environment: SERVER_URL (default "/api/", the backend that serves the
 // app) and INITIAL_PASSWORD (the first password of accounts a manager creates).
 import { execFileSync } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { builtFrom, inputsDigest, stampBuild } from './build-inputs.mjs';
@@ -18,6 +19,16 @@ export function checkServerUrl(url) {
   if (protocol !== 'https:' && !(protocol === 'http:' && local)) {
     throw new Error(`SERVER_URL must use https: unless it points at localhost (got ${url})`);
   }
+}
+
+/** A first password for new accounts when none is configured: 9 letters and digits with one special character. */
+export function randomInitialPassword() {
+  const alnum = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+  const chars = Array.from({ length: 8 }, () => alnum[randomInt(alnum.length)]);
+  chars[randomInt(2)] = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz'[randomInt(49)];
+  chars[2 + randomInt(6)] = '23456789'[randomInt(8)];
+  chars.splice(randomInt(9), 0, '!#$@%&_-'[randomInt(8)]);
+  return chars.join('');
 }
 
 const APP_INPUTS = ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'ngsw-config.json', 'package.json', 'package-lock.json'];
@@ -40,14 +51,18 @@ function step(name, dir, inputs, settings, stampFile, run) {
 export function build() {
   const serverUrl = process.env.SERVER_URL || '/api/';
   checkServerUrl(serverUrl);
-  const initialPassword = process.env.INITIAL_PASSWORD ?? '';
-  const ng = ['ng', 'build', '--configuration', 'production',
-    '--define', `APP_SERVER_URL=${JSON.stringify(serverUrl)}`,
-    '--define', `APP_INITIAL_PASSWORD=${JSON.stringify(initialPassword)}`];
-  // The settings are part of the digest: another SERVER_URL is another build.
-  step('App', root, APP_INPUTS, { serverUrl, initialPassword }, join(root, 'dist', 'app', '.inputs-digest'), () =>
-    execFileSync('npx', ng, { cwd: root, stdio: 'inherit' }),
-  );
+  // Field users sign in by phone, so an unset password only needs to be unguessable, never known.
+  const configured = process.env.INITIAL_PASSWORD || null;
+  // The configured settings are part of the digest: another SERVER_URL is another build. An unset
+  // password keeps the random one of the build that is kept.
+  step('App', root, APP_INPUTS, { serverUrl, configured }, join(root, 'dist', 'app', '.inputs-digest'), () => {
+    const initialPassword = configured ?? randomInitialPassword();
+    if (!configured) console.log('INITIAL_PASSWORD is not set: accounts created with this build get a random first password.');
+    const ng = ['ng', 'build', '--configuration', 'production',
+      '--define', `APP_SERVER_URL=${JSON.stringify(serverUrl)}`,
+      '--define', `APP_INITIAL_PASSWORD=${JSON.stringify(initialPassword)}`];
+    execFileSync('npx', ng, { cwd: root, stdio: 'inherit' });
+  });
   const server = join(root, 'server');
   step('Backend', server, SERVER_INPUTS, {}, join(server, 'dist', '.inputs-digest'), () =>
     execFileSync('npm', ['run', 'build'], { cwd: server, stdio: 'inherit' }),

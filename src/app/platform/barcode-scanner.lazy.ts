@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { BarcodeScanner, ScanOptions, ScanResult } from './barcode-scanner';
 
-/** The scanner of the platform, loaded with its decoder on the first scan. */
+/** The scanner of the platform, loaded with its decoder on the first scan or preparation. */
 export class LazyBarcodeScanner extends BarcodeScanner {
   private scanner: Promise<BarcodeScanner> | null = null;
   private loaded: BarcodeScanner | null = null;
@@ -9,12 +9,8 @@ export class LazyBarcodeScanner extends BarcodeScanner {
   private closes = 0;
 
   scan(options: ScanOptions): Promise<ScanResult> {
-    this.scanner ??= Capacitor.isNativePlatform()
-      ? import('./barcode-scanner.native').then((m) => new m.NativeBarcodeScanner())
-      : import('./barcode-scanner.web').then((m) => new m.WebBarcodeScanner());
-    this.scanner.catch(() => (this.scanner = null));
     const closes = this.closes;
-    return this.scanner.then(
+    return this.load().then(
       (scanner): Promise<ScanResult> | ScanResult => {
         this.loaded = scanner;
         return closes === this.closes ? scanner.scan(options) : { kind: 'closed' };
@@ -26,5 +22,20 @@ export class LazyBarcodeScanner extends BarcodeScanner {
   close(): void {
     this.closes++;
     this.loaded?.close();
+  }
+
+  override prepare(): Promise<void> {
+    return this.load().then(
+      (scanner) => scanner.prepare(),
+      () => undefined, // the scan that follows reports it
+    );
+  }
+
+  private load(): Promise<BarcodeScanner> {
+    this.scanner ??= Capacitor.isNativePlatform()
+      ? import('./barcode-scanner.native').then((m) => new m.NativeBarcodeScanner())
+      : import('./barcode-scanner.web').then((m) => new m.WebBarcodeScanner());
+    this.scanner.catch(() => (this.scanner = null));
+    return this.scanner;
   }
 }

@@ -19,4 +19,9 @@ export abstract class BarcodeScanner {
   abstract scan(options: ScanOptions): Promise<ScanResult>;
   /** Closes an open scanner; its scan ends as "closed". */
   abstract close(): void;
+
+  /** Starts loading the decoder, so that the first scan need not wait for it; never rejects. */
+  async prepare(): Promise<void> {
+    // A scanner whose decoder comes with the platform has nothing to load.
+  }
 }

@@ -188,4 +188,9 @@ export class WebBarcodeScanner extends BarcodeScanner {
   close(): void {
     this.session?.close();
   }
+
+  override async prepare(): Promise<void> {
+    // The WebAssembly start-up is most of a first scan's wait; a failure shows at the scan.
+    await loadDecoderModule().catch(() => undefined);
+  }
 }

@@ -3,6 +3,7 @@ import { BarcodeScanner } from '../../platform/barcode-scanner';
 import { Camera } from '../../platform/camera';
 import { AppPreferences } from '../app-preferences';
 import { Dialogs } from '../dialogs';
+import { ScreenRequests } from '../screen/screen-requests';
 import { PrefKey } from '../storage-keys';
 import { UtilService } from '../util.service';
 import { Navigation } from './navigation';
@@ -16,6 +17,7 @@ export class SignOut {
   private readonly dialogs = inject(Dialogs);
   private readonly camera = inject(Camera);
   private readonly scanner = inject(BarcodeScanner);
+  private readonly requests = new ScreenRequests();
 
   /**
    * Closes the camera, the scanner and every open dialog or picker, shows the notice if one is
@@ -33,15 +35,14 @@ export class SignOut {
       void this.navigation.setRoot('LoginPage');
       return;
     }
-    this.util.startLoader();
-    this.util.logoutApp(userid).subscribe({
-      next: () => {
-        this.util.stopLoader();
+    this.requests.send(
+      this.util.logoutApp(userid),
+      () => {
         this.util.logout();
         void this.navigation.setRoot('LoginPage');
       },
       // The sign-in is cleared and the screen stays; the next tap goes straight to the login.
-      error: (error) => this.util.catchLogoutErrorResponse(error),
-    });
+      { failed: (error) => this.util.catchLogoutErrorResponse(error) },
+    );
   }
 }
