@@ -107,6 +107,23 @@ describe('UtilService', () => {
       expect(fakes.dialogs.shownLoaders).toEqual([]);
     });
 
+    it.each([
+      ['the server not reached again', 0, undefined, 'Still no connection to the server.'],
+      ['the server not reached again, on a submission', 0, 'Not sent. Your capture is kept on the phone.', 'Not sent. Your capture is kept on the phone.'],
+      ['a server error', 500, 'Not sent. Your capture is kept on the phone.', 'Internal Server Error. Please try again'],
+    ])('after the first alert, %s shows a toast instead', (_case, status, notice, toast) => {
+      util.catchErrorResponse(new HttpErrorResponse({ status: 0 }));
+      util.catchErrorResponse(new HttpErrorResponse({ status }), notice);
+      expect(fakes.dialogs.messages).toEqual(['Server is not reachable. Please contact system admin']);
+      expect(fakes.dialogs.toasts).toEqual([toast]);
+    });
+
+    it('a later failure without a failure text shows nothing', () => {
+      util.catchErrorResponse(new HttpErrorResponse({ status: 0 }));
+      util.catchErrorResponse(new HttpErrorResponse({ status: 404 }));
+      expect(fakes.dialogs.toasts).toEqual([]);
+    });
+
     it('raises one alert per run: two status 0 and a later 500 give one alert', () => {
       util.catchErrorResponse(new HttpErrorResponse({ status: 0 }));
       util.catchErrorResponse(new HttpErrorResponse({ status: 0 }));

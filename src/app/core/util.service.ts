@@ -182,12 +182,22 @@ export class UtilService {
     return throwError(() => error);
   }
 
-  /** Stops the indicator and raises at most one alert per run, chosen by the HTTP status. */
-  catchErrorResponse(error: unknown): void {
+  /**
+   * Stops the indicator and raises at most one alert per run, chosen by the HTTP status. A later
+   * failure with one of those statuses shows a toast instead: `repeatNotice` when the server was
+   * not reached, else the status text.
+   */
+  catchErrorResponse(error: unknown, repeatNotice: string = AppConstants.STILL_NO_CONNECTION): void {
     this.stopLoader();
-    const text = FAILURE_TEXTS[failureStatus(error)];
-    if (text === undefined || this.errorCount !== 0) return;
-    this.errorCount++;
-    this.infoAlert(text);
+    const status = failureStatus(error);
+    const text = FAILURE_TEXTS[status];
+    if (text === undefined) return;
+    if (this.errorCount === 0) {
+      this.errorCount++;
+      this.infoAlert(text);
+      return;
+    }
+    // The one-alert rule stays for alerts; without this toast a second tap would look ignored.
+    this.toastAlert(status === 0 ? repeatNotice : text);
   }
 }

@@ -156,7 +156,7 @@ export class ReconcileSummaryPage implements OnInit {
   private send(request: Observable<ResponseEnvelope>, next: (reply: ResponseEnvelope) => void): void {
     request.subscribe({
       next: (reply) => next(reply ?? {}),
-      error: (error) => this.stop(() => this.util.catchErrorResponse(error)),
+      error: (error) => this.stop(() => this.util.catchErrorResponse(error, AppConstants.CAPTURE_KEPT)),
     });
   }
 
