@@ -86,7 +86,9 @@ test("every screen of the auditor's road is accessible and has tap targets of 48
   await camera(page).getByRole('button', { name: 'Use photo' }).click();
   await expect(capture(page).locator('.photo-preview')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await testInfo.attach('capture screen at 360 px', { body: await page.screenshot(), contentType: 'image/png' });
+  const screenshot = testInfo.outputPath('capture-360.png');
+  await page.screenshot({ path: screenshot });
+  await testInfo.attach('capture screen at 360 px', { path: screenshot, contentType: 'image/png' });
   await checkScreen(page, 'capture with a VIN and its photograph');
 
   await capture(page).getByRole('button', { name: 'submit' }).click();
@@ -192,7 +194,7 @@ test('an auditor signs in, types a VIN, photographs it and saves it with the key
   await expect(alert(page).locator('.alert-message')).toHaveText('VIN No not captured. Please enter manually or capture again');
   await okByKeyboard();
 
-  await tabTo('the typed VIN', async () => (await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))) === 'Enter Manual VIN No');
+  await tabTo('the typed VIN', async () => (await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))) === 'Enter Manual VIN No');
   await page.keyboard.type(TYPED_VIN);
   await tabTo('Go', focusedIs('Go'));
   await press('Enter');

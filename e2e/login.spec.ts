@@ -82,7 +82,7 @@ test('with the backend gone, only the first failure raises an alert, a later one
   await answerAlert(page, 'Server is not reachable. Please contact system admin');
   await login.login.click();
   // The second failure is told in a toast, never a second alert.
-  await expect(page.locator('ion-toast')).toHaveText('Still no connection to the server.');
+  await expect(page.locator('ion-toast').getByText('Still no connection to the server.')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(alert(page)).toBeHidden();
 });

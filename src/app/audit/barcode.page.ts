@@ -14,6 +14,7 @@ import { AuditDealerMap, CaptureVINData } from '../backend/records';
 import { AppConstants } from '../core/app-constants';
 import { Dialogs } from '../core/dialogs';
 import { RecordStore } from '../core/record-store/record-store';
+import { ScanCues } from '../core/scan-cues';
 import { ScreenBackAction } from '../core/screen/back-action';
 import { TitleBar } from '../core/screen/title-bar';
 import { Navigation } from '../core/shell/navigation';
@@ -48,14 +49,17 @@ export class BarcodePage implements OnInit {
   private readonly scanner = inject(BarcodeScanner);
   private readonly camera = inject(Camera);
   private readonly files = inject(PhotoFileReader);
+  private readonly cues = inject(ScanCues);
 
   readonly selectedAuditData = input.required<AuditDealerMap>();
 
   protected readonly shownVin = signal<string | null>(null);
   protected readonly preview = signal<string | null>(null);
   protected readonly typedText = signal(' ');
+  /** Entries saved for this audit so far, shown as "12 captured". */
+  protected readonly capturedCount = signal(0);
 
-  private captureList: CaptureVINData[] = [];
+  private captureListValue: CaptureVINData[] = [];
   private current: CaptureVINData = {};
   private captureKind: CaptureKind = '';
   private captureTime = '';
@@ -85,6 +89,15 @@ export class BarcodePage implements OnInit {
 
   ionViewWillLeave(): void {
     this.backAction.unregister();
+  }
+
+  private get captureList(): CaptureVINData[] {
+    return this.captureListValue;
+  }
+
+  private set captureList(list: CaptureVINData[]) {
+    this.captureListValue = list;
+    this.capturedCount.set(list.length);
   }
 
   private get recordKey(): string {
@@ -124,14 +137,30 @@ export class BarcodePage implements OnInit {
     if (isCompleteEntry(this.current)) this.clearEntry();
     const text = result.text.trim();
     if (!this.util.validateVIN(text)) {
+      this.cues.refused();
       this.util.stopLoader();
       const choice = await this.dialogs.confirm(
         AuditTexts.INVALID_BARCODE_TITLE, AuditTexts.INVALID_BARCODE_MESSAGE, ['Show Summary', 'Ok'],
       );
       return choice === 0 ? this.goToSummary() : this.openScanner();
     }
-    this.captureVin(this.util.getQRText(text), 'Scanned');
+    const vin = this.util.getQRText(text);
+    if (await this.refuseCaptured(vin)) return;
+    this.cues.accepted();
+    this.captureVin(vin, 'Scanned');
     await this.takePhoto();
+  }
+
+  /**
+   * A VIN already in the list is refused as soon as it is read, before its photograph is taken;
+   * the save step's dialog stays for what reaches it. True when refused.
+   */
+  private async refuseCaptured(vin: string): Promise<boolean> {
+    if (!(await this.ensureLoaded()) || !this.isCaptured(vin)) return false;
+    this.cues.refused();
+    this.clearEntry();
+    this.util.toastAlert(AuditTexts.ALREADY_CAPTURED(vin));
+    return true;
   }
 
   /** "Go": the typed VIN. */
@@ -142,10 +171,14 @@ export class BarcodePage implements OnInit {
     this.captureKind = '';
     const text = typed.trim();
     if (!this.util.validateVIN(text)) {
+      this.cues.refused();
       this.util.infoAlert(AppConstants.VIN_NO_NOT_VALID);
       return this.clearEntry();
     }
-    this.captureVin(this.util.getQRText(text), 'Manual');
+    const vin = this.util.getQRText(text);
+    if (await this.refuseCaptured(vin)) return;
+    this.cues.accepted();
+    this.captureVin(vin, 'Manual');
     this.typedText.set('');
     await this.takePhoto();
   }
@@ -220,6 +253,7 @@ export class BarcodePage implements OnInit {
     if (!isCompleteEntry(entry)) return this.util.infoAlert(AppConstants.CAPTURE_IMAGE);
     if (!(await this.ensureLoaded())) return this.util.infoAlert(AuditTexts.SAVE_FAILED);
     if (this.isCaptured(entry.scannedVinNo)) {
+      this.cues.refused();
       this.util.stopLoader();
       return this.duplicateDialog();
     }
