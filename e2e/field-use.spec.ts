@@ -119,6 +119,16 @@ test('the account screens are accessible and have tap targets of 48 px', async (
   await change.getByLabel('New Password', { exact: true }).fill('short');
   await change.getByLabel('Confirm Password', { exact: true }).focus();
   await checkScreen(page, 'change password with a hint');
+  // On a phone a tap on the eye must not land on the row instead (each field tapped first, as users do).
+  for (const [row, label] of ['Current Password', 'New Password', 'Confirm Password'].entries()) {
+    const field = change.locator('ion-item').nth(row);
+    const input = field.locator('input:not(.cloned-input)');
+    await input.tap();
+    await field.getByRole('button', { name: `Show ${label}` }).tap();
+    await expect(input).toHaveAttribute('type', 'text');
+    await field.getByRole('button', { name: `Hide ${label}` }).tap();
+    await expect(input).toHaveAttribute('type', 'password');
+  }
 
   await page.goto('/');
   await choose(page, login.role, 'Agency Manager');
