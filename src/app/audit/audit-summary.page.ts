@@ -102,15 +102,22 @@ export class AuditSummaryPage implements OnInit {
     const audit = this.selectedAuditData();
     this.audits.updateAuditorDealerMapData(audit, audit.auditDealerMapId).subscribe(
       this.step((reply) => {
-        if (reply.returncode === '0000') return this.upload();
+        if (reply.returncode === '0000') return void this.upload();
         if (reply.returncode === '9999') return this.failed();
         this.util.stopLoader();
       }),
     );
   }
 
-  private upload(): void {
-    const form = buildAuditForm(this.data(), this.selectedAuditData().auditMasterId);
+  private async upload(): Promise<void> {
+    let entries: CaptureVINData[];
+    try {
+      // A resumed capture holds its photographs in the store until now.
+      entries = await this.records.withPhotos(this.data());
+    } catch {
+      return this.failed();
+    }
+    const form = buildAuditForm(entries, this.selectedAuditData().auditMasterId);
     this.audits.uploadMultipleChasisImages(form).subscribe(
       this.step((reply) => {
         this.util.stopLoader();
