@@ -23,6 +23,8 @@ export interface Settings {
   lockoutMinutes: number;
   /** Most rows kept for failed password attempts; the oldest that lock nothing give way. */
   loginLockRows: number;
+  /** Most live sessions one user keeps; a new login ends the oldest beyond it. */
+  sessionsPerUser: number;
   /** How often expired sessions and stale attempt rows are deleted. */
   purgeMinutes: number;
   /** Least time between two forgotten-password resets of one account. */
@@ -76,6 +78,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     loginLockRows: 10_000,
     passwordResetMinutes: 15,
     purgeMinutes: 10,
+    sessionsPerUser: 20,
     authRateLimit: 300,
     logger: false,
     logFormat: 'text',
@@ -104,6 +107,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     loginLockRows: num(env, 'LOGIN_LOCK_ROWS', 10_000),
     passwordResetMinutes: num(env, 'PASSWORD_RESET_MINUTES', 15),
     purgeMinutes: num(env, 'PURGE_MINUTES', 10),
+    sessionsPerUser: Math.max(1, num(env, 'SESSIONS_PER_USER', 20)),
     authRateLimit: num(env, 'AUTH_RATE_LIMIT', 300),
     logger: env.LOG !== 'off',
     logFormat: env.LOG === 'json' ? 'json' : 'text',

@@ -28,3 +28,13 @@ it('purges expired sessions and spent attempt rows on the timer, keeping live on
   assert.deepEqual([t.count('login_locks', "userid = 'locked@test.io'"), t.count('login_locks', "userid = 'recent@test.io'")], [1, 1]);
   assert.equal(t.count('login_locks'), 2);
 });
+
+it('keeps only the newest sessions of a user however often he logs in', async () => {
+  const t = await makeApp(undefined, { sessionsPerUser: 3 });
+  const tokens: string[] = [];
+  for (let i = 0; i < 6; i++) tokens.push(await t.phoneLogin('9100000001', 'dev-a1'));
+  await t.phoneLogin('9100000002', 'dev-a2');
+  assert.equal(t.count('sessions'), 4);
+  const status = async (token: string) => (await t.call('GET', 'users/query/a1@test.io', { token })).statusCode;
+  assert.deepEqual(await Promise.all(tokens.map(status)), [401, 401, 401, 200, 200, 200]);
+});

@@ -67,13 +67,19 @@ function purgeOnTimer(app: FastifyInstance): void {
   });
 }
 
-/** Starts a session and returns the token the client will carry. */
+/**
+ * Starts a session and returns the token the client will carry. A user keeps only his newest
+ * sessions, so repeated logins cannot fill the table before their sessions expire.
+ */
 export async function startSession(app: FastifyInstance, userId: number, scope: Scope): Promise<string> {
   const { token, hash } = newToken();
   const now = Date.now();
-  await app.db
-    .insertInto('sessions')
-    .values({ token_hash: hash, user_id: userId, scope, created_at: now, expires_at: now + app.settings.sessionHours * 3_600_000 })
-    .execute();
+  await app.db.transaction().execute(async (trx) => {
+    await trx.insertInto('sessions')
+      .values({ token_hash: hash, user_id: userId, scope, created_at: now, expires_at: now + app.settings.sessionHours * 3_600_000 })
+      .execute();
+    const newest = trx.selectFrom('sessions').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(app.settings.sessionsPerUser);
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).where('id', 'not in', newest).execute();
+  });
   return token;
 }
