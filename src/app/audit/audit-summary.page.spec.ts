@@ -96,6 +96,14 @@ describe('AuditSummaryPage', () => {
     expect(fakes.backend.callsOf('auditStatus')[0].args).toEqual([9]);
   });
 
+  it('ignores a second tap on "Submit" while the first submission runs', async () => {
+    const fixture = await open();
+    fakes.backend.answer('validateAuditTransactionData', { returncode: '9999' });
+    await Promise.all([fixture.componentInstance.submit(), fixture.componentInstance.submit()]);
+    expect(fakes.backend.ops()).toEqual(['validateAuditTransactionData']);
+    expect(fakes.dialogs.messages).toEqual([UPLOAD_FAILED]);
+  });
+
   it('sends the entries for validation without their photograph bytes', async () => {
     const fixture = await open();
     fakes.backend.answer('validateAuditTransactionData', { returncode: '9999' });
