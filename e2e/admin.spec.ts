@@ -78,6 +78,24 @@ test('a manager assigns the two locations of a Pending audit to two auditors, an
   await expect(rows).toContainText('Status: Pending');
 });
 
+test('a manager picks the reconciler of a ScanCompleted audit, and the reconciler finds it on his landing', async ({ page }) => {
+  await signInManager(page, MANAGER.userid, MANAGER.password);
+  await auditList(page).locator('.audit-card', { hasText: 'Highland Cars' }).click();
+  await expect(assignScreen(page).locator('.location-card')).toHaveCount(1);
+  await expect(assignScreen(page).locator('.row-picker')).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  await assignScreen(page).locator('.submit-button').click();
+  await answerAlert(page, 'Please select the Reconciler');
+  await choose(page, page.locator('.reconciler-picker ion-select'), 'Arun - Reconciler');
+  await assignScreen(page).locator('.submit-button').click();
+  await answerAlert(page, 'Audit Data has been assigned successfully');
+  await expect(auditList(page)).toBeVisible();
+
+  await signInFieldUser(page, '9000000303', 'Reconciler');
+  await expect(page.locator('page-reconcile-landing .audit-row', { hasText: 'Highland Cars' })).toBeVisible();
+});
+
 test('a manager creates an auditor, edits his name, and the new auditor registers his phone and signs in', async ({ page }) => {
   await signInManager(page, MANAGER.userid, MANAGER.password);
   await expect(auditList(page).locator('.audit-card')).toHaveCount(2);
