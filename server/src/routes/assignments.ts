@@ -72,12 +72,12 @@ export default async function assignmentRoutes(app: FastifyInstance) {
     if (!sameId(req.caller.userid, req.params.userid)) throw forbidden();
     // The calendar asks on every entry; the reply is kept until the next write.
     const key = `maps:${req.caller.userid}`;
-    let body = app.readCache.get<string>(key);
+    let body = app.readCache.get<Buffer>(key);
     if (body === undefined) {
       const version = app.readCache.version;
       const rows = await db.selectFrom('audit_dealer_map').selectAll().where('auditorCode', '=', req.caller.userid)
         .orderBy('auditStartDate').orderBy('auditDealerMapId').execute();
-      body = reply.serialize(ok(rows.map(publicMap))) as string;
+      body = Buffer.from(reply.serialize(ok(rows.map(publicMap))) as string);
       app.readCache.set(key, version, body);
     }
     return reply.type('application/json; charset=utf-8').send(body);
