@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { EventBus } from '../core/event-bus';
-import { Fakes, flush } from '../testing/fake-providers';
+import { Fakes } from '../testing/fake-providers';
 import { LoginPage } from './login.page';
 
 describe('LoginPage', () => {
@@ -24,7 +24,6 @@ describe('LoginPage', () => {
     const page = TestBed.runInInjectionContext(() => new LoginPage());
     page.ngOnInit();
     page.ionViewDidEnter();
-    await flush();
     return page;
   }
 
@@ -118,7 +117,7 @@ describe('LoginPage', () => {
       expect([localStorage.getItem('token'), localStorage.getItem('userid'), localStorage.getItem('username')]).toEqual(['tok', 'aud1', 'Arun']);
       expect(published).toHaveLength(1);
       expect(fakes.navigation.last).toMatchObject({ action: 'setRoot', page: 'CalenderPage' });
-      await flush();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.shownLoaders).toEqual([]);
     });
 
@@ -194,7 +193,7 @@ describe('LoginPage', () => {
       expect(fakes.dialogs.messages).toEqual(messages);
       expect(localStorage.getItem('userid')).toBe(userid);
       expect(localStorage.getItem('token')).toBe(token);
-      await flush();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.shownLoaders).toEqual([]);
     });
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AuditDealerMap, CaptureVINData } from '../backend/records';
 import { UtilService } from '../core/util.service';
-import { AuditFakes, settle } from './audit-testing';
+import { AuditFakes } from '../testing/fake-audit-backend';
 import { BarcodePage } from './barcode.page';
 
 const AUDIT: AuditDealerMap = {
@@ -17,6 +17,7 @@ type PageApi = BarcodePage & {
   shownVin(): string | null;
   preview(): string | null;
   typedText: { (): string; set(v: string): void };
+  firstScan: Promise<void>;
 };
 
 describe('BarcodePage', () => {
@@ -29,9 +30,11 @@ describe('BarcodePage', () => {
     TestBed.inject(UtilService).setGeoCoordinates({ coords: { latitude: 18.5201, longitude: 73.8502 } });
     const fixture = TestBed.createComponent(BarcodePage);
     fixture.componentRef.setInput('selectedAuditData', AUDIT);
-    fixture.componentInstance.ngOnInit();
-    await settle();
-    return fixture.componentInstance as PageApi;
+    const page = fixture.componentInstance as unknown as PageApi;
+    page.ngOnInit();
+    await page.firstScan;
+    await fakes.dialogs.settled();
+    return page;
   }
 
   /** Queues a photograph whose file reads back. */
@@ -62,7 +65,7 @@ describe('BarcodePage', () => {
     expect(fakes.dialogs.shownLoaders).toEqual([]);
 
     await page.saveAndNext();
-    await settle();
+    await fakes.dialogs.settled();
 
     const [entry] = (await stored())!;
     expect(Object.keys(entry)).toEqual([
