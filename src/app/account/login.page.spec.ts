@@ -258,4 +258,75 @@ describe('LoginPage', () => {
       vi.useRealTimers();
     }
   });
+
+  describe('on screen', () => {
+    async function render() {
+      const fixture = TestBed.createComponent(LoginPage);
+      await fixture.whenStable();
+      const root = fixture.nativeElement as HTMLElement;
+      const inputs = () => [...root.querySelectorAll('ion-input')].map((el) => el.getAttribute('placeholder'));
+      const buttons = () => [...root.querySelectorAll('ion-button')].map((b) => b.textContent?.trim()).filter(Boolean);
+      const checkboxes = () => [...root.querySelectorAll('ion-checkbox')].map((c) => c.textContent?.trim());
+      const choose = async (role: 'manager' | 'auditor' | 'reconciler') => {
+        fixture.componentInstance.form.controls.Role.setValue(role);
+        fixture.componentInstance.options();
+        await fixture.whenStable();
+      };
+      const type = async (placeholder: string, value: string) => {
+        const input = root.querySelector(`ion-input[placeholder="${placeholder}"]`) as HTMLElement & { value: string };
+        input.value = value;
+        input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+        await fixture.whenStable();
+      };
+      return { fixture, root, inputs, buttons, checkboxes, choose, type };
+    }
+
+    it.each([
+      ['auditor', ['Mobile Number'], ['Remember Me'], ['Register']],
+      ['reconciler', ['Mobile Number'], ['Remember Me'], ['Register']],
+      ['manager', ['Username', 'Password'], [], ['login', 'Forgot Password']],
+    ] as const)('for the %s shows the inputs %j, check boxes %j and buttons %j', async (role, inputs, checks, buttons) => {
+      const screen = await render();
+      await screen.choose(role);
+      expect(screen.inputs()).toEqual(inputs);
+      expect(screen.checkboxes()).toEqual(checks);
+      expect(screen.buttons()).toEqual(buttons);
+      expect(screen.root.querySelector('.role-value')?.textContent?.trim()).toBe(
+        { auditor: 'Auditor', reconciler: 'Reconciler', manager: 'Agency Manager' }[role],
+      );
+    });
+
+    it('sends the user id and password typed into the manager form', async () => {
+      const screen = await render();
+      await screen.choose('manager');
+      await screen.type('Username', 'mgr@example.test');
+      await screen.type('Password', 'Secret#1');
+      await screen.fixture.componentInstance.OnSubmit();
+      const login = reply('/login', { returncode: '9999', message: 'Wrong user id or password' });
+      expect(JSON.parse(login.body)).toMatchObject({ userid: 'mgr@example.test', password: 'Secret#1', role: 'manager' });
+    });
+
+    it('sends the number typed into the field user form, and "login" replaces "Register" on a registered phone', async () => {
+      localStorage.setItem('uuid', 'device-1');
+      localStorage.setItem('register', 'success');
+      const screen = await render();
+      screen.fixture.componentInstance.ionViewDidEnter();
+      await screen.fixture.whenStable();
+      expect(screen.buttons()).toEqual(['login']);
+      await screen.type('Mobile Number', '9123');
+      await screen.fixture.componentInstance.OnSubmit();
+      const login = reply('/auditorlogin', { returncode: '9999', message: 'Unknown number' });
+      expect(JSON.parse(login.body)).toMatchObject({ phoneNo: '9123', role: 'auditor' });
+    });
+
+    it('shows and hides the typed password with the eye button', async () => {
+      const screen = await render();
+      await screen.choose('manager');
+      const password = () => (screen.root.querySelector('ion-input[placeholder="Password"]') as HTMLElement & { type: string }).type;
+      expect(password()).toBe('password');
+      (screen.root.querySelector('ion-input[placeholder="Password"] ion-button') as HTMLElement).click();
+      await screen.fixture.whenStable();
+      expect(password()).toBe('text');
+    });
+  });
 });
