@@ -1,14 +1,16 @@
+import { EnvironmentInjector, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { BarcodeScanner, ScanOptions, ScanResult } from './barcode-scanner';
 
 /** The scanner of the platform, loaded with its decoder on the first scan. */
 export class LazyBarcodeScanner extends BarcodeScanner {
+  private readonly injector = inject(EnvironmentInjector);
   private scanner: Promise<BarcodeScanner> | null = null;
 
   scan(options: ScanOptions): Promise<ScanResult> {
     this.scanner ??= Capacitor.isNativePlatform()
       ? import('./barcode-scanner.native').then((m) => new m.NativeBarcodeScanner())
-      : import('./barcode-scanner.web').then((m) => new m.WebBarcodeScanner());
+      : import('./barcode-scanner.web').then((m) => new m.WebBarcodeScanner(this.injector));
     this.scanner.catch(() => (this.scanner = null));
     return this.scanner.then(
       (scanner) => scanner.scan(options),
