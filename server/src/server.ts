@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { buildApp } from './app.js';
-import { DEMO_FIXTURE } from './fixtures/load.js';
+import { demoLogins } from './fixtures/demo-logins.js';
 import { settingsFromEnv } from './settings.js';
 
 const settings = settingsFromEnv();
@@ -18,6 +18,17 @@ try {
   process.exit(1);
 }
 
+// Graceful stop: no new connections, requests in flight get the grace time, then every
+// connection is cut (an upload cut off removes its files); the database closes last.
+let stopping = false;
+app.addHook('onSend', async (_request, reply) => {
+  if (stopping) reply.header('connection', 'close');
+});
+app.addHook('preClose', (done) => {
+  app.log.info(`Stopping: requests in flight have ${settings.shutdownGraceSeconds} s to finish`);
+  done();
+});
+
 await app.listen({ port, host });
 const address = app.server.address();
 const realPort = typeof address === 'object' && address ? address.port : port;
@@ -26,28 +37,17 @@ console.log(`Listening on ${https ? 'https' : 'http'}://${shownHost}:${realPort}
 if (app.demoLoaded) {
   console.log('Demo data loaded. Logins:');
   for (const line of demoLogins()) console.log(`  ${line}`);
+  console.log('  (npm run demo-logins prints them again)');
 }
 
-/** The demo's sign-ins, read from the demo data itself so that the two never disagree. */
-function demoLogins(): string[] {
-  type DemoUser = { userid: string; firstname: string; rolecode: string; password?: string; phoneNo?: string };
-  const { users } = JSON.parse(fs.readFileSync(DEMO_FIXTURE, 'utf8')) as { users: DemoUser[] };
-  const roles: [string, string][] = [['role2', 'Agency Manager'], ['role3', 'Auditor'], ['role4', 'Reconciler']];
-  return roles.flatMap(([code, name]) => {
-    const members = users.filter((u) => u.rolecode === code);
-    if (!members.length) return [];
-    const label = name.padEnd(15);
-    if (code === 'role2') return members.map((u) => `${label} user id "${u.userid}", password "${u.password}"`);
-    const phones = members.map((u) => `${u.phoneNo} (${u.firstname})`).join(', ');
-    return [`${label} mobile ${phones}: register the phone first`];
-  });
-}
-
-let stopping = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    app.close().then(() => process.exit(0), () => process.exit(1));
+    const cut = setTimeout(() => app.server.closeAllConnections(), settings.shutdownGraceSeconds * 1000);
+    app.close().then(
+      () => { clearTimeout(cut); process.exit(0); },
+      (err: Error) => { console.error(err.message); process.exit(1); },
+    );
   });
 }

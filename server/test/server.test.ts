@@ -58,7 +58,10 @@ describe('fixtures', () => {
     const vins = db.prepare('SELECT vin FROM expected_vins').all() as { vin: string }[];
     assert.ok(vins.length >= 60 && vins.every((v) => /^M[A-Z0-9.]{16}$/.test(v.vin)));
     const statuses = (db.prepare('SELECT auditStatus s FROM audit_master').all() as { s: string }[]).map((r) => r.s).sort();
-    assert.deepEqual(statuses, ['Assigned', 'Pending', 'ScanCompleted']);
+    assert.deepEqual(statuses, ['Assigned', 'Pending', 'ScanCompleted', 'ScanCompleted']);
+    // the demo reconciler can reconcile one audit online and another offline, then through Sync
+    const reconciled = db.prepare("SELECT auditMasterId FROM audit_master WHERE auditStatus = 'ScanCompleted' AND reconciliationBy = 'arun@demo.test'").all();
+    assert.equal(reconciled.length, 2);
     assert.ok((db.prepare("SELECT COUNT(*) n FROM audit_transactions WHERE VINStatus = 'Missing'").get() as { n: number }).n > 0);
     db.close();
     await app.close();

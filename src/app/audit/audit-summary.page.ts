@@ -109,8 +109,15 @@ export class AuditSummaryPage implements OnInit {
     );
   }
 
-  private upload(): void {
-    const form = buildAuditForm(this.data(), this.selectedAuditData().auditMasterId);
+  private async upload(): Promise<void> {
+    let entries: CaptureVINData[];
+    try {
+      // A resumed capture holds its photographs in the store until now.
+      entries = await this.records.withPhotos(this.data());
+    } catch {
+      return this.failed();
+    }
+    const form = buildAuditForm(entries, this.selectedAuditData().auditMasterId);
     this.requests.send(this.audits.uploadMultipleChasisImages(form), (reply) => {
       if (reply.returncode === '0000') return this.closeAudit();
       if (reply.returncode === '9999') this.util.infoAlert(AppConstants.UPLOAD_FAILED);

@@ -73,6 +73,8 @@ export class BarcodePage implements OnInit {
   }
 
   ngOnInit(): void {
+    // The decoder loads while the record is read and the camera starts.
+    void this.scanner.prepare();
     // Captured work must survive storage pressure; asked once, before the first capture.
     void this.records.persist().catch(() => false);
     this.loaded = this.loadCaptureList();
@@ -94,7 +96,8 @@ export class BarcodePage implements OnInit {
   /** Reads the stored list; true when it could be read (an absent record is an empty list). */
   private async loadCaptureList(): Promise<boolean> {
     try {
-      this.captureList = (await this.records.get<CaptureVINData[]>(this.recordKey)) ?? [];
+      // Without the photographs' bytes: the summary reads them when it sends them.
+      this.captureList = (await this.records.getWithoutPhotos<CaptureVINData[]>(this.recordKey)) ?? [];
       return true;
     } catch {
       // Unreadable: writing now would replace entries we could not see, so saves read it again.

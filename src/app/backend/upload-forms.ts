@@ -13,11 +13,21 @@ export function buildAuditForm(entries: readonly CaptureVINData[], auditMasterId
   return form;
 }
 
+/** Whether the entry goes into the chassis form: its VIN photograph location is set. */
+export function hasChassisPhoto(entry: MissingVinEntry): boolean {
+  return entry.chasisisNoImagePath !== undefined && entry.chasisisNoImagePath !== null;
+}
+
+/** Whether the entry goes into the missed form: its reason photograph location and name are set. */
+export function hasMissedPhoto(entry: MissingVinEntry): boolean {
+  return entry.missedImagepath != null && entry.missedImageCaptured != null;
+}
+
 /** Chassis form: the entries with a VIN photograph, then the first entry's "auditMasterId". */
 export function buildChassisForm(entries: readonly MissingVinEntry[]): FormData {
   const form = new FormData();
   for (const entry of entries) {
-    if (entry.chasisisNoImagePath === undefined || entry.chasisisNoImagePath === null) continue;
+    if (!hasChassisPhoto(entry)) continue;
     appendPhoto(form, entry.chasisisNoTempImagePath, entry.chasisisNoImageName);
     form.append('scannedVinNo[]', String(entry.scannedVinNo ?? ''));
   }
@@ -29,7 +39,7 @@ export function buildChassisForm(entries: readonly MissingVinEntry[]): FormData 
 export function buildMissedForm(entries: readonly MissingVinEntry[]): FormData {
   const form = new FormData();
   for (const entry of entries) {
-    if (entry.missedImagepath == null || entry.missedImageCaptured == null) continue;
+    if (!hasMissedPhoto(entry)) continue;
     appendPhoto(form, entry.missedTempImagepath, entry.missedImageCaptured);
     form.append('vin[]', String(entry.vin ?? ''));
   }
@@ -37,7 +47,7 @@ export function buildMissedForm(entries: readonly MissingVinEntry[]): FormData {
   return form;
 }
 
-function appendPhoto(form: FormData, bytes: Blob | string | undefined, name: string | null | undefined): void {
+function appendPhoto(form: FormData, bytes: unknown, name: string | null | undefined): void {
   // An entry is only saved once its photograph has been read back, so bytes are normally a Blob;
   // a photograph type the reader did not name goes as JPEG, the camera's encoding.
   const blob = bytes instanceof Blob ? bytes : new Blob([]);

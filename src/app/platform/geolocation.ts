@@ -7,6 +7,8 @@ export interface GeoPosition {
 export interface PositionOptions {
   enableHighAccuracy: boolean;
   maximumAge: number;
+  /** Milliseconds to wait for a fix before the request fails; unbounded when absent. */
+  timeout?: number;
 }
 
 /** The device's current position. */

@@ -1,7 +1,7 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { Observable, defer, of, throwError } from 'rxjs';
 import { AuditService } from '../backend/audit.service';
-import { ResponseEnvelope } from '../backend/records';
+import { AuditMaster, ResponseEnvelope } from '../backend/records';
 import { Fakes } from './fake-providers';
 
 /** A scripted reply, or a request failure with its HTTP status. */
@@ -16,6 +16,8 @@ type Operation = Exclude<keyof AuditService, 'setAuditTransactionData' | 'getAud
  */
 export class FakeAuditBackend {
   online = true;
+  /** The selected-audit holder, which sends nothing. */
+  selectedAudit: AuditMaster | undefined;
   readonly calls: { op: Operation; args: unknown[]; json: string }[] = [];
   private readonly queues = new Map<Operation, FakeReply[]>();
 
@@ -34,9 +36,15 @@ export class FakeAuditBackend {
 
   /** The stand-in to provide for AuditService. */
   service(): AuditService {
+    const holder = {
+      setAuditTransactionData: (audit: AuditMaster) => (this.selectedAudit = audit),
+      getAuditTransactionData: () => this.selectedAudit,
+    };
     const handler: ProxyHandler<object> = {
       get: (_target, op: string) =>
-        (...args: unknown[]) => this.request(op as Operation, args),
+        op in holder
+          ? holder[op as keyof typeof holder]
+          : (...args: unknown[]) => this.request(op as Operation, args),
     };
     return new Proxy({}, handler) as AuditService;
   }

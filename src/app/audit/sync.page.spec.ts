@@ -1,0 +1,142 @@
+import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+import { AuditService } from '../backend/audit.service';
+import { AuditDealerMap, AuditMaster, ResponseEnvelope } from '../backend/records';
+import { PrefKey } from '../core/storage-keys';
+import { AuditFakes, FakeReply } from '../testing/fake-audit-backend';
+import { SyncPage } from './sync.page';
+
+const map = (id: number): AuditDealerMap => ({
+  auditDealerMapId: id, auditMasterId: 3, dealerCode: 'D-1', dealerName: 'Lake Motors', szAddressType: 'Yard',
+  area: '1 Lake Road, MIDC', locationName: 'Bhosari', city: 'Pune', state: 'MH', postalCode: '411026', status: 'WIP',
+});
+const master = (id: number): AuditMaster => ({
+  auditMasterId: id, dealerCode: 'D-2', dealerName: 'Hill Cars', auditDate: '2026-12-20', auditStatus: 'ScanCompleted',
+});
+
+describe('SyncPage', () => {
+  let fakes: AuditFakes;
+
+  async function open(records: Record<string, unknown[]>, ...answers: [string, FakeReply][]) {
+    for (const [key, value] of Object.entries(records)) await fakes.records.set(key, value);
+    for (const [op, reply] of answers) fakes.backend.answer(op as 'getSyncAuditDetailData', reply);
+    TestBed.configureTestingModule({ providers: fakes.providers() });
+    const fixture = TestBed.createComponent(SyncPage);
+    fixture.detectChanges();
+    await fixture.componentInstance.loaded;
+    await fakes.dialogs.settled();
+    await fixture.whenStable();
+    return fixture;
+  }
+
+  beforeEach(() => {
+    localStorage.clear();
+    fakes = new AuditFakes();
+  });
+
+  it('with an empty store alerts and shows "No Data to Sync"', async () => {
+    const fixture = await open({});
+    expect(fakes.dialogs.messages).toEqual(['No Data available to Sync']);
+    expect(fixture.nativeElement.textContent).toContain('No Data to Sync');
+    expect(fakes.backend.calls).toEqual([]);
+  });
+
+  it('looks up every audit record by its id as text, whatever "sync" holds, reading no record', async () => {
+    const reads = [vi.spyOn(fakes.records, 'get'), vi.spyOn(fakes.records, 'getWithoutPhotos'), vi.spyOn(fakes.records, 'forEach')];
+    const fixture = await open(
+      { 'audit-71': [], 'audit-5': [{}], 'reconcile-9': [] },
+      ['getSyncAuditDetailData', { returncode: '0000', data: [map(5), map(71)] }],
+    );
+    expect(fakes.backend.calls.map((c) => [c.op, c.json])).toEqual([['getSyncAuditDetailData', '[["5","71"]]']]);
+    const rows = [...fixture.nativeElement.querySelectorAll('.sync-audit-row')].map((r: Element) => r.textContent);
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toContain('Audit Id : 3');
+    expect(rows[0]).toContain('1 Lake Road, MIDC, Bhosari, Pune, MH 411026');
+    expect(fixture.nativeElement.querySelectorAll('.sync-reconcile-row')).toHaveLength(0);
+    expect(fixture.nativeElement.textContent).not.toContain('No Data to Sync');
+    reads.forEach((read) => expect(read).not.toHaveBeenCalled());
+  });
+
+  it('while a reconcile submission waits lists every stored reconcile record, not only the first', async () => {
+    localStorage.setItem(PrefKey.sync, 'reconcile');
+    const fixture = await open(
+      { 'reconcile-12': [{}], 'reconcile-9': [{}] },
+      ['getSyncReconcileDetailData', { returncode: '0000', data: [master(12)] }],
+      ['getSyncReconcileDetailData', { returncode: '0000', data: [master(9)] }],
+    );
+    expect(fakes.backend.callsOf('getSyncReconcileDetailData').map((c) => c.args)).toEqual([['12'], ['9']]);
+    const rows = [...fixture.nativeElement.querySelectorAll('.sync-reconcile-row')].map((r: Element) =>
+      [...r.querySelectorAll('p, h2')].map((p) => p.textContent?.trim()).join(' | '),
+    );
+    expect(rows).toEqual([
+      'Hill Cars | D-2 | Reconcile ID : 12 | Schedule : 20-12-2026 | Status : ScanCompleted',
+      'Hill Cars | D-2 | Reconcile ID : 9 | Schedule : 20-12-2026 | Status : ScanCompleted',
+    ]);
+    expect(fakes.dialogs.shownLoaders).toEqual([]);
+  });
+
+  it('shows nothing for reconcile records while no reconcile submission waits', async () => {
+    const fixture = await open({ 'reconcile-9': [{}] });
+    expect(fakes.backend.calls).toEqual([]);
+    expect(fixture.nativeElement.textContent).not.toContain('No Data to Sync');
+    expect(fixture.nativeElement.querySelectorAll('.sync-reconcile-row')).toHaveLength(0);
+  });
+
+  it('keeps one indicator up while both look-ups are in flight, until the last has answered', async () => {
+    localStorage.setItem(PrefKey.sync, 'reconcile');
+    const audits = new Subject<ResponseEnvelope>();
+    const reconciles = new Subject<ResponseEnvelope>();
+    vi.spyOn(fakes.backend, 'service').mockReturnValue({
+      getSyncAuditDetailData: () => audits,
+      getSyncReconcileDetailData: () => reconciles,
+    } as unknown as AuditService);
+    await open({ 'audit-1': [{}], 'reconcile-9': [{}] });
+    expect(audits.observed && reconciles.observed).toBe(true);
+    expect(fakes.dialogs.shownLoaders).toEqual(['Loading...Please Wait']);
+
+    audits.next({ returncode: '9999' });
+    await fakes.dialogs.settled();
+    expect(fakes.dialogs.shownLoaders).toEqual(['Loading...Please Wait']);
+    reconciles.error({ status: 500 });
+    await fakes.dialogs.settled();
+    expect(fakes.dialogs.created).toBe(1);
+    expect(fakes.dialogs.shownLoaders).toEqual([]);
+    expect(fakes.dialogs.messages).toEqual(['No Data Retrieved', 'Internal Server Error. Please try again']);
+  });
+
+  describe('"Sync" on a row', () => {
+    it('opens the audit summary with the stored capture and the row', async () => {
+      const capture = [{ scannedVinNo: 'MA1TA2BC3DE456789' }];
+      const fixture = await open({ 'audit-71': capture }, ['getSyncAuditDetailData', { returncode: '0000', data: [map(71)] }]);
+      await fixture.componentInstance.syncAudit(map(71));
+      expect(fakes.navigation.calls).toEqual([{ action: 'push', page: 'AuditSummaryPage', params: { data: capture, selectedAuditData: map(71) } }]);
+    });
+
+    it('opens the reconcile summary with the record read afresh', async () => {
+      localStorage.setItem(PrefKey.sync, 'reconcile');
+      const fixture = await open({ 'reconcile-9': [{ vin: 'old' }] }, ['getSyncReconcileDetailData', { returncode: '0000', data: [master(9)] }]);
+      await fakes.records.set('reconcile-9', [{ vin: 'new' }]);
+      await Promise.all([fixture.componentInstance.syncReconcile(master(9)), fixture.componentInstance.syncReconcile(master(9))]);
+      expect(fakes.navigation.calls).toEqual([
+        { action: 'push', page: 'ReconcileSummaryPage', params: { selectedAuditData: master(9), reconcileData: [{ vin: 'new' }] } },
+      ]);
+    });
+
+    it('answers "No Data to sync" when the record is gone', async () => {
+      localStorage.setItem(PrefKey.sync, 'reconcile');
+      const fixture = await open({ 'reconcile-9': [{}] });
+      await fakes.records.remove('reconcile-9');
+      await fixture.componentInstance.syncReconcile(master(9));
+      expect(fakes.dialogs.lastMessage).toBe('No Data to sync');
+      expect(fakes.navigation.calls).toEqual([]);
+    });
+  });
+
+  it('asks before logging out on the back button', async () => {
+    const fixture = await open({});
+    fixture.componentInstance.ionViewDidEnter();
+    fakes.backButton.press();
+    await fakes.backButton.lastPress;
+    expect(fakes.dialogs.confirms.map((c) => c.message)).toEqual(['Do you want to Logout ?']);
+  });
+});

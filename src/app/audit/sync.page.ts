@@ -1,0 +1,164 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { locationOutline } from 'ionicons/icons';
+import { Observable } from 'rxjs';
+import { AuditService } from '../backend/audit.service';
+import { AuditDealerMap, AuditMaster, CaptureVINData, MissingVinEntry, ResponseEnvelope } from '../backend/records';
+import { AppConstants } from '../core/app-constants';
+import { AppPreferences } from '../core/app-preferences';
+import { RecordStore } from '../core/record-store/record-store';
+import { LogoutConfirmation } from '../core/shell/logout-confirmation';
+import { Navigation } from '../core/shell/navigation';
+import { PrefKey, RecordKey } from '../core/storage-keys';
+import { UtilService } from '../core/util.service';
+import { BackButton } from '../platform/back-button';
+import { AUDIT_BACK_PRIORITY } from './audit-texts';
+import { SyncIds, syncIds } from './sync-keys';
+
+const NO_DATA_TO_SYNC = 'No Data to sync';
+
+/** The work stored on the phone and not yet submitted, each row reopening its summary. */
+@Component({
+  selector: 'page-sync',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel,
+    IonButton, IonText,
+  ],
+  templateUrl: './sync.page.html',
+  styleUrl: './sync.page.scss',
+})
+export class SyncPage implements OnInit {
+  private readonly audits = inject(AuditService);
+  private readonly util = inject(UtilService);
+  private readonly prefs = inject(AppPreferences);
+  private readonly records = inject(RecordStore);
+  private readonly navigation = inject(Navigation);
+  private readonly backButton = inject(BackButton);
+  private readonly logoutConfirmation = inject(LogoutConfirmation);
+
+  protected readonly total = signal(0);
+  protected readonly auditList = signal<AuditDealerMap[]>([]);
+  protected readonly reconcileList = signal<AuditMaster[]>([]);
+  /** Settles once the store has been counted and walked. */
+  loaded: Promise<void> = Promise.resolve();
+  private lookUps = 0;
+  /** Set while a row's record is read and its summary opened: a second tap then does nothing. */
+  private opening = false;
+  private removeBackAction: (() => void) | null = null;
+
+  constructor() {
+    addIcons({ locationOutline });
+  }
+
+  ngOnInit(): void {
+    this.loaded = this.load();
+  }
+
+  ionViewDidEnter(): void {
+    this.removeBackAction?.();
+    this.removeBackAction = this.backButton.register(AUDIT_BACK_PRIORITY, () => void this.logoutConfirmation.ask());
+  }
+
+  ionViewWillLeave(): void {
+    this.removeBackAction?.();
+    this.removeBackAction = null;
+  }
+
+  protected scheduleOf(audit: AuditMaster): unknown {
+    return this.util.getDisplayDateFormat(audit.auditDate);
+  }
+
+  private async load(): Promise<void> {
+    let ids: SyncIds;
+    try {
+      const [total, keys] = await Promise.all([this.records.length(), this.records.keys()]);
+      this.total.set(total);
+      ids = syncIds(keys);
+    } catch {
+      this.total.set(0);
+      ids = { audit: [], reconcile: [] };
+    }
+    if (this.total() === 0) return this.util.infoAlert(AppConstants.NO_DATA_FOR_SYNC);
+    if (ids.audit.length > 0) {
+      this.lookUp(this.audits.getSyncAuditDetailData(ids.audit), (rows) =>
+        this.auditList.set(rows as AuditDealerMap[]),
+      );
+    }
+    // Two reconcile records can be stored (capture begun on one audit, then on another); the one
+    // whose submission waits must be listed, so every record is looked up.
+    if (ids.reconcile.length > 0 && this.prefs.get(PrefKey.sync) === 'reconcile') {
+      for (const id of ids.reconcile) {
+        this.lookUp(this.audits.getSyncReconcileDetailData(id), (rows) =>
+          this.reconcileList.update((list) => [...list, ...(rows as AuditMaster[])]),
+        );
+      }
+    }
+  }
+
+  /** One look-up; all of them share the one indicator, which closes with the last reply. */
+  private lookUp(request: Observable<ResponseEnvelope>, fill: (rows: unknown[]) => void): void {
+    this.lookUps++;
+    this.util.startLoader();
+    const done = () => {
+      if (--this.lookUps === 0) this.util.stopLoader();
+    };
+    request.subscribe({
+      next: (reply) => {
+        done();
+        if (reply.returncode === '0000') fill(Array.isArray(reply.data) ? reply.data : []);
+        else if (reply.returncode === '9999') this.util.infoAlert(AppConstants.NO_DATA_FOUND);
+      },
+      error: (error) => {
+        done();
+        this.util.catchErrorResponse(error);
+      },
+    });
+  }
+
+  /** "Sync" on an audit row: its stored capture to the audit summary. */
+  syncAudit(row: AuditDealerMap): Promise<void> {
+    return this.openStored<CaptureVINData>(row.auditDealerMapId, RecordKey.audit, (data) =>
+      this.navigation.push('AuditSummaryPage', { data, selectedAuditData: row }),
+    );
+  }
+
+  /** "Sync" on a reconcile row: its stored reasons to the reconcile summary. */
+  syncReconcile(row: AuditMaster): Promise<void> {
+    return this.openStored<MissingVinEntry>(row.auditMasterId, RecordKey.reconcile, (reconcileData) =>
+      this.navigation.push('ReconcileSummaryPage', { selectedAuditData: row, reconcileData }),
+    );
+  }
+
+  private async openStored<T>(
+    id: string | number | undefined,
+    key: (id: string | number) => string,
+    open: (value: T[]) => Promise<void>,
+  ): Promise<void> {
+    if (this.total() === 0 || id === undefined || id === null || id === '' || this.opening) return;
+    this.opening = true;
+    try {
+      let stored: T[] | null;
+      try {
+        stored = await this.records.getWithoutPhotos<T[]>(key(id));
+      } catch {
+        stored = null;
+      }
+      if (stored === null) return this.util.infoAlert(NO_DATA_TO_SYNC);
+      await open(stored);
+    } finally {
+      this.opening = false;
+    }
+  }
+}

@@ -1,0 +1,47 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { AuditService } from '../backend/audit.service';
+import { AppConstants } from '../core/app-constants';
+import { UtilService } from '../core/util.service';
+import { AuditTransaction, excessList, transactionsOf } from './reconcile-lists';
+
+/** The Excess tab: VINs the auditor found that the dealer was not expected to hold. */
+@Component({
+  selector: 'page-excess-vin',
+  imports: [IonList, IonListHeader, IonItem, IonLabel],
+  templateUrl: './excess-vin.page.html',
+})
+export class ExcessVinPage implements OnInit {
+  private readonly audits = inject(AuditService);
+  private readonly util = inject(UtilService);
+
+  protected readonly excessList = signal<AuditTransaction[]>([]);
+  /** Blank until a list has been built. */
+  protected readonly count = signal<number | null>(null);
+
+  ngOnInit(): void {
+    const audit = this.audits.getAuditTransactionData();
+    if (!audit) return;
+    this.util.startLoader();
+    this.audits.getAuditTransactionListByMasterId(audit.auditMasterId).subscribe({
+      next: (reply) => {
+        this.util.stopLoader();
+        if (reply.returncode === '0000') {
+          const transactions = transactionsOf(reply.data);
+          const list = excessList(transactions);
+          if (transactions.length > 0) {
+            this.excessList.set(list);
+            this.count.set(list.length);
+          }
+          if (list.length === 0) this.util.infoAlert(AppConstants.NO_EXCESS_DATA);
+        } else if (reply.returncode === '9999') {
+          this.util.infoAlert(AppConstants.NO_DATA_FOR_RECONCILE);
+        }
+      },
+      error: (error) => this.util.catchErrorResponse(error),
+    });
+  }
+}

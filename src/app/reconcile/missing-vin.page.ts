@@ -1,0 +1,140 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { AuditService } from '../backend/audit.service';
+import { AuditMaster, MissingVinEntry } from '../backend/records';
+import { AppConstants } from '../core/app-constants';
+import { AppPreferences } from '../core/app-preferences';
+import { RecordStore } from '../core/record-store/record-store';
+import { Navigation } from '../core/shell/navigation';
+import { PrefKey, RecordKey } from '../core/storage-keys';
+import { UtilService } from '../core/util.service';
+import { missingList, transactionsOf } from './reconcile-lists';
+import { ReconcileTexts } from './reconcile-texts';
+
+/** The Missing tab: the expected VINs not found, kept in the audit's reconcile record. */
+@Component({
+  selector: 'page-missing-vin',
+  imports: [IonList, IonListHeader, IonItem, IonLabel, IonButton],
+  templateUrl: './missing-vin.page.html',
+})
+export class MissingVinPage implements OnInit {
+  private readonly audits = inject(AuditService);
+  private readonly util = inject(UtilService);
+  private readonly prefs = inject(AppPreferences);
+  private readonly records = inject(RecordStore);
+  private readonly navigation = inject(Navigation);
+
+  protected readonly missingList = signal<MissingVinEntry[]>([]);
+  /** Blank until a list has been loaded. */
+  protected readonly count = signal<number | null>(null);
+  /** The audit turned out to have no missing VIN: "Submit Reconcile" instead of rows. */
+  protected readonly missingData = signal(false);
+  protected readonly noReason = ReconcileTexts.NO_REASON;
+  protected readonly missingStatus = ReconcileTexts.MISSING_STATUS;
+  private audit: AuditMaster | undefined;
+  /** Settles once the record written after the latest fetch is stored; false when it could not be. */
+  private written: Promise<boolean> = Promise.resolve(true);
+  private fetching = false;
+  private submitting = false;
+
+  ngOnInit(): void {
+    this.util.stopLoader();
+    this.audit = this.audits.getAuditTransactionData();
+  }
+
+  /** Runs each time the tab is shown: from the record once capture has begun, else from the server. */
+  async enter(): Promise<void> {
+    const audit = this.audit;
+    if (!audit) return;
+    if (this.prefs.get(PrefKey.misseddata) === 'true') return this.readRecord(audit);
+    if (this.fetching) return;
+    this.fetching = true;
+    this.util.startLoader();
+    this.audits.getAuditTransactionListByMasterId(audit.auditMasterId).subscribe({
+      next: (reply) => {
+        this.fetching = false;
+        this.util.stopLoader();
+        if (reply.returncode === '0000') this.takeTransactions(audit, transactionsOf(reply.data));
+        else if (reply.returncode === '9999') this.util.infoAlert(AppConstants.NO_DATA_FOR_RECONCILE);
+      },
+      error: (error) => {
+        this.fetching = false;
+        this.util.catchErrorResponse(error);
+      },
+    });
+  }
+
+  private async readRecord(audit: AuditMaster): Promise<void> {
+    let stored: MissingVinEntry[] | null;
+    try {
+      stored = await this.records.getWithoutPhotos<MissingVinEntry[]>(RecordKey.reconcile(audit.auditMasterId));
+    } catch {
+      stored = null;
+    }
+    // Capture may have begun on another audit: this one then has no record and shows nothing.
+    this.missingList.set(stored ?? []);
+    this.count.set(stored ? stored.length : null);
+  }
+
+  private takeTransactions(audit: AuditMaster, transactions: MissingVinEntry[]): void {
+    if (transactions.length === 0) {
+      this.util.infoAlert(AppConstants.NO_DATA_FOR_RECONCILE);
+    } else {
+      const list = missingList(transactions);
+      this.missingList.set(list);
+      this.count.set(list.length);
+      this.written = this.records.set(RecordKey.reconcile(audit.auditMasterId), list).then(
+        () => true,
+        () => false,
+      );
+    }
+    const none = this.missingList().length === 0;
+    if (none) this.util.infoAlert(AppConstants.NO_MISSING_DATA);
+    this.missingData.set(none);
+  }
+
+  /** Opens the capture screen for the entry, once the record it reads back is stored. */
+  async capture(entry: MissingVinEntry): Promise<void> {
+    if (!(await this.written)) return this.util.infoAlert(ReconcileTexts.SAVE_FAILED);
+    await this.navigation.push('ReconcileCapturePage', { selectedScreenData: entry });
+  }
+
+  /** "Submit Reconcile" for an audit without missing VINs. */
+  submit(): void {
+    const audit = this.audit;
+    if (!audit || this.submitting) return;
+    this.submitting = true;
+    this.util.startLoader();
+    this.audits.updateAuditMasterReconcileStatus(audit.auditMasterId).subscribe({
+      next: (reply) => {
+        this.util.stopLoader();
+        if (reply.returncode !== '0000') {
+          this.submitting = false;
+          return this.util.infoAlert(AppConstants.RECONCILE_UPDATED_FAILED);
+        }
+        void this.finish(audit);
+      },
+      error: (error) => {
+        this.submitting = false;
+        this.util.catchErrorResponse(error);
+      },
+    });
+  }
+
+  private async finish(audit: AuditMaster): Promise<void> {
+    this.util.infoAlert(AppConstants.RECONCILE_UPDATED_SUCCESS);
+    try {
+      await this.records.remove(RecordKey.reconcile(audit.auditMasterId));
+    } catch {
+      // The audit is reconciled on the server; an empty list left behind harms nothing.
+    }
+    this.prefs.remove(PrefKey.sync);
+    this.prefs.remove(PrefKey.misseddata);
+    this.prefs.remove(PrefKey.reconcileresumeid);
+    await this.navigation.setRoot('ReconcileLandingPage');
+  }
+}

@@ -1,0 +1,239 @@
+import { TestBed } from '@angular/core/testing';
+import { MissingVinEntry } from '../backend/records';
+import { PrefKey } from '../core/storage-keys';
+import { UtilService } from '../core/util.service';
+import { AuditFakes } from '../testing/fake-audit-backend';
+import { ReconcileCapturePage } from './reconcile-capture.page';
+import { AUDIT, RECORD_KEY, missing } from './reconcile-testing';
+
+const VINS = ['MA3A0000000000001', 'MA3B0000000000002', 'MA3C0000000000003', 'MA3D0000000000004', 'MA3E0000000000005'];
+const ALL_SELECTED = 'All VIN reason selected. Click Submit to save data';
+const AVAILABLE_RULE = 'Since Reason is Available, VIN No and VIN Image should not be empty';
+
+type Screen = {
+  manualVIN: { set(v: string): void };
+  remarks: { set(v: string): void };
+  totalPending: () => number;
+  submitBtn: () => boolean;
+  shown: () => MissingVinEntry;
+  barCodeText: () => string | null;
+};
+
+describe('ReconcileCapturePage', () => {
+  let fakes: AuditFakes;
+
+  async function open(list: MissingVinEntry[], at = 0) {
+    await fakes.records.set(RECORD_KEY, list);
+    TestBed.configureTestingModule({ providers: fakes.providers() });
+    TestBed.inject(UtilService).setGeoCoordinates({ coords: { latitude: 12.97, longitude: 77.59 } });
+    const fixture = TestBed.createComponent(ReconcileCapturePage);
+    fixture.componentRef.setInput('selectedScreenData', list[at]);
+    fixture.detectChanges();
+    await fixture.componentInstance.ionViewDidEnter();
+    const page = fixture.componentInstance;
+    return { page, screen: page as unknown as Screen, fixture };
+  }
+
+  const stored = async () => (await fakes.records.get<MissingVinEntry[]>(RECORD_KEY)) ?? [];
+
+  beforeEach(() => {
+    localStorage.clear();
+    fakes = new AuditFakes();
+    fakes.backend.selectedAudit = AUDIT;
+  });
+
+  it('sets "misseddata" on load', async () => {
+    await open([missing(VINS[0])]);
+    expect(localStorage.getItem(PrefKey.misseddata)).toBe('true');
+  });
+
+  it('opened on the third of five, three saves end on the fifth with "Submit" while two stay pending', async () => {
+    const { page, screen } = await open(VINS.map((v) => missing(v)), 2);
+    expect(screen.totalPending()).toBe(5);
+    expect(screen.shown().vin).toBe(VINS[2]);
+
+    for (const [i, reason] of ['Sold', 'Demo', 'Transit'].entries()) {
+      page.getReason(reason);
+      screen.remarks.set(`note ${i}`);
+      await page.saveNext();
+    }
+
+    const list = await stored();
+    expect(list.map((e) => e.reasonOfStatus)).toEqual([null, null, 'Sold', 'Demo', 'Transit']);
+    expect(list.map((e) => e.assetStatus)).toEqual([undefined, undefined, 'Missing', 'Missing', 'Missing']);
+    expect(list.map((e) => e.remarks)).toEqual([null, null, 'note 0', 'note 1', 'note 2']);
+    expect(list[2].transactionDate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(screen.shown().vin).toBe(VINS[4]);
+    expect(screen.totalPending()).toBe(2);
+    expect(screen.submitBtn()).toBe(true);
+    expect(fakes.dialogs.messages).toEqual([ALL_SELECTED]);
+
+    await page.confirm();
+    expect(fakes.dialogs.lastMessage).toBe('Some VIN Reason is not selected');
+    expect(fakes.navigation.calls).toEqual([]);
+  });
+
+  it('shows "Submit" at once when no entry is pending, and hands the stored list to the summary', async () => {
+    const list = [missing(VINS[0], { reasonOfStatus: 'Sold' }), missing(VINS[1], { reasonOfStatus: 'Demo' })];
+    const { page, screen } = await open(list, 1);
+    expect(screen.submitBtn()).toBe(true);
+    expect(fakes.dialogs.messages).toEqual([ALL_SELECTED]);
+    page.getReason('Transit'); // not saved: not part of what is handed on
+    await Promise.all([page.confirm(), page.confirm()]);
+    expect(fakes.navigation.calls).toEqual([
+      { action: 'push', page: 'ReconcileSummaryPage', params: { selectedAuditData: AUDIT, reconcileData: list } },
+    ]);
+  });
+
+  it('a saved reason lowers the title count; a chosen one does not', async () => {
+    const { page, screen } = await open([missing(VINS[0]), missing(VINS[1])]);
+    page.getReason('Sold');
+    expect(screen.totalPending()).toBe(2);
+    await page.saveNext();
+    expect(screen.totalPending()).toBe(1);
+  });
+
+  it('refuses to save without a reason', async () => {
+    const { page } = await open([missing(VINS[0])]);
+    await page.saveNext();
+    expect(fakes.dialogs.messages).toEqual(['Please select reason']);
+    expect(fakes.records.writes).toBe(1);
+  });
+
+  describe('"Available"', () => {
+    type Case = { name: string; scan?: string; type?: string; cancelCamera?: boolean; alerts: string[]; vin: string | null; kind?: string; saves: boolean };
+    const cases: Case[] = [
+      { name: 'a scanned matching VIN', scan: VINS[0], alerts: [], vin: VINS[0], kind: 'Scanned', saves: true },
+      { name: 'a QR text reduced after its last "#"', scan: `X#Y#${VINS[0]}`, alerts: [], vin: VINS[0], kind: 'Scanned', saves: true },
+      { name: 'a typed VIN with blanks around it', type: `  ${VINS[0]} `, alerts: [], vin: VINS[0], kind: 'Manual', saves: true },
+      { name: 'a VIN of another vehicle', scan: VINS[1], alerts: ['VIN No is mismatched. Please enter manually or capture again', AVAILABLE_RULE], vin: null, saves: false },
+      { name: 'a scan that is not a VIN', scan: 'hello', alerts: ['VIN No not valid. Please enter manually or capture again', AVAILABLE_RULE], vin: null, saves: false },
+      { name: 'a typed text of blanks', type: '   ', alerts: ['VIN No not valid. Please enter manually or capture again', AVAILABLE_RULE], vin: null, saves: false },
+      { name: 'nothing typed', type: '', alerts: ['Please enter the VIN No', AVAILABLE_RULE], vin: null, saves: false },
+      { name: 'a cancelled VIN photograph', scan: VINS[0], cancelCamera: true, alerts: [AVAILABLE_RULE], vin: VINS[0], saves: false },
+    ];
+
+    it.each(cases)('with $name', async (c) => {
+      const { page, screen } = await open([missing(VINS[0]), missing(VINS[1])]);
+      if (c.scan !== undefined) fakes.scanner.willRead(c.scan);
+      const photo = c.cancelCamera ? null : fakes.camera.willTake('vin.jpeg');
+      if (photo) fakes.files.put(photo.location, 'vin photo bytes');
+      page.getReason('Available');
+      await fakes.dialogs.settled();
+      expect(fakes.scanner.scans).toHaveLength(1);
+      if (c.scan === undefined) {
+        fakes.dialogs.alerts.length = 0; // the scan was cancelled to type instead
+        screen.manualVIN.set(c.type ?? '');
+        await page.enterManually();
+      }
+      expect(screen.barCodeText()).toBe(c.vin);
+      await page.saveNext();
+
+      expect(fakes.dialogs.messages).toEqual(c.alerts);
+      const saved = (await stored())[0];
+      if (!c.saves) {
+        expect(saved.reasonOfStatus).toBeNull();
+        return;
+      }
+      expect(saved).toMatchObject({
+        reasonOfStatus: 'Available', assetStatus: 'Available', scannedVinNo: VINS[0], scannedType: c.kind,
+        latitude: 12.97, longitude: 77.59, chasisisNoImageName: 'vin.jpeg', chasisisNoImagePath: photo!.previewUrl,
+        syncmode: 'unchecked',
+      });
+      expect(await (saved.chasisisNoTempImagePath as Blob).text()).toBe('vin photo bytes');
+      expect(fakes.camera.takes).toEqual([{ quality: 25, saveToGallery: false, correctOrientation: true }]);
+    });
+
+    it('a cancelled scan leaves the reason with no VIN', async () => {
+      const { page, screen } = await open([missing(VINS[0])]);
+      page.getReason('Available');
+      await fakes.dialogs.settled();
+      expect(fakes.dialogs.messages).toEqual(['VIN No not captured. Please enter manually or capture again']);
+      expect(screen.shown().reasonOfStatus).toBe('Available');
+      expect(fakes.camera.takes).toEqual([]);
+    });
+
+    it('changing to another reason clears the VIN, its photograph and the position; a reason photograph stamps it again', async () => {
+      const { page, screen } = await open([missing(VINS[0])]);
+      fakes.scanner.willRead(VINS[0]);
+      fakes.files.put(fakes.camera.willTake('vin.jpeg').location);
+      page.getReason('Available');
+      await fakes.dialogs.settled();
+      page.getReason('Sold');
+      expect(screen.shown()).toMatchObject({
+        assetStatus: 'Missing', scannedVinNo: null, latitude: null, longitude: null, chasisisNoImageName: null, chasisisNoImagePath: null,
+      });
+      expect(screen.shown().chasisisNoTempImagePath).toBeUndefined();
+
+      fakes.files.put(fakes.camera.willTake('why.jpeg').location, 'reason bytes', 'image/png');
+      await page.takeimage();
+      await page.saveNext();
+      const saved = (await stored())[0];
+      expect(saved).toMatchObject({ reasonOfStatus: 'Sold', latitude: 12.97, longitude: 77.59, missedImageCaptured: 'why.jpeg', scannedType: 'Scanned' });
+      const bytes = saved.missedTempImagepath as Blob;
+      expect([bytes.type, await bytes.text()]).toEqual(['image/png', 'reason bytes']);
+    });
+  });
+
+  it('attaches a photograph read back late to the entry it was taken for, never to the next', async () => {
+    const { page } = await open([missing(VINS[0]), missing(VINS[1])]);
+    const photo = fakes.camera.willTake('late.jpeg');
+    let release: (blob: Blob) => void = () => undefined;
+    fakes.files.read = () => new Promise<Blob>((resolve) => (release = resolve));
+    page.getReason('Sold');
+    const taking = page.takeimage();
+    await fakes.dialogs.settled();
+    const saving = page.saveNext();
+    await fakes.dialogs.settled();
+    expect(fakes.records.writes).toBe(1); // the save waits for the bytes
+    release(new Blob(['late bytes'], { type: 'image/jpeg' }));
+    await Promise.all([taking, saving]);
+
+    const [first, second] = await stored();
+    expect(first.missedImagepath).toBe(photo.previewUrl);
+    expect(await (first.missedTempImagepath as Blob).text()).toBe('late bytes');
+    expect(second.missedTempImagepath).toBeUndefined();
+    expect(second.missedImagepath).toBeUndefined();
+  });
+
+  it('drops a photograph whose bytes cannot be read, so that it is taken again', async () => {
+    const { page, screen } = await open([missing(VINS[0])]);
+    fakes.camera.willTake('gone.jpeg'); // no file behind it
+    page.getReason('Sold');
+    await page.takeimage();
+    expect(screen.shown()).toMatchObject({ missedImagepath: null, missedImageCaptured: null });
+    expect(fakes.dialogs.messages).toEqual(['The photograph could not be read. Please capture the image again']);
+    expect(fakes.dialogs.shownLoaders).toEqual([]);
+  });
+
+  it('keeps the entry on screen when the record cannot be written', async () => {
+    const { page, screen } = await open([missing(VINS[0]), missing(VINS[1])]);
+    fakes.records.failWrites = true;
+    page.getReason('Sold');
+    await page.saveNext();
+    expect(fakes.dialogs.messages).toEqual(['The reasons could not be stored on the phone. Please try again']);
+    expect(screen.shown()).toMatchObject({ vin: VINS[0], reasonOfStatus: 'Sold' });
+    expect(screen.totalPending()).toBe(2);
+  });
+
+  it('goes back to a new tab screen, dropping unsaved changes', async () => {
+    const { page } = await open([missing(VINS[0])]);
+    page.getReason('Sold');
+    expect(fakes.backButton.press()).toBe(true);
+    expect(fakes.navigation.calls).toEqual([{ action: 'push', page: 'ReconcilePage', params: undefined }]);
+    expect((await stored())[0].reasonOfStatus).toBeNull();
+  });
+
+  it('comes back from the summary to the entry it was opened with', async () => {
+    const { page, screen } = await open([missing(VINS[0]), missing(VINS[1])]);
+    page.getReason('Sold');
+    await page.saveNext();
+    expect(screen.shown().vin).toBe(VINS[1]);
+    page.ionViewWillLeave();
+    await page.ionViewDidEnter();
+    expect(screen.shown()).toMatchObject({ vin: VINS[0], reasonOfStatus: 'Sold' });
+    page.getReason('Demo');
+    await page.saveNext();
+    expect((await stored()).map((e) => e.reasonOfStatus)).toEqual(['Demo', null]);
+  });
+});

@@ -1,0 +1,389 @@
+import { Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBackOutline, cameraOutline } from 'ionicons/icons';
+import { AuditService } from '../backend/audit.service';
+import { AuditMaster, MissingVinEntry } from '../backend/records';
+import { AppConstants } from '../core/app-constants';
+import { AppPreferences } from '../core/app-preferences';
+import { RecordStore } from '../core/record-store/record-store';
+import { Navigation } from '../core/shell/navigation';
+import { PrefKey, RecordKey } from '../core/storage-keys';
+import { UtilService } from '../core/util.service';
+import { BackButton } from '../platform/back-button';
+import { BarcodeScanner } from '../platform/barcode-scanner';
+import { Camera, CapturedPhoto } from '../platform/camera';
+import { PhotoFileReader } from '../platform/photo-file-reader';
+import { PhotoUrls } from './photo-urls';
+import { pendingCount } from './reconcile-lists';
+import { AVAILABLE, RECONCILE_BACK_PRIORITY, RECONCILE_PHOTO_QUALITY, ReconcileTexts, STATUS_LIST } from './reconcile-texts';
+
+type EntryKind = '' | 'Scanned' | 'Manual';
+
+const fileName = (location: string) => location.slice(location.lastIndexOf('/') + 1);
+
+/** Reasons for the missing VINs of one audit, one entry at a time, each save stored at once. */
+@Component({
+  selector: 'page-reconcile-capture',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel,
+    IonSelect, IonSelectOption, IonInput, IonTextarea, IonFooter,
+  ],
+  templateUrl: './reconcile-capture.page.html',
+  styleUrl: './reconcile-capture.page.scss',
+})
+export class ReconcileCapturePage implements OnInit, OnDestroy {
+  private readonly audits = inject(AuditService);
+  private readonly util = inject(UtilService);
+  private readonly prefs = inject(AppPreferences);
+  private readonly records = inject(RecordStore);
+  private readonly navigation = inject(Navigation);
+  private readonly scanner = inject(BarcodeScanner);
+  private readonly camera = inject(Camera);
+  private readonly files = inject(PhotoFileReader);
+  private readonly backButton = inject(BackButton);
+
+  readonly selectedScreenData = input.required<MissingVinEntry>();
+
+  protected readonly statusList = STATUS_LIST;
+  protected readonly available = AVAILABLE;
+  /** A copy of the current entry for the template, renewed after every change. */
+  protected readonly shown = signal<MissingVinEntry>({});
+  protected readonly reason = signal('');
+  protected readonly remarks = signal('');
+  protected readonly manualVIN = signal('');
+  protected readonly barCodeText = signal<string | null>(null);
+  protected readonly preview = signal<string | null>(null);
+  protected readonly totalPending = signal(0);
+  protected readonly submitBtn = signal(false);
+  protected readonly photos = new PhotoUrls();
+
+  private audit: AuditMaster | undefined;
+  private missingList: MissingVinEntry[] = [];
+  /** The entry the screen was opened with, as changed while it was current. */
+  private opened: MissingVinEntry = {};
+  private current: MissingVinEntry = {};
+  private index = 0;
+  private scannedType: EntryKind = '';
+  /** Settles once the latest photograph has been taken and read back; saves wait for it. */
+  private photoWork: Promise<void> = Promise.resolve();
+  private saving = false;
+  private confirming = false;
+  private removeBackAction: (() => void) | null = null;
+
+  constructor() {
+    addIcons({ arrowBackOutline, cameraOutline });
+  }
+
+  ngOnInit(): void {
+    // Captured work must survive storage pressure; asked once, before the first save.
+    void this.records.persist().catch(() => false);
+    this.prefs.set(PrefKey.misseddata, 'true');
+    this.index = 0;
+    this.opened = { ...this.selectedScreenData() };
+  }
+
+  ngOnDestroy(): void {
+    this.photos.revokeAll();
+  }
+
+  async ionViewDidEnter(): Promise<void> {
+    this.removeBackAction?.();
+    this.removeBackAction = this.backButton.register(RECONCILE_BACK_PRIORITY, () => this.back());
+    this.audit = this.audits.getAuditTransactionData();
+    this.missingList = await this.readRecord();
+    this.current = this.opened;
+    this.showCurrent(this.opened.reasonOfStatus ?? '');
+    this.totalPending.set(pendingCount(this.missingList));
+    if (this.totalPending() === 0) this.allSelected();
+    this.index = this.missingList.findIndex((entry) => entry.vin === this.current.vin);
+  }
+
+  ionViewWillLeave(): void {
+    this.removeBackAction?.();
+    this.removeBackAction = null;
+  }
+
+  private get recordKey(): string | null {
+    return this.audit ? RecordKey.reconcile(this.audit.auditMasterId) : null;
+  }
+
+  private async readRecord(): Promise<MissingVinEntry[]> {
+    const key = this.recordKey;
+    if (!key) return [];
+    try {
+      return (await this.records.getWithoutPhotos<MissingVinEntry[]>(key)) ?? [];
+    } catch {
+      this.util.infoAlert(ReconcileTexts.SAVE_FAILED);
+      return [];
+    }
+  }
+
+  /** Shows the current entry's fields; the VIN photograph shows only while its location is set. */
+  private showCurrent(reason: string): void {
+    const entry = this.current;
+    this.reason.set(reason);
+    this.remarks.set(entry.remarks ?? '');
+    this.preview.set(entry.missedImagepath ?? null);
+    this.barCodeText.set(entry.scannedVinNo ?? null);
+    if (!entry.chasisisNoImagePath) entry.chasisisNoImagePath = null;
+    this.refresh();
+  }
+
+  private refresh(): void {
+    this.shown.set({ ...this.current });
+  }
+
+  /** A reason chosen in the reason field. */
+  getReason(value: string | null | undefined): void {
+    if (!value) return;
+    const entry = this.current;
+    this.reason.set(value);
+    entry.reasonOfStatus = value;
+    if (value === AVAILABLE) {
+      entry.assetStatus = AVAILABLE;
+      this.refresh();
+      void this.barCodeScan();
+      return;
+    }
+    entry.assetStatus = ReconcileTexts.MISSING_STATUS;
+    Object.assign(entry, {
+      scannedVinNo: null, latitude: null, longitude: null, chasisisNoImageName: null, chasisisNoImagePath: null,
+    } satisfies MissingVinEntry);
+    // The VIN photograph is never sent without its location; its bytes would only take space.
+    delete entry.chasisisNoTempImagePath;
+    this.barCodeText.set(null);
+    this.refresh();
+  }
+
+  async barCodeScan(): Promise<void> {
+    const entry = this.current;
+    const result = await this.scanner.scan({ showTorchButton: true, animations: true, resultDisplayDuration: 1 });
+    if (result.kind !== 'text') {
+      this.util.infoAlert(AppConstants.BARCODE_ERROR);
+      this.util.stopLoader();
+      this.dropVin(entry);
+      return;
+    }
+    this.scannedType = '';
+    if (!result.text) return;
+    this.clearPhotographedVin(entry);
+    this.scannedType = 'Scanned';
+    await this.settingBarCode(entry, result.text.trim());
+  }
+
+  /** The "Submit" beside the VIN field. */
+  async enterManually(): Promise<void> {
+    const entry = this.current;
+    this.scannedType = '';
+    this.clearPhotographedVin(entry);
+    const typed = this.manualVIN();
+    if (!typed) return this.util.infoAlert(AppConstants.ENTER_VIN_NO);
+    this.scannedType = 'Manual';
+    await this.settingBarCode(entry, typed.trim());
+  }
+
+  private clearPhotographedVin(entry: MissingVinEntry): void {
+    if (!entry.scannedVinNo || !entry.chasisisNoImageName) return;
+    this.barCodeText.set(null);
+    entry.chasisisNoImagePath = null;
+    this.refresh();
+  }
+
+  private dropVin(entry: MissingVinEntry): void {
+    this.barCodeText.set(null);
+    entry.scannedVinNo = null;
+    entry.chasisisNoImagePath = null;
+    this.refresh();
+  }
+
+  private async settingBarCode(entry: MissingVinEntry, text: string): Promise<void> {
+    if (!this.util.validateVIN(text)) {
+      this.util.infoAlert(AppConstants.VIN_NO_NOT_VALID);
+      this.util.stopLoader();
+      return this.dropVin(entry);
+    }
+    const vin = text.length > 17 ? this.util.getQRText(text) : text;
+    if (vin !== entry.vin) {
+      this.util.infoAlert(AppConstants.VIN_NO_MISMATCH);
+      this.util.stopLoader();
+      return this.dropVin(entry);
+    }
+    this.barCodeText.set(vin);
+    entry.scannedVinNo = vin;
+    this.manualVIN.set('');
+    this.refresh();
+    await this.takeReconImage();
+  }
+
+  /** The VIN photograph of the current entry. */
+  takeReconImage(): Promise<void> {
+    return this.photograph((entry, photo) => {
+      entry.chasisisNoImageName = fileName(photo.location);
+      entry.chasisisNoImagePath = photo.previewUrl;
+      return {
+        isCurrent: () => entry.chasisisNoImagePath === photo.previewUrl,
+        attach: (bytes) => (entry.chasisisNoTempImagePath = bytes),
+        drop: () => {
+          entry.chasisisNoImagePath = null;
+          entry.chasisisNoImageName = null;
+        },
+      };
+    });
+  }
+
+  /** The reason photograph of the current entry. */
+  takeimage(): Promise<void> {
+    return this.photograph((entry, photo) => {
+      if (entry === this.current) this.preview.set(photo.previewUrl);
+      entry.missedImagepath = photo.previewUrl;
+      entry.missedImageCaptured = fileName(photo.location);
+      return {
+        isCurrent: () => entry.missedImagepath === photo.previewUrl,
+        attach: (bytes) => (entry.missedTempImagepath = bytes),
+        drop: () => {
+          entry.missedImagepath = null;
+          entry.missedImageCaptured = null;
+          if (entry === this.current) this.preview.set(null);
+        },
+      };
+    });
+  }
+
+  /**
+   * Takes a photograph for the entry that is current now and reads its bytes back into that
+   * entry, whichever entry is current by the time they arrive.
+   */
+  private photograph(
+    place: (entry: MissingVinEntry, photo: CapturedPhoto) => {
+      isCurrent: () => boolean;
+      attach: (bytes: Blob) => void;
+      drop: () => void;
+    },
+  ): Promise<void> {
+    const entry = this.current;
+    const work = this.photoWork.then(async () => {
+      let photo: CapturedPhoto;
+      try {
+        photo = await this.camera.takePhoto({ quality: RECONCILE_PHOTO_QUALITY, saveToGallery: false, correctOrientation: true });
+      } catch {
+        return; // cancelled or failed: nothing changes
+      }
+      this.util.startLoader();
+      const geo = this.util.getGeoCoordinates();
+      const coords = 'coords' in geo ? geo.coords : undefined;
+      entry.latitude = coords?.latitude ?? null;
+      entry.longitude = coords?.longitude ?? null;
+      entry.scannedType = this.scannedType;
+      entry.syncmode = 'unchecked';
+      const slot = place(entry, photo);
+      this.refresh();
+      try {
+        const bytes = await this.files.read(photo.location);
+        if (slot.isCurrent()) slot.attach(bytes);
+      } catch {
+        // Without its bytes the photograph cannot be uploaded: it is dropped and can be taken again.
+        if (slot.isCurrent()) {
+          slot.drop();
+          this.util.infoAlert(ReconcileTexts.PHOTO_UNREADABLE);
+        }
+      } finally {
+        this.util.stopLoader();
+        this.refresh();
+      }
+    });
+    this.photoWork = work;
+    return work;
+  }
+
+  /** "Save & Next": checks, the record write, then the next entry. */
+  async saveNext(): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    try {
+      await this.photoWork;
+      await this.save();
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  private async save(): Promise<void> {
+    this.scannedType = '';
+    const entry = this.current;
+    if (!entry.reasonOfStatus) return this.util.infoAlert(AppConstants.SELECT_REASON);
+    if (entry.reasonOfStatus === AVAILABLE && (!entry.scannedVinNo || !entry.chasisisNoImagePath)) {
+      return this.util.infoAlert(AppConstants.RECONCILE_AVAILABLE_VALIDATION);
+    }
+    const key = this.recordKey;
+    if (!key || this.index < 0) return this.util.infoAlert(ReconcileTexts.SAVE_FAILED);
+    entry.remarks = this.remarks();
+    entry.transactionDate = String(this.util.getServerDateFormat(new Date()));
+    const next = [...this.missingList];
+    next[this.index] = { ...entry };
+    try {
+      await this.records.set(key, next);
+    } catch {
+      // Not stored: the entry stays on screen so that nothing given is lost.
+      return this.util.infoAlert(ReconcileTexts.SAVE_FAILED);
+    }
+    this.missingList = next;
+    this.totalPending.set(pendingCount(next));
+    if (this.index + 1 < next.length) {
+      this.index++;
+      this.current = { ...next[this.index] };
+      this.showCurrent(this.current.reasonOfStatus ?? '');
+    } else {
+      this.refresh();
+      this.allSelected();
+    }
+  }
+
+  private allSelected(): void {
+    this.submitBtn.set(true);
+    this.util.infoAlert(AppConstants.ALL_VIN_SELECTED);
+  }
+
+  /** The header's "Submit": the stored list to the summary once no entry is pending. */
+  async confirm(): Promise<void> {
+    if (this.confirming) return;
+    this.confirming = true;
+    try {
+      this.totalPending.set(pendingCount(this.missingList));
+      if (this.totalPending() !== 0) return this.util.infoAlert(AppConstants.VIN_REASON_NOT_SELECTED);
+      const audit = this.audit;
+      if (!audit) return this.util.infoAlert(ReconcileTexts.SAVE_FAILED);
+      try {
+        await this.records.set(RecordKey.reconcile(audit.auditMasterId), this.missingList);
+      } catch {
+        return this.util.infoAlert(ReconcileTexts.SAVE_FAILED);
+      }
+      await this.navigation.push('ReconcileSummaryPage', {
+        selectedAuditData: audit,
+        reconcileData: this.missingList,
+      });
+    } finally {
+      this.confirming = false;
+    }
+  }
+
+  /** Back to the lists: a new tab screen that reads the record; unsaved changes are dropped. */
+  back(): void {
+    this.util.stopLoader();
+    void this.navigation.push('ReconcilePage');
+  }
+}

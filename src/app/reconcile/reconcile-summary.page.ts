@@ -1,0 +1,174 @@
+import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBackOutline, logOutOutline } from 'ionicons/icons';
+import { Observable } from 'rxjs';
+import { AuditService } from '../backend/audit.service';
+import { AuditMaster, MissingVinEntry, ResponseEnvelope } from '../backend/records';
+import { buildChassisForm, buildMissedForm, hasChassisPhoto, hasMissedPhoto } from '../backend/upload-forms';
+import { AppConstants } from '../core/app-constants';
+import { AppPreferences } from '../core/app-preferences';
+import { NetworkProvider } from '../core/network.provider';
+import { RecordStore } from '../core/record-store/record-store';
+import { LogoutConfirmation } from '../core/shell/logout-confirmation';
+import { Navigation } from '../core/shell/navigation';
+import { PrefKey, RecordKey } from '../core/storage-keys';
+import { UtilService } from '../core/util.service';
+import { BackButton } from '../platform/back-button';
+import { RECONCILE_BACK_PRIORITY, ReconcileTexts } from './reconcile-texts';
+
+/** The reasons given for one audit's missing VINs, and their submission, one request after another. */
+@Component({
+  selector: 'page-reconcile-summary',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel,
+    IonFooter,
+  ],
+  templateUrl: './reconcile-summary.page.html',
+})
+export class ReconcileSummaryPage implements OnInit {
+  private readonly audits = inject(AuditService);
+  private readonly util = inject(UtilService);
+  private readonly prefs = inject(AppPreferences);
+  private readonly records = inject(RecordStore);
+  private readonly network = inject(NetworkProvider);
+  private readonly navigation = inject(Navigation);
+  private readonly backButton = inject(BackButton);
+  private readonly logoutConfirmation = inject(LogoutConfirmation);
+
+  readonly selectedAuditData = input.required<AuditMaster>();
+  readonly reconcileData = input.required<MissingVinEntry[]>();
+
+  protected readonly length = signal(0);
+  /** Set from a tap on "Submit" until the sequence ends: a second tap then does nothing. */
+  private submitting = false;
+  private removeBackAction: (() => void) | null = null;
+
+  constructor() {
+    addIcons({ arrowBackOutline, logOutOutline });
+    this.network.initializeNetworkEvents();
+  }
+
+  protected get finalMissingInputList(): MissingVinEntry[] {
+    return this.reconcileData();
+  }
+
+  ngOnInit(): void {
+    if (this.finalMissingInputList.length === 0) this.util.infoAlert(AppConstants.NO_DATA_FOR_RECONCILE);
+    this.length.set(this.finalMissingInputList.length);
+  }
+
+  ionViewDidEnter(): void {
+    this.removeBackAction?.();
+    this.removeBackAction = this.backButton.register(RECONCILE_BACK_PRIORITY, () => this.back());
+  }
+
+  ionViewWillLeave(): void {
+    this.removeBackAction?.();
+    this.removeBackAction = null;
+  }
+
+  back(): void {
+    this.util.stopLoader();
+    void this.navigation.pop();
+  }
+
+  dismiss(): void {
+    void this.logoutConfirmation.ask();
+  }
+
+  /** "Submit": marks the submission as waiting, then sends it when there is a connection. */
+  async submitAction(): Promise<void> {
+    if (this.submitting) return;
+    const list = this.finalMissingInputList;
+    // An empty list names no audit to close: marking it as waiting would block the landing for good.
+    if (list.length === 0) return this.util.infoAlert(AppConstants.NO_DATA_FOR_RECONCILE);
+    this.submitting = true;
+    this.prefs.set(PrefKey.sync, 'reconcile');
+    if (!(await this.network.isOnline())) return this.stop(() => this.util.infoAlert(ReconcileTexts.NO_INTERNET_SUBMIT));
+    this.util.startLoader();
+    // Photograph bytes (Blobs) serialise as {}: they travel in the uploads.
+    this.send(this.audits.updateAllAuditTransactionData(list), (reply) => {
+      if (reply.returncode !== '0000') return this.failed(AppConstants.RECONCILE_UPDATED_FAILED);
+      void this.uploadPhotos(list);
+    });
+  }
+
+  private async uploadPhotos(stored: MissingVinEntry[]): Promise<void> {
+    let list: MissingVinEntry[];
+    try {
+      // Photographs may still be references to the store: the forms need their bytes.
+      list = await this.records.withPhotos(stored);
+    } catch {
+      return this.failed(AppConstants.UPLOAD_FAILED);
+    }
+    const chassis = list.some(hasChassisPhoto);
+    const closeAfter = () => this.closeReconcile(list);
+    const chassisThenClose = () => this.upload(this.audits.uploadMultipleChasisImages(buildChassisForm(list)), closeAfter);
+    if (list.some(hasMissedPhoto)) {
+      return this.upload(this.audits.uploadMultipleMissedImages(buildMissedForm(list)), chassis ? chassisThenClose : closeAfter);
+    }
+    if (chassis) return chassisThenClose();
+    closeAfter();
+  }
+
+  private upload(request: Observable<ResponseEnvelope>, next: () => void): void {
+    this.send(request, (reply) => {
+      if (reply.returncode === '0000') return next();
+      if (reply.returncode === '9999') return this.failed(AppConstants.UPLOAD_FAILED);
+      this.stop(() => this.util.stopLoader());
+    });
+  }
+
+  private closeReconcile(list: MissingVinEntry[]): void {
+    this.send(this.audits.updateAuditMasterReconcileStatus(list[0].auditMasterId ?? ''), (reply) => {
+      if (reply.returncode !== '0000') return this.failed(AppConstants.RECONCILE_UPDATED_FAILED);
+      void this.finish();
+    });
+  }
+
+  // Local state goes only once the audit is reconciled on the server.
+  private async finish(): Promise<void> {
+    this.util.stopLoader();
+    this.util.infoAlert(AppConstants.RECONCILE_UPDATED_SUCCESS);
+    try {
+      await this.records.remove(RecordKey.reconcile(this.selectedAuditData().auditMasterId));
+    } catch {
+      // Reconciled on the server; a record left behind shows up on the sync screen and submits again harmlessly.
+    }
+    this.prefs.remove(PrefKey.sync);
+    this.prefs.remove(PrefKey.misseddata);
+    this.prefs.remove(PrefKey.reconcileresumeid);
+    this.submitting = false;
+    await this.navigation.setRoot('ReconcileLandingPage');
+  }
+
+  private send(request: Observable<ResponseEnvelope>, next: (reply: ResponseEnvelope) => void): void {
+    request.subscribe({
+      next: (reply) => next(reply ?? {}),
+      error: (error) => this.stop(() => this.util.catchErrorResponse(error)),
+    });
+  }
+
+  private failed(text: string): void {
+    this.stop(() => {
+      this.util.stopLoader();
+      this.util.infoAlert(text);
+    });
+  }
+
+  private stop(show: () => void): void {
+    this.submitting = false;
+    show();
+  }
+}

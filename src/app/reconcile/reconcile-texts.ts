@@ -1,0 +1,27 @@
+/** Texts of the reconcile screens that the shared catalogue does not hold. */
+export const ReconcileTexts = {
+  KINDLY_SYNC: 'Kindly sync the existing reconcile data',
+  NO_INTERNET_SUBMIT: 'No Internet connection. Capture data stored in local',
+  MISSING_STATUS: 'Missing',
+  NO_REASON: '_______',
+  PHOTO_UNREADABLE: 'The photograph could not be read. Please capture the image again',
+  SAVE_FAILED: 'The reasons could not be stored on the phone. Please try again',
+} as const;
+
+/** The reasons a missing VIN can be given, in the order the reason field offers them. */
+export const STATUS_LIST = [
+  'Transit', 'Demo', 'Sold', 'Available', 'Display', 'Transfer to other location', 'Wrong Billing', 'Others', 'Event',
+] as const;
+
+/** The one reason with rules of its own: a matching VIN and its photograph. */
+export const AVAILABLE = 'Available';
+
+/** JPEG quality of reconcile photographs. */
+export const RECONCILE_PHOTO_QUALITY = 25;
+
+// A phone without a fix would otherwise keep "Finding Location" up for ever; a cold GPS start
+// outdoors takes well under this, and the reconciler can tap again.
+export const POSITION_TIMEOUT_MS = 30_000;
+
+/** Priority of the reconcile screens' back actions: above the stack's own, below menus and overlays. */
+export const RECONCILE_BACK_PRIORITY = 10;

@@ -1,0 +1,71 @@
+import { Component, inject, signal, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBackOutline } from 'ionicons/icons';
+import { Navigation } from '../core/shell/navigation';
+import { UtilService } from '../core/util.service';
+import { BackButton } from '../platform/back-button';
+import { ExcessVinPage } from './excess-vin.page';
+import { MissingVinPage } from './missing-vin.page';
+import { RECONCILE_BACK_PRIORITY } from './reconcile-texts';
+
+type Tab = 'missing' | 'excess';
+
+/** The opened audit's two lists as tabs; each tab is built the first time it is chosen. */
+@Component({
+  selector: 'page-reconcile',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonButton, IonIcon, IonTitle, IonContent, IonSegment,
+    IonSegmentButton, IonLabel, MissingVinPage, ExcessVinPage,
+  ],
+  templateUrl: './reconcile.page.html',
+})
+export class ReconcilePage {
+  private readonly navigation = inject(Navigation);
+  private readonly util = inject(UtilService);
+  private readonly backButton = inject(BackButton);
+  private readonly missingTab = viewChild(MissingVinPage);
+
+  protected readonly tab = signal<Tab>('missing');
+  protected readonly built = signal<ReadonlySet<Tab>>(new Set(['missing']));
+  private removeBackAction: (() => void) | null = null;
+
+  constructor() {
+    addIcons({ arrowBackOutline });
+  }
+
+  ionViewDidEnter(): void {
+    this.removeBackAction?.();
+    this.removeBackAction = this.backButton.register(RECONCILE_BACK_PRIORITY, () => this.back());
+    if (this.tab() === 'missing') void this.missingTab()?.enter();
+  }
+
+  ionViewWillLeave(): void {
+    this.removeBackAction?.();
+    this.removeBackAction = null;
+  }
+
+  protected select(value: unknown): void {
+    if (value !== 'missing' && value !== 'excess') return;
+    this.tab.set(value);
+    this.built.update((tabs) => new Set([...tabs, value]));
+    // The Missing tab counts as entered each time it is shown again.
+    if (value === 'missing') void this.missingTab()?.enter();
+  }
+
+  /** Always to a fresh landing, never to an earlier one. */
+  back(): void {
+    this.util.stopLoader();
+    void this.navigation.setRoot('ReconcileLandingPage');
+  }
+}
