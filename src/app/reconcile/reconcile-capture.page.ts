@@ -71,6 +71,8 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
   protected readonly totalPending = signal(0);
   protected readonly submitBtn = signal(false);
   protected readonly photos = new PhotoUrls();
+  /** The bytes of the current entry's photographs as read from the store, for showing them. */
+  protected readonly storedPhotos = signal<{ chassis?: unknown; missed?: unknown }>({});
 
   private audit: AuditMaster | undefined;
   private missingList: MissingVinEntry[] = [];
@@ -141,11 +143,25 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
     this.preview.set(entry.missedImagepath ?? null);
     this.barCodeText.set(entry.scannedVinNo ?? null);
     if (!entry.chasisisNoImagePath) entry.chasisisNoImagePath = null;
+    this.storedPhotos.set({});
+    void this.showStoredPhotos(entry);
     this.refresh();
   }
 
   private refresh(): void {
     this.shown.set({ ...this.current });
+  }
+
+  /** Reads the bytes of the current entry's stored photographs, to show them. */
+  private async showStoredPhotos(entry: MissingVinEntry): Promise<void> {
+    const held = { chassis: entry.chasisisNoTempImagePath, missed: entry.missedTempImagepath };
+    if (held.chassis instanceof Blob && held.missed instanceof Blob) return;
+    try {
+      const bytes = await this.records.withPhotos(held);
+      if (entry === this.current) this.storedPhotos.set(bytes);
+    } catch {
+      // Not stored any more: the photograph's own location is shown instead.
+    }
   }
 
   /** A reason chosen in the reason field. */
