@@ -1,6 +1,7 @@
 // Capture benchmark: the record write of "Save & Next" at the 10th, 100th, 500th and 1000th entry
 // (60 KB JPEG photographs), beside a plain whole-value IndexedDB write of the same list in the same
-// run; a byte-for-byte read-back check; the time and peak memory to build and send the audit form.
+// run; a byte-for-byte read-back check; the time and peak memory to build and send the audit form;
+// "Save & Next" on the reconcile record at 10 and 500 missing VINs beside a plain write of the same list.
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
@@ -12,6 +13,8 @@ import finder from './find-chromium.cjs';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const CHECKPOINTS = [10, 100, 500, 1000];
 const RUNS = Number(process.env.BENCH_CAPTURE_RUNS ?? 3);
+const RECONCILE_SIZES = [10, 500];
+const RECONCILE_SAVES = 9;
 
 const bundle = (
   await build({
@@ -108,6 +111,20 @@ try {
   console.log(`goal at 1000 entries (under 15 ms and at least 20x the plain write): ${goalMet ? 'met' : 'NOT met'}`);
   console.log(`read back through a fresh store: ${mismatch === null ? 'whole, same layout, byte for byte' : `MISMATCH: ${mismatch}`}`);
   if (mismatch !== null) exitCode = 1;
+
+  const reconcile = await page.evaluate(
+    ([sizes, saves]) => window.benchCapture.reconcileSaves(sizes, saves),
+    [RECONCILE_SIZES, RECONCILE_SAVES],
+  );
+  console.log(`\nreconcile record write ("Save & Next" from the middle), 60 KB reason photographs, median of ${RECONCILE_SAVES} saves, ms`);
+  console.log('missing VINs | ours (read without photos) | plain write, strict | plain strict / ours');
+  RECONCILE_SIZES.forEach((n, i) => {
+    const ratio = reconcile.plainStrict[i] / reconcile.ours[i];
+    console.log(`${String(n).padStart(12)} | ${reconcile.ours[i].toFixed(1).padStart(26)} | ${reconcile.plainStrict[i].toFixed(1).padStart(19)} | ${ratio.toFixed(1)}x`);
+  });
+  const at500 = RECONCILE_SIZES.indexOf(500);
+  const reconcileMet = reconcile.ours[at500] < 15 && reconcile.plainStrict[at500] / reconcile.ours[at500] >= 20;
+  console.log(`goal at 500 missing VINs (under 15 ms and at least 20x the plain write): ${reconcileMet ? 'met' : 'NOT met'}`);
 
   const pids = rendererPids(browserServer.process().pid);
   pids.forEach(resetPeak);
