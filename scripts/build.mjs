@@ -2,6 +2,7 @@
 // Build settings come from the environment: SERVER_URL (default "/api/", the backend that serves the
 // app) and INITIAL_PASSWORD (the first password of accounts a manager creates).
 import { execFileSync } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
 
@@ -18,10 +19,22 @@ export function checkServerUrl(url) {
   }
 }
 
+/** A first password for new accounts when none is configured: 9 letters and digits with one special character. */
+export function randomInitialPassword() {
+  const alnum = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+  const chars = Array.from({ length: 8 }, () => alnum[randomInt(alnum.length)]);
+  chars[randomInt(2)] = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz'[randomInt(49)];
+  chars[2 + randomInt(6)] = '23456789'[randomInt(8)];
+  chars.splice(randomInt(9), 0, '!#$@%&_-'[randomInt(8)]);
+  return chars.join('');
+}
+
 export function build() {
   const serverUrl = process.env.SERVER_URL || '/api/';
   checkServerUrl(serverUrl);
-  const initialPassword = process.env.INITIAL_PASSWORD ?? '';
+  // Field users sign in by phone, so an unset password only needs to be unguessable, never known.
+  const initialPassword = process.env.INITIAL_PASSWORD || randomInitialPassword();
+  if (!process.env.INITIAL_PASSWORD) console.log('INITIAL_PASSWORD is not set: accounts created with this build get a random first password.');
   const ng = ['ng', 'build', '--configuration', 'production',
     '--define', `APP_SERVER_URL=${JSON.stringify(serverUrl)}`,
     '--define', `APP_INITIAL_PASSWORD=${JSON.stringify(initialPassword)}`];

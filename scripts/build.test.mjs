@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { checkServerUrl } from './build.mjs';
+import { checkServerUrl, randomInitialPassword } from './build.mjs';
 import { initialFiles } from './bench-app.mjs';
 
 test('a production build accepts https, localhost and the same origin only', () => {
@@ -21,4 +21,15 @@ test('the initial download follows static imports, not dynamic ones', () => {
   };
   const html = '<link rel="stylesheet" href="styles.css"><script src="main.js" type="module"></script>';
   assert.deepEqual(initialFiles(html, (f) => files[f]).sort(), ['chunk-A.js', 'chunk-B.js', 'chunk-C.js', 'main.js', 'styles.css']);
+});
+
+test('an unset initial password becomes 9 letters and digits with one special character, new each time', () => {
+  const passwords = Array.from({ length: 200 }, randomInitialPassword);
+  for (const password of passwords) {
+    assert.match(password, /^[A-Za-z0-9!#$@%&_-]{9}$/, password);
+    assert.equal(password.replace(/[A-Za-z0-9]/g, '').length, 1, password);
+    assert.match(password, /[A-Za-z]/, password);
+    assert.match(password, /[0-9]/, password);
+  }
+  assert.ok(new Set(passwords).size > 190);
 });

@@ -18,6 +18,17 @@ try {
   process.exit(1);
 }
 
+// Graceful stop: no new connections, requests in flight get the grace time, then every
+// connection is cut (an upload cut off removes its files); the database closes last.
+let stopping = false;
+app.addHook('onSend', async (_request, reply) => {
+  if (stopping) reply.header('connection', 'close');
+});
+app.addHook('preClose', (done) => {
+  app.log.info(`Stopping: requests in flight have ${settings.shutdownGraceSeconds} s to finish`);
+  done();
+});
+
 await app.listen({ port, host });
 const address = app.server.address();
 const realPort = typeof address === 'object' && address ? address.port : port;
@@ -43,11 +54,14 @@ function demoLogins(): string[] {
   });
 }
 
-let stopping = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    app.close().then(() => process.exit(0), () => process.exit(1));
+    const cut = setTimeout(() => app.server.closeAllConnections(), settings.shutdownGraceSeconds * 1000);
+    app.close().then(
+      () => { clearTimeout(cut); process.exit(0); },
+      (err: Error) => { console.error(err.message); process.exit(1); },
+    );
   });
 }

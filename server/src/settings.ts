@@ -23,6 +23,8 @@ export interface Settings {
   lockoutMinutes: number;
   /** Most rows kept for failed password attempts; the oldest that lock nothing give way. */
   loginLockRows: number;
+  /** Least time between two forgotten-password resets of one account. */
+  passwordResetMinutes: number;
   /** Requests per minute per client address for the unauthenticated account routes. */
   authRateLimit: number;
   logger: boolean;
@@ -70,6 +72,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     lockoutWindowMinutes: 15,
     lockoutMinutes: 15,
     loginLockRows: 10_000,
+    passwordResetMinutes: 15,
     authRateLimit: 300,
     logger: false,
     logFormat: 'text',
@@ -96,6 +99,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     lockoutWindowMinutes: num(env, 'LOCKOUT_WINDOW_MINUTES', 15),
     lockoutMinutes: num(env, 'LOCKOUT_MINUTES', 15),
     loginLockRows: num(env, 'LOGIN_LOCK_ROWS', 10_000),
+    passwordResetMinutes: num(env, 'PASSWORD_RESET_MINUTES', 15),
     authRateLimit: num(env, 'AUTH_RATE_LIMIT', 300),
     logger: env.LOG !== 'off',
     logFormat: env.LOG === 'json' ? 'json' : 'text',

@@ -170,6 +170,38 @@ describe('forgotten password', async () => {
     assert.equal(login.body.returncode, '1111');
   });
 
+  it('ends nobody\'s session until the mailed password is first used, and resets once per interval', async () => {
+    const t = await makeApp();
+    const session = await t.passwordLogin('m2@test.io', 'Other#123');
+    const own = () => t.call('GET', 'users/query/m2@test.io', { token: session });
+    assert.equal((await t.json('PUT', 'userf/m2@test.io')).body.returncode, '0000');
+    assert.equal((await own()).statusCode, 200);
+    // a second request within the interval mails nothing and keeps the first mail's password
+    assert.equal((await t.json('PUT', 'userf/m2@test.io')).body.returncode, '0000');
+    assert.equal(t.mails.length, 1);
+    assert.equal((await own()).statusCode, 200);
+    const mailed = t.mails[0].text.match(/:\n\n(\S+)\n/)![1];
+    const login = await t.json('POST', 'login', { body: { userid: 'm2@test.io', password: mailed, role: 'manager' } });
+    assert.equal(login.body.returncode, '1111');
+    assert.equal((await own()).statusCode, 401);
+  });
+
+  it('keeps the password and lets the next request try again when the mail cannot be sent', async () => {
+    let failures = 1;
+    const sent: string[] = [];
+    const t = await makeApp(undefined, { mailer: { send: async (m) => { if (failures-- > 0) throw new Error('mail host down'); sent.push(m.to); } } });
+    assert.equal((await t.json('PUT', 'userf/m2@test.io')).status, 500);
+    assert.equal((await t.json('POST', 'login', { body: { userid: 'm2@test.io', password: 'Other#123', role: 'manager' } })).body.returncode, '0000');
+    assert.equal((await t.json('PUT', 'userf/m2@test.io')).body.returncode, '0000');
+    assert.deepEqual(sent, ['m2@test.io']);
+  });
+
+  it('resets again once the interval has passed', async () => {
+    const t = await makeApp(undefined, { passwordResetMinutes: 0 });
+    for (let i = 0; i < 2; i++) assert.equal((await t.json('PUT', 'userf/m2@test.io')).body.returncode, '0000');
+    assert.equal(t.mails.length, 2);
+  });
+
   it('answers 9999 for an address without a password account', async () => {
     assert.equal((await t.json('PUT', 'userf/a1@test.io')).body.returncode, '9999');
     assert.equal((await t.json('PUT', 'userf/nobody@test.io')).body.returncode, '9999');

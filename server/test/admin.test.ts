@@ -106,6 +106,8 @@ describe('manager: assignments', async () => {
   const refused: [string, () => unknown[], RegExp][] = [
     ['a reconciler as auditor', () => mapsFor(['a1@test.io', 'r1@test.io']), /not an auditor/],
     ['an auditor of another agency', () => mapsFor(['a1@test.io', 'b1@test.io']), /not an auditor/],
+    ['a location named twice', () => { const [first, second] = mapsFor(['a1@test.io', 'a2@test.io']); return [first, second, { ...first, auditorCode: 'a2@test.io' }]; }, /Entry 3: .*named twice/],
+    ['one location three times', () => { const [first] = mapsFor(['a1@test.io']); return [first, first, first]; }, /Entry 2: .*named twice/],
     ['a location the dealer does not have', () => mapsFor(['a1@test.io', 'a2@test.io']).map((m: any, i) => (i ? { ...m, addressLine1: 'Elsewhere' } : m)), /Entry 2/],
   ];
   for (const [name, body, message] of refused) {

@@ -215,6 +215,67 @@ describe('reconcile', async () => {
     await t.json('PUT', 'auditTransaction/updateAll', { token: r1, body: [{ ...data[2], reasonOfStatus: 'Transit' }] });
     assert.equal((await t.json('POST', 'auditMaster/updateAuditMasterReconcileStatus/3', { token: r1 })).body.returncode, '0000');
     assert.equal(t.count('audit_transactions', "auditMasterId = 3 AND remarks = 'sold last week'"), 1);
-    assert.equal((await t.json('POST', 'auditMaster/updateAuditMasterReconcileStatus/3', { token: r1 })).body.returncode, '9999');
+    // closed by this reconciler: a repeat after a lost reply succeeds and changes nothing
+    assert.equal((await t.json('POST', 'auditMaster/updateAuditMasterReconcileStatus/3', { token: r1 })).body.returncode, '0000');
+    assert.equal(t.count('audit_master', "auditMasterId = 3 AND auditStatus = 'Reconciled'"), 1);
   });
+});
+
+describe('a reconcile submission repeated after its last reply was lost', async () => {
+  const t = await makeApp();
+  let r1 = '';
+  let entries: any[] = [];
+  const chassisPhoto = Buffer.concat([JPEG, Buffer.from('chassis')]);
+  const missedPhoto = Buffer.concat([JPEG, Buffer.from('missed')]);
+  const missedForm = (data: Buffer) => [
+    { name: 'file[]', filename: 'm.jpg', type: 'image/jpeg', data }, { name: 'vin[]', value: VIN(3, 2) }, { name: 'auditMasterId', value: '3' },
+  ];
+  const chassisForm = (data: Buffer) => [
+    { name: 'file[]', filename: 'c.jpg', type: 'image/jpeg', data }, { name: 'scannedVinNo[]', value: VIN(2, 2) }, { name: 'auditMasterId', value: '3' },
+  ];
+  /** The whole submission in the phone's order, answering with the reply codes. */
+  const submit = async (list: any[], chassis: Buffer, missed: Buffer) => [
+    (await t.json('PUT', 'auditTransaction/updateAll', { token: r1, body: list })).body.returncode,
+    (await upload(t, 'imageUploadMissedData', r1, missedForm(missed))).body.returncode,
+    (await upload(t, 'imageUploadChasisData', r1, chassisForm(chassis))).body.returncode,
+    (await t.json('POST', 'auditMaster/updateAuditMasterReconcileStatus/3', { token: r1 })).body.returncode,
+  ];
+  const snapshot = () => JSON.stringify([
+    t.count('photos'), photoFiles(t.dataDir).sort(),
+    t.count('audit_transactions', "auditMasterId = 3 AND reasonOfStatus IS NOT NULL AND remarks = 'seen'"),
+  ]);
+
+  before(async () => {
+    r1 = await t.phoneLogin('9100000003', 'dev-r1', 'reconciler');
+    const data = (await t.json('GET', 'auditTransaction/getByAuditMasterID/3', { token: r1 })).body.data;
+    const [, second, third] = data;
+    entries = [
+      { ...second, reasonOfStatus: 'Available', scannedVinNo: VIN(2, 2), chasisisNoImageName: 'c.jpg', chasisisNoImagePath: 'file:///c.jpg', remarks: 'seen' },
+      { ...third, reasonOfStatus: 'Sold', missedImagepath: 'file:///m.jpg', missedImageCaptured: 'm.jpg', remarks: 'seen' },
+    ];
+    assert.deepEqual(await submit(entries, chassisPhoto, missedPhoto), ['0000', '0000', '0000', '0000']);
+  });
+
+  it('answers 0000 to every step of the identical repeat and stores nothing new', async () => {
+    const before = snapshot();
+    assert.deepEqual(await submit(entries, chassisPhoto, missedPhoto), ['0000', '0000', '0000', '0000']);
+    assert.equal(snapshot(), before);
+    assert.equal(t.count('audit_master', "auditMasterId = 3 AND auditStatus = 'Reconciled'"), 1);
+  });
+
+  const changed: [string, () => Promise<string>][] = [
+    ['a changed reason list', async () => (await t.json('PUT', 'auditTransaction/updateAll', {
+      token: r1, body: [entries[0], { ...entries[1], remarks: 'changed my mind' }] })).body.returncode],
+    ['a list with a reason taken away', async () => (await t.json('PUT', 'auditTransaction/updateAll', {
+      token: r1, body: [entries[0], { ...entries[1], reasonOfStatus: null }] })).body.returncode],
+    ['a different missed photo', async () => (await upload(t, 'imageUploadMissedData', r1, missedForm(Buffer.concat([JPEG, Buffer.from('other')])))).body.returncode],
+    ['a different chassis photo', async () => (await upload(t, 'imageUploadChasisData', r1, chassisForm(missedPhoto))).body.returncode],
+  ];
+  for (const [name, send] of changed) {
+    it(`answers 9999 to ${name}, changing nothing`, async () => {
+      const before = snapshot();
+      assert.equal(await send(), '9999');
+      assert.equal(snapshot(), before);
+    });
+  }
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
+import { SCHEMA_VERSION, migrate } from './migrations.js';
 import { SCHEMA_SQL, type Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -16,20 +17,36 @@ export interface OpenedDatabase {
 export function openDatabase(dataDir: string): OpenedDatabase {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'audit.db');
+  // The file holds device-id hashes, password hashes and session hashes: only its owner reads it.
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'wx', 0o600));
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) tighten(f);
   const version = sqlite.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) throw new Error(`${file} has schema version ${version}; this server knows up to ${SCHEMA_VERSION}`);
   const fresh = version === 0;
   // user_version stays 0 until the first data set is in, so a failed first load is retried.
   if (fresh) sqlite.exec(SCHEMA_SQL);
+  migrate(sqlite, fresh ? 1 : version, !fresh);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, sqlite, fresh };
 }
 
 export function markInitialised(sqlite: SQLite.Database): void {
-  sqlite.pragma('user_version = 1');
+  sqlite.pragma(`user_version = ${SCHEMA_VERSION}`);
+}
+
+/** Files made by an earlier version may be readable by all. */
+function tighten(file: string): void {
+  try {
+    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+  } catch (err) {
+    // a -wal or -shm file that does not exist (yet) needs nothing
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
 }
 
 /**

@@ -17,7 +17,10 @@ export interface UserTable {
   webchannel: number;
   mobilechannel: number;
   tabchannel: number;
+  /** SHA-256 (hex) of the registered device id. */
   uuid: string | null;
+  /** When the last forgotten-password reset was mailed (ms). */
+  password_reset_at: number | null;
 }
 
 export interface SessionTable {

@@ -33,3 +33,6 @@ export function newToken(): { token: string; hash: string } {
 }
 
 export const hashToken = (token: string): string => crypto.createHash('sha256').update(token).digest('hex');
+
+/** Device ids are the phone-login credential: stored and compared only as their SHA-256. */
+export const hashDeviceId = (deviceId: string): string => crypto.createHash('sha256').update(deviceId).digest('hex');

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { RC, fail, forbidden, ok } from '../lib/envelope.js';
 import { FIELD_ROLES, meetsPasswordRule, randomPassword } from '../lib/rules.js';
-import { hashPassword, verifyPassword } from '../lib/secrets.js';
+import { hashDeviceId, hashPassword, verifyPassword } from '../lib/secrets.js';
 import { startSession } from '../plugins/auth.js';
 import { LoginLocks } from '../repos/login-locks.js';
 import { findUser, sameId } from '../repos/users.js';
@@ -31,7 +31,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     const user = await app.db.selectFrom('users').selectAll().where('phoneNo', '=', phoneNo).executeTakeFirst();
     if (!user || user.rolecode !== rolecode || user.status === 'inactive') return fail('Mobile number is not registered for this role');
     if (!user.uuid) return fail('Device not registered for this mobile number. Please register first');
-    if (!uuid || user.uuid !== uuid) return { returncode: RC.refused, message: 'Mobile number is registered with another device' };
+    if (!uuid || user.uuid !== hashDeviceId(uuid)) return { returncode: RC.refused, message: 'Mobile number is registered with another device' };
     const token = await startSession(app, user.id, 'full');
     return { returncode: RC.ok, message: 'Success', token, userid: user.userid };
   });
@@ -46,10 +46,11 @@ export default async function accountRoutes(app: FastifyInstance) {
   }, async (req) => {
     const user = await app.db.selectFrom('users').select(['id', 'uuid']).where('phoneNo', '=', req.params.phoneNo).executeTakeFirst();
     if (!user) return ok(0, 'Phone No not registered');
-    if (user.uuid && user.uuid !== req.body.uuid) {
+    const device = hashDeviceId(req.body.uuid);
+    if (user.uuid && user.uuid !== device) {
       return { returncode: RC.refused, message: 'Mobile number is already registered with another device. Please contact admin' };
     }
-    const res = await app.db.updateTable('users').set({ uuid: req.body.uuid }).where('id', '=', user.id).executeTakeFirst();
+    const res = await app.db.updateTable('users').set({ uuid: device }).where('id', '=', user.id).executeTakeFirst();
     return ok(Number(res.numUpdatedRows), 'Device registered');
   });
 
@@ -67,6 +68,8 @@ export default async function accountRoutes(app: FastifyInstance) {
     if (!result.passed) return fail(result.lockedUntil ? lockMessage(result.lockedUntil - now) : BAD_LOGIN);
     if (!user) return fail(BAD_LOGIN);
     if (user.status === 'pending') {
+      // An initial or mailed password in use: whoever held the account before is signed out now.
+      await app.db.deleteFrom('sessions').where('user_id', '=', user.id).execute();
       const token = await startSession(app, user.id, 'password');
       return { returncode: RC.variant, message: 'Please change your initial password', token };
     }
@@ -94,17 +97,30 @@ export default async function accountRoutes(app: FastifyInstance) {
     const user = await app.db.selectFrom('users').selectAll().where('emailid', '=', req.params.email)
       .where('password_hash', 'is not', null).where('status', '!=', 'inactive').executeTakeFirst();
     if (!user || !user.emailid) return fail('Email Id is not matched with any records');
+    // Anyone may ask, so one reset per account per interval; a repeat within it is told the mail is
+    // on its way (it is: the earlier one, whose password still holds) and changes nothing.
+    const now = Date.now();
+    const claimed = await app.db.updateTable('users').set({ password_reset_at: now }).where('id', '=', user.id)
+      .where((eb) => eb.or([eb('password_reset_at', 'is', null), eb('password_reset_at', '<=', now - s.passwordResetMinutes * 60_000)]))
+      .executeTakeFirst();
+    if (!Number(claimed.numUpdatedRows)) return ok(undefined, 'New Password has been sent to registered Email Id');
     const password = randomPassword();
     const hash = await hashPassword(password);
-    await app.mailer.send({
-      to: user.emailid,
-      subject: 'Your new password',
-      text: `Hello ${user.firstname},\n\nyour new password for user id ${user.userid} is:\n\n${password}\n\nPlease change it after you log in.\n`,
-    });
-    // A mailed password is a temporary one: the next login asks for a new password.
+    try {
+      await app.mailer.send({
+        to: user.emailid,
+        subject: 'Your new password',
+        text: `Hello ${user.firstname},\n\nyour new password for user id ${user.userid} is:\n\n${password}\n\nPlease change it after you log in.\n`,
+      });
+    } catch (err) {
+      // no mail went out: the password stays and the next request may try again at once
+      await app.db.updateTable('users').set({ password_reset_at: user.password_reset_at }).where('id', '=', user.id).execute();
+      throw err;
+    }
+    // A mailed password is a temporary one: the next login asks for a new password. The sessions
+    // stay until the mailed password is first used, so a stranger's request ends nobody's work.
     await app.db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash: hash, status: 'pending' }).where('id', '=', user.id).execute();
-      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
       await trx.deleteFrom('login_locks').where('userid', '=', user.userid).execute();
     });
     return ok(undefined, 'New Password has been sent to registered Email Id');

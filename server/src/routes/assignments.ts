@@ -127,11 +127,14 @@ export default async function assignmentRoutes(app: FastifyInstance) {
     if (late) return fail(late);
     const locations = await db.selectFrom('dealer_locations').selectAll().where('dealerCode', '=', audit.dealerCode).execute();
     const rows: Insertable<AuditDealerMapTable>[] = [];
+    const named = new Set<number>();
     for (const [i, m] of req.body.entries()) {
       // Coordinates and address come from the dealer master, never from the request: they are the geofence centre.
       const loc = locations.find((l) => l.szAddressType === m.szAddressType && l.addressLine1 === m.addressLine1
         && l.locationName === (m.locationName ?? '') && l.postalCode === m.postalCode);
       if (!loc) return fail(`Entry ${i + 1}: not a location of dealer ${audit.dealerCode}`);
+      if (named.has(loc.id)) return fail(`Entry ${i + 1}: location ${loc.szAddressType}, ${loc.addressLine1} is named twice`);
+      named.add(loc.id);
       const { auditor, problem } = await assignableAuditor(db, req.caller, m.auditorCode!, audit.dealerCode);
       if (!auditor) return fail(`Entry ${i + 1}: ${problem}`);
       rows.push({
@@ -143,11 +146,16 @@ export default async function assignmentRoutes(app: FastifyInstance) {
         submitted: 0, validated: 0,
       });
     }
-    // A Pending audit may hold maps from a save whose audit update failed: the new save replaces them.
+    // A Pending audit may hold maps from a save whose audit update failed: the new save replaces them,
+    // so a location never holds two. The status is read again inside the write: an audit marked
+    // Assigned meanwhile keeps the maps it was assigned with.
     const created = await db.transaction().execute(async (trx) => {
+      const now = await trx.selectFrom('audit_master').select('auditStatus').where('auditMasterId', '=', audit.auditMasterId).executeTakeFirstOrThrow();
+      if (now.auditStatus !== 'Pending') return undefined;
       await trx.deleteFrom('audit_dealer_map').where('auditMasterId', '=', audit.auditMasterId).execute();
       return trx.insertInto('audit_dealer_map').values(rows).returningAll().execute();
     });
+    if (!created) return fail("Can't save while status is changed");
     return ok(created.map(publicMap), 'Audit Data has been assigned successfully');
   });
 

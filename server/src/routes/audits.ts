@@ -93,13 +93,18 @@ export default async function auditRoutes(app: FastifyInstance) {
   app.post<{ Params: { auditMasterId: string } }>('/auditMaster/updateAuditMasterReconcileStatus/:auditMasterId', {
     schema: { params: params({ auditMasterId: idParam }), response: envelope() },
   }, async (req) => {
-    const audit = await reconciledAudit(db, req.caller, Number(req.params.auditMasterId));
-    if (audit.auditStatus !== 'ScanCompleted') return fail(`Audit is ${audit.auditStatus}, not ScanCompleted`);
-    const open = await db.selectFrom('audit_transactions').select('vin').where('auditMasterId', '=', audit.auditMasterId)
-      .where('VINStatus', '=', 'Missing').where('reasonOfStatus', 'is', null).orderBy('vin').executeTakeFirst();
-    if (open) return fail(`Missing VIN ${open.vin} has no reason yet`);
-    await db.updateTable('audit_master').set({ auditStatus: 'Reconciled', lastmodifiedby: req.caller.userid })
-      .where('auditMasterId', '=', audit.auditMasterId).where('auditStatus', '=', 'ScanCompleted').execute();
-    return ok(undefined, 'Reconcile data has been updated successfully');
+    return db.transaction().execute(async (trx) => {
+      const audit = await reconciledAudit(trx, req.caller, Number(req.params.auditMasterId));
+      const done = ok(undefined, 'Reconcile data has been updated successfully');
+      // Closed already by this reconciler (reconciledAudit checked him): a repeat after a lost reply.
+      if (audit.auditStatus === 'Reconciled') return done;
+      if (audit.auditStatus !== 'ScanCompleted') return fail(`Audit is ${audit.auditStatus}, not ScanCompleted`);
+      const open = await trx.selectFrom('audit_transactions').select('vin').where('auditMasterId', '=', audit.auditMasterId)
+        .where('VINStatus', '=', 'Missing').where('reasonOfStatus', 'is', null).orderBy('vin').executeTakeFirst();
+      if (open) return fail(`Missing VIN ${open.vin} has no reason yet`);
+      await trx.updateTable('audit_master').set({ auditStatus: 'Reconciled', lastmodifiedby: req.caller.userid })
+        .where('auditMasterId', '=', audit.auditMasterId).execute();
+      return done;
+    });
   });
 }

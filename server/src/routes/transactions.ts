@@ -144,34 +144,49 @@ export default async function transactionRoutes(app: FastifyInstance) {
     schema: { body: { type: 'array', minItems: 1, maxItems: 5000, items: reconcileEntry }, response: envelope() },
   }, async (req) => {
     const ids = req.body.map((e) => Number(e.auditTransactionId));
-    const stored = await db.selectFrom('audit_transactions').selectAll().where('auditTransactionId', 'in', ids).execute();
-    const audits = new Set(stored.map((t) => t.auditMasterId));
-    if (stored.length !== new Set(ids).size || audits.size !== 1) throw forbidden('Transactions must all belong to one audit you reconcile');
-    const audit = await reconciledAudit(db, req.caller, [...audits][0]);
-    if (audit.auditStatus !== 'ScanCompleted') return fail(`Audit is ${audit.auditStatus}, not ScanCompleted`);
-    const byId = new Map(stored.map((t) => [t.auditTransactionId, t]));
-    for (const [i, e] of req.body.entries()) {
-      const t = byId.get(Number(e.auditTransactionId))!;
-      const name = `Entry ${i + 1} (${t.vin ?? t.scannedVinNo})`;
-      if (t.VINStatus !== 'Missing') return fail(`${name}: only missing VINs take a reason`);
-      if (e.reasonOfStatus === 'Available' && e.scannedVinNo && e.scannedVinNo !== t.vin) return fail(`${name}: VIN does not match`);
-    }
-    await db.transaction().execute(async (trx) => {
-      for (const e of req.body) {
+    // Read and written in one transaction: the audit cannot close between the check and the write.
+    return db.transaction().execute(async (trx) => {
+      const stored = await trx.selectFrom('audit_transactions').selectAll().where('auditTransactionId', 'in', ids).execute();
+      const audits = new Set(stored.map((t) => t.auditMasterId));
+      if (stored.length !== new Set(ids).size || audits.size !== 1) throw forbidden('Transactions must all belong to one audit you reconcile');
+      const audit = await reconciledAudit(trx, req.caller, [...audits][0]);
+      const notOpen = fail(`Audit is ${audit.auditStatus}, not ScanCompleted`);
+      if (audit.auditStatus !== 'ScanCompleted' && audit.auditStatus !== 'Reconciled') return notOpen;
+      const byId = new Map(stored.map((t) => [t.auditTransactionId, t]));
+      for (const [i, e] of req.body.entries()) {
         const t = byId.get(Number(e.auditTransactionId))!;
-        const available = e.reasonOfStatus === 'Available';
-        await trx.updateTable('audit_transactions').set({
-          reasonOfStatus: e.reasonOfStatus ?? null,
-          assetStatus: e.reasonOfStatus ? (available ? 'Available' : 'Missing') : null,
-          scannedVinNo: available && e.scannedVinNo ? t.vin : null,
-          scannedType: e.scannedType ?? null, latitude: e.latitude ?? null, longitude: e.longitude ?? null,
-          chasisisNoImageName: available ? (e.chasisisNoImageName ?? null) : null,
-          chasisisNoImagePath: available ? (e.chasisisNoImagePath ?? null) : null,
-          missedImagepath: e.missedImagepath ?? null, missedImageCaptured: e.missedImageCaptured ?? null,
-          syncmode: e.syncmode ?? null, remarks: e.remarks ?? null, transactionDate: e.transactionDate ?? null,
-        }).where('auditTransactionId', '=', t.auditTransactionId).execute();
+        const name = `Entry ${i + 1} (${t.vin ?? t.scannedVinNo})`;
+        if (t.VINStatus !== 'Missing') return fail(`${name}: only missing VINs take a reason`);
+        if (e.reasonOfStatus === 'Available' && e.scannedVinNo && e.scannedVinNo !== t.vin) return fail(`${name}: VIN does not match`);
       }
+      const changes = req.body.map((e) => {
+        const t = byId.get(Number(e.auditTransactionId))!;
+        return { t, values: reconcileValues(e, t.vin) };
+      });
+      if (audit.auditStatus === 'Reconciled') {
+        // The repeat of a submission whose last reply was lost: the same list changes nothing and succeeds.
+        const same = changes.every(({ t, values }) => Object.entries(values).every(([k, v]) => t[k as keyof typeof t] === v));
+        return same ? ok(undefined, 'Reconcile data updated') : notOpen;
+      }
+      for (const { t, values } of changes) {
+        await trx.updateTable('audit_transactions').set(values).where('auditTransactionId', '=', t.auditTransactionId).execute();
+      }
+      return ok(undefined, 'Reconcile data updated');
     });
-    return ok(undefined, 'Reconcile data updated');
   });
+}
+
+/** What a reconcile entry writes into its missing VIN's transaction. */
+function reconcileValues(e: ReconcileEntry, vin: string | null) {
+  const available = e.reasonOfStatus === 'Available';
+  return {
+    reasonOfStatus: e.reasonOfStatus ?? null,
+    assetStatus: e.reasonOfStatus ? (available ? 'Available' : 'Missing') : null,
+    scannedVinNo: available && e.scannedVinNo ? vin : null,
+    scannedType: e.scannedType ?? null, latitude: e.latitude ?? null, longitude: e.longitude ?? null,
+    chasisisNoImageName: available ? (e.chasisisNoImageName ?? null) : null,
+    chasisisNoImagePath: available ? (e.chasisisNoImagePath ?? null) : null,
+    missedImagepath: e.missedImagepath ?? null, missedImageCaptured: e.missedImageCaptured ?? null,
+    syncmode: e.syncmode ?? null, remarks: e.remarks ?? null, transactionDate: e.transactionDate ?? null,
+  };
 }

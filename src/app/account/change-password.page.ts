@@ -3,22 +3,21 @@ import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBackOutline, eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { SecurityService } from '../backend/security.service';
 import { AppConstants } from '../core/app-constants';
 import { AppPreferences } from '../core/app-preferences';
+import { ScreenRequests } from '../core/screen/screen-requests';
+import { TitleBar } from '../core/screen/title-bar';
 import { Navigation } from '../core/shell/navigation';
 import { SignOut } from '../core/shell/sign-out';
 import { PrefKey } from '../core/storage-keys';
@@ -33,10 +32,8 @@ type Field = 'current' | 'new' | 'confirm';
   imports: [
     ReactiveFormsModule,
     NgTemplateOutlet,
-    IonHeader,
+    TitleBar,
     IonToolbar,
-    IonButtons,
-    IonTitle,
     IonContent,
     IonList,
     IonItem,
@@ -55,6 +52,7 @@ export class ChangePasswordPage {
   private readonly prefs = inject(AppPreferences);
   private readonly navigation = inject(Navigation);
   private readonly signOut = inject(SignOut);
+  private readonly requests = new ScreenRequests();
 
   private readonly userid = this.prefs.get(PrefKey.userid) ?? '';
 
@@ -77,7 +75,7 @@ export class ChangePasswordPage {
   ] as const;
 
   constructor() {
-    addIcons({ arrowBackOutline, eyeOutline, eyeOffOutline });
+    addIcons({ eyeOutline, eyeOffOutline });
     const { NewPwdControl, ConfirmPwdControl } = this.form.controls;
     // The confirm rule reads the new password, so a change there must judge the confirm field again.
     NewPwdControl.valueChanges
@@ -101,31 +99,27 @@ export class ChangePasswordPage {
   }
 
   /** Checks in a fixed order, each stopping at its alert; then sends the change. */
-  onSubmit(): void {
-    const { CurrentPwdControl, NewPwdControl, ConfirmPwdControl } = this.form.controls;
-    const current = CurrentPwdControl.value;
-    const next = NewPwdControl.value;
-    const failed = this.firstFailure(current, next, ConfirmPwdControl.value);
-    if (failed) return this.util.infoAlert(failed);
+  onSubmit(): Promise<void> {
+    return this.requests.guard(() => {
+      const { CurrentPwdControl, NewPwdControl, ConfirmPwdControl } = this.form.controls;
+      const current = CurrentPwdControl.value;
+      const next = NewPwdControl.value;
+      const failed = this.firstFailure(current, next, ConfirmPwdControl.value);
+      if (failed) return this.util.infoAlert(failed);
 
-    this.util.startLoader();
-    this.security
-      .changePassword({ password: current, newpassword: next, lastmodifiedby: this.userid }, this.userid)
-      .subscribe({
-        next: (reply) => {
-          this.util.stopLoader();
-          if (reply.returncode === '0000') {
-            this.util.infoAlert(AppConstants.CHANGEPASSWORD_SUCCESS);
-            this.form.reset();
-            this.signOut.run();
-          } else if (reply.returncode === '9999') {
-            this.util.infoAlert(reply.message);
-          } else {
-            this.util.infoAlert(AppConstants.ERROR_TRY_AGAIN);
-          }
-        },
-        error: (error) => this.util.catchErrorResponse(error),
+      const change = { password: current, newpassword: next, lastmodifiedby: this.userid };
+      this.requests.send(this.security.changePassword(change, this.userid), (reply) => {
+        if (reply.returncode === '0000') {
+          this.util.infoAlert(AppConstants.CHANGEPASSWORD_SUCCESS);
+          this.form.reset();
+          this.signOut.run();
+        } else if (reply.returncode === '9999') {
+          this.util.infoAlert(reply.message);
+        } else {
+          this.util.infoAlert(AppConstants.ERROR_TRY_AGAIN);
+        }
       });
+    });
   }
 
   private firstFailure(current: string, next: string, confirm: string): string | null {
@@ -143,6 +137,4 @@ export class ChangePasswordPage {
     const next = this.form?.controls.NewPwdControl.value;
     return next === undefined || control.value === next ? null : { mismatch: true };
   }
-
-
 }

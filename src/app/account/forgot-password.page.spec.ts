@@ -55,6 +55,17 @@ describe('ForgotPasswordPage', () => {
     expect(fakes.navigation.calls).toEqual([]);
   });
 
+  it('ignores a second tap while the request is in flight, and sends again once it has been answered', async () => {
+    page.email.setValue('mgr@example.test');
+    const first = page.forgotPwd();
+    page.forgotPwd();
+    sent().flush(JSON.stringify({ returncode: '0000' }));
+    await first;
+    page.forgotPwd();
+    sent().flush(JSON.stringify({ returncode: '0000' }));
+    expect(fakes.dialogs.messages).toEqual(['New Password has been sent to registered Email Id', 'New Password has been sent to registered Email Id']);
+  });
+
   it('hands a transport failure to the failure alerts', async () => {
     page.email.setValue('mgr@example.test');
     page.forgotPwd();

@@ -7,6 +7,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { SecurityService } from '../backend/security.service';
 import { AppConstants } from '../core/app-constants';
+import { ScreenRequests } from '../core/screen/screen-requests';
 import { Navigation } from '../core/shell/navigation';
 import { UtilService } from '../core/util.service';
 
@@ -22,16 +23,16 @@ export class ForgotPasswordPage {
   private readonly util = inject(UtilService);
   private readonly navigation = inject(Navigation);
 
+  private readonly requests = new ScreenRequests();
+
   readonly email = new FormControl('', { nonNullable: true });
 
   /** Sends the address as typed; the backend alone decides whether it is known. */
-  forgotPwd(): void {
-    const email = this.email.value;
-    if (!email) return this.util.infoAlert(AppConstants.ENTER_EMAIL);
-    this.util.startLoader();
-    this.security.forgotPassword(undefined, email).subscribe({
-      next: (reply) => {
-        this.util.stopLoader();
+  forgotPwd(): Promise<void> {
+    return this.requests.guard(() => {
+      const email = this.email.value;
+      if (!email) return this.util.infoAlert(AppConstants.ENTER_EMAIL);
+      this.requests.send(this.security.forgotPassword(undefined, email), (reply) => {
         switch (reply.returncode) {
           case '9999':
             this.util.infoAlert(AppConstants.FORGET_EMAIL_NOT_MATCH);
@@ -43,8 +44,7 @@ export class ForgotPasswordPage {
           default:
             this.util.infoAlert(AppConstants.ERROR_TRY_AGAIN);
         }
-      },
-      error: (error) => this.util.catchErrorResponse(error),
+      });
     });
   }
 

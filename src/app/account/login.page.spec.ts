@@ -198,6 +198,16 @@ describe('LoginPage', () => {
       expect(fakes.dialogs.shownLoaders).toEqual([]);
     });
 
+    it('a second tap on "login" before the first has sent anything is ignored, until the login has finished', async () => {
+      const page = await open();
+      asManager(page, 'mgr', 'pw');
+      await Promise.all([page.OnSubmit(), page.OnSubmit()]);
+      reply('/login', { returncode: '9999', message: 'Wrong user id or password' });
+      await page.OnSubmit();
+      reply('/login', { returncode: '9999', message: 'Wrong user id or password' });
+      expect(fakes.dialogs.messages).toEqual(['Wrong user id or password', 'Wrong user id or password']);
+    });
+
     it('"0000" fetches the typed user and opens the dealer list', async () => {
       const page = await open();
       asManager(page, 'mgr', 'pw');

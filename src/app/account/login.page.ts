@@ -16,12 +16,13 @@ import { AppPreferences } from '../core/app-preferences';
 import { EventBus } from '../core/event-bus';
 import { NetworkProvider } from '../core/network.provider';
 import { RecordStore } from '../core/record-store/record-store';
+import { ScreenBackAction } from '../core/screen/back-action';
+import { ScreenRequests } from '../core/screen/screen-requests';
 import { Navigation } from '../core/shell/navigation';
 import { PageName } from '../core/shell/page-name';
 import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
 import { AppLifecycle } from '../platform/app-lifecycle';
-import { BackButton } from '../platform/back-button';
 import { DeviceId } from '../platform/device-id';
 import { Geolocation } from '../platform/geolocation';
 import { LocationAccuracy } from '../platform/location-accuracy';
@@ -53,7 +54,6 @@ export class LoginPage implements OnInit {
   private readonly network = inject(NetworkProvider);
   private readonly navigation = inject(Navigation);
   private readonly menu = inject(MenuController);
-  private readonly backButton = inject(BackButton);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly deviceId = inject(DeviceId);
   private readonly accuracy = inject(LocationAccuracy);
@@ -77,7 +77,8 @@ export class LoginPage implements OnInit {
   private readonly role = signal<Role>('auditor');
   protected readonly roleLabel = computed(() => ROLES.find((r) => r.value === this.role())?.label);
   private totalLength = 0;
-  private removeBackAction: (() => void) | null = null;
+  private readonly backAction = new ScreenBackAction(101, () => this.lifecycle.exitApp());
+  private readonly requests = new ScreenRequests();
 
   constructor() {
     this.prefs.set(PrefKey.roleType, 'auditor');
@@ -98,16 +99,14 @@ export class LoginPage implements OnInit {
   }
 
   ionViewDidEnter(): void {
-    this.removeBackAction?.();
-    this.removeBackAction = this.backButton.register(101, () => this.lifecycle.exitApp());
+    this.backAction.register();
     void this.menu.swipeGesture(false);
     // The manager form has no registration: coming back to it keeps "login".
     this.showRegisterBtn.set(this.loginData.role !== 'manager' && !this.prefs.has(PrefKey.register));
   }
 
   ionViewWillLeave(): void {
-    this.removeBackAction?.();
-    this.removeBackAction = null;
+    this.backAction.unregister();
   }
 
   /**
@@ -172,16 +171,18 @@ export class LoginPage implements OnInit {
   }
 
   /** Stores the device id, then registers it for the typed number. */
-  async register(): Promise<void> {
-    await this.lifecycle.ready();
-    let id: string;
-    try {
-      id = await this.deviceId.getId();
-    } catch {
-      return; // no identifier: registration stops silently
-    }
-    this.prefs.set(PrefKey.uuid, id);
-    this.uuidRegistration();
+  register(): Promise<void> {
+    return this.requests.guard(async () => {
+      await this.lifecycle.ready();
+      let id: string;
+      try {
+        id = await this.deviceId.getId();
+      } catch {
+        return; // no identifier: registration stops silently
+      }
+      this.prefs.set(PrefKey.uuid, id);
+      this.uuidRegistration();
+    });
   }
 
   uuidRegistration(): void {
@@ -189,50 +190,50 @@ export class LoginPage implements OnInit {
     if (!this.loginData.phoneNo) return this.util.infoAlert(AppConstants.ENTER_MOBILENO);
     const uuid = this.prefs.get(PrefKey.uuid);
     if (!uuid) return this.util.infoAlert(AppConstants.REGISTER_FAILED);
-    this.util.startLoader();
-    this.security.updateUUID({ uuid, status: 'active' }, this.loginData.phoneNo).subscribe({
-      next: (reply) => {
-        this.util.stopLoader();
-        if (reply.returncode === '0000') {
-          if (Number(reply.data) > 0) {
-            this.util.infoAlert(AppConstants.REGISTER_SUCCESS);
-            this.prefs.set(PrefKey.register, 'success');
-            this.showRegisterBtn.set(false);
-          } else {
-            this.util.infoAlert(AppConstants.MOBILE_NOT_REGISTER);
-          }
-        } else if (reply.returncode === '9999' || reply.returncode === '8888') {
-          this.util.infoAlert(reply.message);
+    this.requests.send(this.security.updateUUID({ uuid, status: 'active' }, this.loginData.phoneNo), (reply) => {
+      if (reply.returncode === '0000') {
+        if (Number(reply.data) > 0) {
+          this.util.infoAlert(AppConstants.REGISTER_SUCCESS);
+          this.prefs.set(PrefKey.register, 'success');
+          this.showRegisterBtn.set(false);
         } else {
           this.util.infoAlert(AppConstants.MOBILE_NOT_REGISTER);
         }
-      },
-      error: (error) => this.util.catchErrorResponse(error),
+      } else if (reply.returncode === '9999' || reply.returncode === '8888') {
+        this.util.infoAlert(reply.message);
+      } else {
+        this.util.infoAlert(AppConstants.MOBILE_NOT_REGISTER);
+      }
     });
   }
 
   /** "login": the online test, then the checks of the chosen role. */
-  async OnSubmit(): Promise<void> {
-    if (!(await this.network.isOnline())) return this.util.infoAlert('No Internet connection.');
-    this.loginData.role = this.form.controls.Role.value;
-    if (this.loginData.role !== 'manager') {
-      this.loginData.phoneNo = this.phoneText();
-      if (!this.loginData.phoneNo) return this.util.infoAlert(AppConstants.ENTER_MOBILENO);
-      if (this.prefs.get(PrefKey.uuid) === null) return this.util.infoAlert(AppConstants.INVALID_UUID);
-      return this.getAuditorRoleLogin();
-    }
-    this.loginData.userid = this.form.controls.UserId.value;
-    this.loginData.password = this.form.controls.Password.value;
-    if (!this.loginData.userid) return this.util.infoAlert(AppConstants.USER_ID);
-    if (!this.loginData.password) return this.util.infoAlert(AppConstants.ENTER_PASSWORD);
-    const typedUserId = this.loginData.userid;
-    this.util.startLoader();
-    this.security.getUserAuth({ ...this.loginData }).subscribe({
-      next: (reply) => {
+  OnSubmit(): Promise<void> {
+    return this.requests.guard(async () => {
+      if (!(await this.network.isOnline())) return this.util.infoAlert('No Internet connection.');
+      this.loginData.role = this.form.controls.Role.value;
+      if (this.loginData.role !== 'manager') {
+        this.loginData.phoneNo = this.phoneText();
+        if (!this.loginData.phoneNo) return this.util.infoAlert(AppConstants.ENTER_MOBILENO);
+        if (this.prefs.get(PrefKey.uuid) === null) return this.util.infoAlert(AppConstants.INVALID_UUID);
+        return this.getAuditorRoleLogin();
+      }
+      this.loginData.userid = this.form.controls.UserId.value;
+      this.loginData.password = this.form.controls.Password.value;
+      if (!this.loginData.userid) return this.util.infoAlert(AppConstants.USER_ID);
+      if (!this.loginData.password) return this.util.infoAlert(AppConstants.ENTER_PASSWORD);
+      this.getManagerLogin(this.loginData.userid);
+    });
+  }
+
+  /** The indicator stays on into the user detail request; every other reply ends the action. */
+  private getManagerLogin(typedUserId: string): void {
+    this.requests.send(
+      this.security.getUserAuth({ ...this.loginData }),
+      (reply) => {
         this.storeToken(reply);
         switch (reply.returncode) {
           case '1111':
-            this.util.stopLoader();
             this.prefs.set(PrefKey.userid, typedUserId);
             void this.navigation.push('ChangePasswordPage');
             break;
@@ -242,71 +243,62 @@ export class LoginPage implements OnInit {
           case '8888':
             this.util.infoAlert(reply.message);
             this.prefs.set(PrefKey.userid, typedUserId);
-            this.util.stopLoader();
             void this.navigation.push('ReloginPage');
             break;
           case '9999':
             this.util.logout();
             this.util.infoAlert(reply.message);
             break;
-          default:
-            this.util.stopLoader();
         }
       },
-      error: (error) => this.util.catchErrorResponse(error),
-    });
+      { keepIndicator: true },
+    );
   }
 
   getAuditorRoleLogin(): void {
     this.loginData.uuid = this.prefs.get(PrefKey.uuid) ?? '';
     this.loginData.userid = null;
     this.loginData.password = null;
-    this.util.startLoader();
-    this.security.getAuditorRoleAuth({ ...this.loginData }).subscribe({
-      next: (reply) => {
+    this.requests.send(
+      this.security.getAuditorRoleAuth({ ...this.loginData }),
+      (reply) => {
         this.storeToken(reply);
         switch (reply.returncode) {
           case '0000':
             this.getUserDetail(String(reply.userid ?? ''));
             break;
           case '9999':
-            this.util.stopLoader();
             this.util.infoAlert(reply.message);
             break;
           case '8888':
-            this.util.stopLoader();
             this.util.infoAlert(AppConstants.INVALID_DEVICE);
             break;
           default:
             this.util.logout();
         }
       },
-      error: (error) => this.util.catchErrorResponse(error),
-    });
+      { keepIndicator: true },
+    );
   }
 
   /** Fetches the user, stores the sign-in, announces it and opens the role's home screen. */
   getUserDetail(userId: string): void {
-    this.security.getUserDetail(userId).subscribe({
-      next: (reply) => {
-        this.util.stopLoader();
-        if (reply.returncode === '9999') return this.util.infoAlert(reply.message);
-        if (reply.returncode !== '0000') return;
-        const user = (Array.isArray(reply.data) ? reply.data[0] : undefined) as UserRecord | undefined;
-        if (!user) return;
-        this.prefs.set(PrefKey.userid, String(user.userid ?? ''));
-        this.prefs.set(PrefKey.username, String(user.firstname ?? ''));
-        this.events.publish('user:loginSuccess', reply, Date.now());
-        if (user.rolecode === 'role1' || user.rolecode === 'role5') {
-          this.util.infoAlert(AppConstants.NO_VALID_ROLE_MOBILE);
-          this.util.logout();
-          return;
-        }
-        const home = this.homePage();
-        // A home screen that is not part of this version leaves the user signed in here.
-        if (home && this.navigation.has(home)) void this.navigation.setRoot(home);
-      },
-      error: (error) => this.util.catchErrorResponse(error),
+    this.requests.send(this.security.getUserDetail(userId), (reply) => {
+      if (reply.returncode === '9999') return this.util.infoAlert(reply.message);
+      if (reply.returncode !== '0000') return;
+      const user = (Array.isArray(reply.data) ? reply.data[0] : undefined) as UserRecord | undefined;
+      if (!user) return;
+      this.prefs.set(PrefKey.userid, String(user.userid ?? ''));
+      this.prefs.set(PrefKey.username, String(user.firstname ?? ''));
+      this.events.publish('user:loginSuccess', reply, Date.now());
+      if (user.rolecode === 'role1' || user.rolecode === 'role5') {
+        this.util.infoAlert(AppConstants.NO_VALID_ROLE_MOBILE);
+        this.util.logout();
+        return;
+      }
+      const home = this.homePage();
+      // A home screen that is not part of this version leaves the user signed in here.
+      if (home && this.navigation.has(home)) void this.navigation.setRoot(home);
     });
   }
 

@@ -96,6 +96,14 @@ describe('AuditSummaryPage', () => {
     expect(fakes.backend.callsOf('auditStatus')[0].args).toEqual([9]);
   });
 
+  it('ignores a second tap on "Submit" while the first submission runs', async () => {
+    const fixture = await open();
+    fakes.backend.answer('validateAuditTransactionData', { returncode: '9999' });
+    await Promise.all([fixture.componentInstance.submit(), fixture.componentInstance.submit()]);
+    expect(fakes.backend.ops()).toEqual(['validateAuditTransactionData']);
+    expect(fakes.dialogs.messages).toEqual([UPLOAD_FAILED]);
+  });
+
   it('sends the entries for validation without their photograph bytes', async () => {
     const fixture = await open();
     fakes.backend.answer('validateAuditTransactionData', { returncode: '9999' });
@@ -118,6 +126,30 @@ describe('AuditSummaryPage', () => {
     const first = parts[0][1] as File;
     expect([first.name, first.type, await first.text()]).toEqual(['one.jpeg', 'image/jpeg', 'one']);
     expect(parts.filter(([, v]) => typeof v === 'string').map(([, v]) => v)).toEqual(['MA1TA2BC3DE456789', 'MBZ.9876543210XYZ', '9']);
+  });
+
+  it('uploads the photographs of a resumed capture, read from the store when sent', async () => {
+    await fakes.records.set(KEY, list);
+    const fixture = await open((await fakes.records.getWithoutPhotos<CaptureVINData[]>(KEY))!);
+    await fixture.componentInstance.submit();
+    await settle();
+    const form = fakes.backend.callsOf('uploadMultipleChasisImages')[0].args[0] as FormData;
+    const files = form.getAll('file[]') as File[];
+    expect(await Promise.all(files.map((f) => f.text()))).toEqual(['one', 'two']);
+    expect(JSON.parse(fakes.backend.calls[0].json)[1].map((e: CaptureVINData) => e.tempPath)).toEqual([{}, {}]);
+  });
+
+  it('sends nothing more and keeps the record when a photograph can no longer be read', async () => {
+    await fakes.records.set(KEY, list);
+    const resumed = (await fakes.records.getWithoutPhotos<CaptureVINData[]>(KEY))!;
+    const fixture = await open(resumed);
+    await fakes.records.set(KEY, [list[0]]); // the second photograph is gone from the store
+    await fixture.componentInstance.submit();
+    await settle();
+    expect(fakes.backend.ops()).toEqual(STEPS.slice(0, 2));
+    expect(fakes.dialogs.messages).toEqual([UPLOAD_FAILED]);
+    expect(fakes.dialogs.shownLoaders).toEqual([]);
+    expect(await fakes.records.get(KEY)).toHaveLength(1);
   });
 
   it('submits an empty capture: an empty list, then a form holding only the audit id', async () => {

@@ -1,38 +1,39 @@
 import { Component, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBackOutline, logOutOutline } from 'ionicons/icons';
+import { logOutOutline } from 'ionicons/icons';
 import { AuditService } from '../backend/audit.service';
-import { AuditDealerMap, CaptureVINData, ResponseEnvelope } from '../backend/records';
+import { AuditDealerMap, CaptureVINData } from '../backend/records';
 import { buildAuditForm } from '../backend/upload-forms';
 import { AppConstants } from '../core/app-constants';
 import { AppPreferences } from '../core/app-preferences';
 import { EventBus } from '../core/event-bus';
 import { NetworkProvider } from '../core/network.provider';
 import { RecordStore } from '../core/record-store/record-store';
+import { ScreenBackAction } from '../core/screen/back-action';
+import { ScreenRequests } from '../core/screen/screen-requests';
+import { TitleBar } from '../core/screen/title-bar';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey, RecordKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
-import { BackButton } from '../platform/back-button';
 import { AUDIT_BACK_PRIORITY, AuditTexts } from './audit-texts';
 import { LogoutConfirmation } from '../core/shell/logout-confirmation';
+
+/** A step whose reply usually sends the next one: the indicator stays on between them. */
+const STEP = { keepIndicator: true };
 
 /** The VINs captured for one assignment, and their submission in seven steps. */
 @Component({
   selector: 'page-audit-summary',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel,
-    IonFooter,
+    TitleBar, IonToolbar, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonFooter,
   ],
   templateUrl: './audit-summary.page.html',
   styleUrl: './audit-summary.page.scss',
@@ -45,7 +46,6 @@ export class AuditSummaryPage implements OnInit {
   private readonly events = inject(EventBus);
   private readonly network = inject(NetworkProvider);
   private readonly navigation = inject(Navigation);
-  private readonly backButton = inject(BackButton);
   private readonly logoutConfirmation = inject(LogoutConfirmation);
 
   readonly data = input.required<CaptureVINData[]>();
@@ -53,10 +53,11 @@ export class AuditSummaryPage implements OnInit {
 
   /** Fixed when the screen is created. */
   protected readonly count = signal(0);
-  private removeBackAction: (() => void) | null = null;
+  private readonly backAction = new ScreenBackAction(AUDIT_BACK_PRIORITY, () => this.back());
+  private readonly requests = new ScreenRequests();
 
   constructor() {
-    addIcons({ arrowBackOutline, logOutOutline });
+    addIcons({ logOutOutline });
     this.network.initializeNetworkEvents();
   }
 
@@ -65,13 +66,11 @@ export class AuditSummaryPage implements OnInit {
   }
 
   ionViewDidEnter(): void {
-    this.removeBackAction?.();
-    this.removeBackAction = this.backButton.register(AUDIT_BACK_PRIORITY, () => this.back());
+    this.backAction.register();
   }
 
   ionViewWillLeave(): void {
-    this.removeBackAction?.();
-    this.removeBackAction = null;
+    this.backAction.unregister();
   }
 
   back(): void {
@@ -84,68 +83,70 @@ export class AuditSummaryPage implements OnInit {
   }
 
   /** Step 1 and 2: marks the capture for sync; offline it stays on the phone. Then validation. */
-  async submit(): Promise<void> {
-    this.prefs.set(PrefKey.sync, 'audit');
-    if (!(await this.network.isOnline())) return this.util.infoAlert(AuditTexts.NO_INTERNET_SUBMIT);
-    this.util.startLoader();
-    const audit = this.selectedAuditData();
-    // Blobs in `tempPath` serialise as {}: the bytes travel in the upload, not here.
-    this.audits.validateAuditTransactionData(audit.auditMasterId, this.data()).subscribe(
-      this.step((reply) => {
-        if (reply.returncode === '0000') return this.updateAssignment();
-        this.failed();
-      }),
-    );
+  submit(): Promise<void> {
+    return this.requests.guard(async () => {
+      this.prefs.set(PrefKey.sync, 'audit');
+      if (!(await this.network.isOnline())) return this.util.infoAlert(AuditTexts.NO_INTERNET_SUBMIT);
+      const audit = this.selectedAuditData();
+      // Blobs in `tempPath` serialise as {}: the bytes travel in the upload, not here.
+      this.requests.send(
+        this.audits.validateAuditTransactionData(audit.auditMasterId, this.data()),
+        (reply) => (reply.returncode === '0000' ? this.updateAssignment() : this.failed()),
+        STEP,
+      );
+    });
   }
 
   private updateAssignment(): void {
     const audit = this.selectedAuditData();
-    this.audits.updateAuditorDealerMapData(audit, audit.auditDealerMapId).subscribe(
-      this.step((reply) => {
+    this.requests.send(
+      this.audits.updateAuditorDealerMapData(audit, audit.auditDealerMapId),
+      (reply) => {
         if (reply.returncode === '0000') return this.upload();
         if (reply.returncode === '9999') return this.failed();
-        this.util.stopLoader();
-      }),
+      },
+      STEP,
     );
   }
 
-  private upload(): void {
-    const form = buildAuditForm(this.data(), this.selectedAuditData().auditMasterId);
-    this.audits.uploadMultipleChasisImages(form).subscribe(
-      this.step((reply) => {
-        this.util.stopLoader();
-        if (reply.returncode === '0000') return this.closeAudit();
-        if (reply.returncode === '9999') this.util.infoAlert(AppConstants.UPLOAD_FAILED);
-        else if (reply.returncode === '7777') this.util.infoAlert(AuditTexts.UPLOAD_INCOMPLETE);
-      }),
-    );
+  private async upload(): Promise<void> {
+    let entries: CaptureVINData[];
+    try {
+      // A resumed capture holds its photographs in the store until now.
+      entries = await this.records.withPhotos(this.data());
+    } catch {
+      return this.failed();
+    }
+    const form = buildAuditForm(entries, this.selectedAuditData().auditMasterId);
+    this.requests.send(this.audits.uploadMultipleChasisImages(form), (reply) => {
+      if (reply.returncode === '0000') return this.closeAudit();
+      if (reply.returncode === '9999') this.util.infoAlert(AppConstants.UPLOAD_FAILED);
+      else if (reply.returncode === '7777') this.util.infoAlert(AuditTexts.UPLOAD_INCOMPLETE);
+    });
   }
 
   private closeAudit(): void {
-    this.util.startLoader();
     const audit = this.selectedAuditData();
-    this.audits.auditStatus(audit.auditMasterId).subscribe(
-      this.step((reply) => {
+    this.requests.send(
+      this.audits.auditStatus(audit.auditMasterId),
+      (reply) => {
         if (reply.returncode !== '0000') return this.failed();
         audit.status = AppConstants.AUDITOR_COMPLETED_STATUS;
         this.completeAssignment();
-      }),
+      },
+      STEP,
     );
   }
 
   private completeAssignment(): void {
     const audit = this.selectedAuditData();
-    this.audits.updateAuditorDealerMapData(audit, audit.auditDealerMapId).subscribe(
-      this.step((reply) => {
-        if (reply.returncode === '0000') return void this.finish();
-        if (reply.returncode === '9999') return this.failed();
-        this.util.stopLoader();
-      }),
-    );
+    this.requests.send(this.audits.updateAuditorDealerMapData(audit, audit.auditDealerMapId), (reply) => {
+      if (reply.returncode === '0000') return this.finish();
+      if (reply.returncode === '9999') return this.failed();
+    });
   }
 
   private async finish(): Promise<void> {
-    this.util.stopLoader();
     this.util.infoAlert(AppConstants.VIN_UPDATED_SUCCESS);
     try {
       await this.records.remove(RecordKey.audit(this.selectedAuditData().auditDealerMapId));
@@ -158,11 +159,6 @@ export class AuditSummaryPage implements OnInit {
   }
 
   private failed(): void {
-    this.util.stopLoader();
     this.util.infoAlert(AppConstants.UPLOAD_FAILED);
-  }
-
-  private step(next: (reply: ResponseEnvelope) => void) {
-    return { next, error: (error: unknown) => this.util.catchErrorResponse(error) };
   }
 }

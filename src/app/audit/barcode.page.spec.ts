@@ -87,6 +87,13 @@ describe('BarcodePage', () => {
     expect(fakes.dialogs.messages).toEqual([BARCODE_ERROR]);
   });
 
+  it('starts loading the decoder when it opens, before the stored list has been read', async () => {
+    vi.spyOn(fakes.records, 'getWithoutPhotos').mockReturnValue(new Promise(() => undefined));
+    await open();
+    expect(fakes.scanner.preparations).toBe(1);
+    expect(fakes.scanner.scans).toEqual([]);
+  });
+
   it('asks for persistent storage before the first capture', async () => {
     const persist = vi.spyOn(fakes.records, 'persist');
     await open();
@@ -202,7 +209,10 @@ describe('BarcodePage', () => {
     fakes.dialogs.answers.push(0);
     await page.submit();
     expect(fakes.dialogs.confirms.map((c) => c.message)).toEqual(['VIN already scanned.Do you want to capture other VIN ?']);
-    expect(fakes.navigation.last).toEqual({ action: 'push', page: 'AuditSummaryPage', params: { data: [earlier], selectedAuditData: AUDIT } });
+    const { data, ...rest } = fakes.navigation.last!.params as { data: CaptureVINData[] };
+    expect({ ...fakes.navigation.last, params: rest }).toEqual({ action: 'push', page: 'AuditSummaryPage', params: { selectedAuditData: AUDIT } });
+    // The resumed entries reach the summary with their photographs still in the store.
+    expect(await fakes.records.withPhotos(data)).toEqual([earlier]);
   });
 
   it.each([
@@ -253,7 +263,7 @@ describe('BarcodePage', () => {
 
   it('does not overwrite a record it could not read', async () => {
     await fakes.records.set(KEY, [{ scannedVinNo: VIN_B, chasisisNoImageName: 'old.jpeg', tempPath: new Blob(['old']) }]);
-    const get = vi.spyOn(fakes.records, 'get').mockRejectedValueOnce(new Error('database unavailable'));
+    const get = vi.spyOn(fakes.records, 'getWithoutPhotos').mockRejectedValueOnce(new Error('database unavailable'));
     fakes.scanner.willRead(VIN_A);
     photo('1.jpeg');
     const page = await open();
@@ -262,6 +272,21 @@ describe('BarcodePage', () => {
 
     expect(get).toHaveBeenCalledTimes(2);
     expect((await stored())!.map((e) => e.scannedVinNo)).toEqual([VIN_B, VIN_A]);
+  });
+
+  it('resumes without reading the stored photographs, and keeps them through the next save', async () => {
+    const earlier = { scannedVinNo: VIN_B, chasisisNoImageName: 'old.jpeg', tempPath: new Blob(['old'], { type: 'image/jpeg' }) };
+    const get = vi.spyOn(fakes.records, 'get');
+    fakes.scanner.willRead(VIN_A);
+    photo('1.jpeg');
+    const page = await open([earlier]);
+    await page.saveAndNext();
+
+    expect(get).not.toHaveBeenCalled();
+    get.mockRestore();
+    const back = (await stored())!;
+    expect(back.map((e) => e.scannedVinNo)).toEqual([VIN_B, VIN_A]);
+    expect(await Promise.all(back.map((e) => (e.tempPath as Blob).text()))).toEqual(['old', 'jpeg 1.jpeg']);
   });
 
   describe('"submit"', () => {

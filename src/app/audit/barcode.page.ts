@@ -1,26 +1,24 @@
 import { Component, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBackOutline, cameraOutline } from 'ionicons/icons';
+import { cameraOutline } from 'ionicons/icons';
 import { AuditDealerMap, CaptureVINData } from '../backend/records';
 import { AppConstants } from '../core/app-constants';
 import { Dialogs } from '../core/dialogs';
 import { RecordStore } from '../core/record-store/record-store';
+import { ScreenBackAction } from '../core/screen/back-action';
+import { TitleBar } from '../core/screen/title-bar';
 import { Navigation } from '../core/shell/navigation';
 import { RecordKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
-import { BackButton } from '../platform/back-button';
 import { BarcodeScanner } from '../platform/barcode-scanner';
 import { Camera } from '../platform/camera';
 import { PhotoFileReader } from '../platform/photo-file-reader';
@@ -37,8 +35,7 @@ export function isCompleteEntry(entry: CaptureVINData): boolean {
 @Component({
   selector: 'page-barcode',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel,
-    IonInput, IonFooter,
+    TitleBar, IonToolbar, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonInput, IonFooter,
   ],
   templateUrl: './barcode.page.html',
   styleUrl: './barcode.page.scss',
@@ -51,7 +48,6 @@ export class BarcodePage implements OnInit {
   private readonly scanner = inject(BarcodeScanner);
   private readonly camera = inject(Camera);
   private readonly files = inject(PhotoFileReader);
-  private readonly backButton = inject(BackButton);
 
   readonly selectedAuditData = input.required<AuditDealerMap>();
 
@@ -67,13 +63,16 @@ export class BarcodePage implements OnInit {
   private loaded: Promise<boolean> = Promise.resolve(false);
   /** Settles once the latest photograph has been read back. */
   private photoRead: Promise<void> = Promise.resolve();
-  private removeBackAction: (() => void) | null = null;
+  // The hardware back button does nothing here: the title bar's arrow is the way back.
+  private readonly backAction = new ScreenBackAction(AUDIT_BACK_PRIORITY, () => undefined);
 
   constructor() {
-    addIcons({ cameraOutline, arrowBackOutline });
+    addIcons({ cameraOutline });
   }
 
   ngOnInit(): void {
+    // The decoder loads while the record is read and the camera starts.
+    void this.scanner.prepare();
     // Captured work must survive storage pressure; asked once, before the first capture.
     void this.records.persist().catch(() => false);
     this.loaded = this.loadCaptureList();
@@ -81,14 +80,11 @@ export class BarcodePage implements OnInit {
   }
 
   ionViewDidEnter(): void {
-    this.removeBackAction?.();
-    // The hardware back button does nothing here: the title bar's arrow is the way back.
-    this.removeBackAction = this.backButton.register(AUDIT_BACK_PRIORITY, () => undefined);
+    this.backAction.register();
   }
 
   ionViewWillLeave(): void {
-    this.removeBackAction?.();
-    this.removeBackAction = null;
+    this.backAction.unregister();
   }
 
   private get recordKey(): string {
@@ -98,7 +94,8 @@ export class BarcodePage implements OnInit {
   /** Reads the stored list; true when it could be read (an absent record is an empty list). */
   private async loadCaptureList(): Promise<boolean> {
     try {
-      this.captureList = (await this.records.get<CaptureVINData[]>(this.recordKey)) ?? [];
+      // Without the photographs' bytes: the summary reads them when it sends them.
+      this.captureList = (await this.records.getWithoutPhotos<CaptureVINData[]>(this.recordKey)) ?? [];
       return true;
     } catch {
       // Unreadable: writing now would replace entries we could not see, so saves read it again.

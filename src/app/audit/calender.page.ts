@@ -1,16 +1,11 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { locationOutline } from 'ionicons/icons';
 import { AuditService } from '../backend/audit.service';
@@ -20,10 +15,12 @@ import { AppPreferences } from '../core/app-preferences';
 import { EventBus } from '../core/event-bus';
 import { filterList } from '../core/list-filter';
 import { NetworkProvider } from '../core/network.provider';
+import { ScreenBackAction } from '../core/screen/back-action';
+import { ScreenRequests } from '../core/screen/screen-requests';
+import { TitleBar } from '../core/screen/title-bar';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
-import { BackButton } from '../platform/back-button';
 import { GeoPosition, Geolocation } from '../platform/geolocation';
 import { AUDIT_BACK_PRIORITY, AuditTexts, DEFAULT_GEOFENCE_RADIUS } from './audit-texts';
 import { LogoutConfirmation } from '../core/shell/logout-confirmation';
@@ -38,8 +35,7 @@ export function coordinate(value: unknown): number {
 @Component({
   selector: 'page-calender',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonSearchbar, IonList, IonItem,
-    IonIcon, IonLabel, IonButton,
+    TitleBar, IonContent, IonSearchbar, IonList, IonItem, IonIcon, IonLabel, IonButton,
   ],
   templateUrl: './calender.page.html',
   styleUrl: './calender.page.scss',
@@ -52,7 +48,6 @@ export class CalenderPage implements OnInit {
   private readonly network = inject(NetworkProvider);
   private readonly navigation = inject(Navigation);
   private readonly geolocation = inject(Geolocation);
-  private readonly backButton = inject(BackButton);
   private readonly logoutConfirmation = inject(LogoutConfirmation);
 
   protected readonly auditList = signal<AuditDealerMap[]>([]);
@@ -60,39 +55,33 @@ export class CalenderPage implements OnInit {
   protected readonly shownAudits = computed(() => filterList(this.auditList(), this.searchText()));
   /** Metres; null until the server has answered. */
   private radius: number | null = null;
-  private removeBackAction: (() => void) | null = null;
+  private readonly backAction = new ScreenBackAction(AUDIT_BACK_PRIORITY, () => void this.logoutConfirmation.ask());
+  private readonly requests = new ScreenRequests();
 
   constructor() {
     addIcons({ locationOutline });
   }
 
   ngOnInit(): void {
-    this.util.startLoader();
-    this.audits.getGeofenceRange().subscribe({
-      next: (reply) => {
-        this.util.stopLoader();
-        const value = reply.returncode === '0000' ? firstValueId(reply.data) : null;
-        // A reply without a usable radius counts as none given: the default, preference untouched.
-        if (value === null) {
-          this.radius = DEFAULT_GEOFENCE_RADIUS;
-          return;
-        }
-        this.radius = value.metres;
-        this.prefs.set(PrefKey.geofencerange, value.text);
-      },
-      error: (error) => this.util.catchErrorResponse(error),
+    this.requests.send(this.audits.getGeofenceRange(), (reply) => {
+      const value = reply.returncode === '0000' ? firstValueId(reply.data) : null;
+      // A reply without a usable radius counts as none given: the default, preference untouched.
+      if (value === null) {
+        this.radius = DEFAULT_GEOFENCE_RADIUS;
+        return;
+      }
+      this.radius = value.metres;
+      this.prefs.set(PrefKey.geofencerange, value.text);
     });
   }
 
   ionViewDidEnter(): void {
-    this.removeBackAction?.();
-    this.removeBackAction = this.backButton.register(AUDIT_BACK_PRIORITY, () => void this.logoutConfirmation.ask());
+    this.backAction.register();
     this.loadAuditList();
   }
 
   ionViewWillLeave(): void {
-    this.removeBackAction?.();
-    this.removeBackAction = null;
+    this.backAction.unregister();
   }
 
   protected search(text: string | null | undefined): void {
@@ -101,24 +90,23 @@ export class CalenderPage implements OnInit {
 
   /** Fetches the auditor's assignments. */
   loadAuditList(): void {
-    this.util.startLoader();
-    this.audits.getAssigenAuditListByAuditorCodeAndData(this.prefs.get(PrefKey.userid) ?? '').subscribe({
-      next: (reply) => {
-        this.util.stopLoader();
-        if (reply.returncode === '0000') {
-          const list = Array.isArray(reply.data) ? (reply.data as AuditDealerMap[]) : [];
-          this.auditList.set(list);
-          if (list.length === 0) this.util.toastAlert(AppConstants.NO_AUDIT_DATA_FOUND);
-        } else if (reply.returncode === '9999') {
-          this.util.toastAlert(AppConstants.NO_AUDIT_DATA_FOUND);
-        }
-      },
-      error: (error) => this.util.catchErrorResponse(error),
+    this.requests.send(this.audits.getAssigenAuditListByAuditorCodeAndData(this.prefs.get(PrefKey.userid) ?? ''), (reply) => {
+      if (reply.returncode === '0000') {
+        const list = Array.isArray(reply.data) ? (reply.data as AuditDealerMap[]) : [];
+        this.auditList.set(list);
+        if (list.length === 0) this.util.toastAlert(AppConstants.NO_AUDIT_DATA_FOUND);
+      } else if (reply.returncode === '9999') {
+        this.util.toastAlert(AppConstants.NO_AUDIT_DATA_FOUND);
+      }
     });
   }
 
   /** "Start" and "Resume": the position check, then the capture screen. */
-  async startAudit(audit: AuditDealerMap): Promise<void> {
+  startAudit(audit: AuditDealerMap): Promise<void> {
+    return this.requests.guard(() => this.checkPositionAndOpen(audit));
+  }
+
+  private async checkPositionAndOpen(audit: AuditDealerMap): Promise<void> {
     this.util.locationLoader();
     let position: GeoPosition;
     try {
@@ -149,13 +137,9 @@ export class CalenderPage implements OnInit {
       this.util.stopLoader();
       return this.util.infoAlert(AuditTexts.NO_INTERNET_START);
     }
-    this.audits.changeStatusScanProgress(audit.auditMasterId, audit.auditDealerMapId).subscribe({
-      next: (reply) => {
-        this.util.stopLoader();
-        if (reply.returncode === '0000' || reply.returncode === '1111') this.openCapture(audit);
-        else if (reply.returncode === '9999') this.util.infoAlert(AppConstants.SERVER_ERROR);
-      },
-      error: (error) => this.util.catchErrorResponse(error),
+    this.requests.send(this.audits.changeStatusScanProgress(audit.auditMasterId, audit.auditDealerMapId), (reply) => {
+      if (reply.returncode === '0000' || reply.returncode === '1111') this.openCapture(audit);
+      else if (reply.returncode === '9999') this.util.infoAlert(AppConstants.SERVER_ERROR);
     });
   }
 

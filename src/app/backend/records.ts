@@ -1,3 +1,5 @@
+import type { StoredPhoto } from '../core/record-store/record-store';
+
 export type { RequestFailure, ResponseEnvelope } from '../core/http/response-envelope';
 
 /** One scheduled audit of one dealer. */
@@ -47,8 +49,8 @@ export interface CaptureVINData {
   latitude?: number;
   longitude?: number;
   scannedType?: string;
-  /** First the photograph's file location, then its bytes. */
-  tempPath?: string | Blob;
+  /** First the photograph's file location, then its bytes (left in the store after a light read). */
+  tempPath?: string | Blob | StoredPhoto;
   chasisisNoImageName?: string;
   auditDealerMapId?: number | string;
   auditMasterId?: number | string;

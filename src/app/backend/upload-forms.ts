@@ -47,7 +47,7 @@ export function buildMissedForm(entries: readonly MissingVinEntry[]): FormData {
   return form;
 }
 
-function appendPhoto(form: FormData, bytes: Blob | string | undefined, name: string | null | undefined): void {
+function appendPhoto(form: FormData, bytes: unknown, name: string | null | undefined): void {
   // An entry is only saved once its photograph has been read back, so bytes are normally a Blob;
   // a photograph type the reader did not name goes as JPEG, the camera's encoding.
   const blob = bytes instanceof Blob ? bytes : new Blob([]);

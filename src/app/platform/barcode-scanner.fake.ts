@@ -4,6 +4,8 @@ export class FakeBarcodeScanner extends BarcodeScanner {
   /** What the next scans end with, in order; when empty a scan is cancelled. */
   readonly queue: ScanResult[] = [];
   readonly scans: ScanOptions[] = [];
+  /** How often the decoder was asked to load ahead of a scan. */
+  preparations = 0;
 
   willRead(text: string): void {
     this.queue.push({ kind: 'text', text });
@@ -11,6 +13,10 @@ export class FakeBarcodeScanner extends BarcodeScanner {
 
   willFail(reason = 'camera unavailable'): void {
     this.queue.push({ kind: 'failed', reason });
+  }
+
+  override async prepare(): Promise<void> {
+    this.preparations++;
   }
 
   async scan(options: ScanOptions): Promise<ScanResult> {

@@ -15,4 +15,9 @@ export interface ScanOptions {
 export abstract class BarcodeScanner {
   /** Opens the scanner until a code is read or the user cancels; never rejects. */
   abstract scan(options: ScanOptions): Promise<ScanResult>;
+
+  /** Starts loading the decoder, so that the first scan need not wait for it; never rejects. */
+  async prepare(): Promise<void> {
+    // A scanner whose decoder comes with the platform has nothing to load.
+  }
 }

@@ -257,4 +257,9 @@ export class WebBarcodeScanner extends BarcodeScanner {
   async scan(options: ScanOptions): Promise<ScanResult> {
     return new ScanSession(document, browserDevices, options).run();
   }
+
+  override async prepare(): Promise<void> {
+    // The WebAssembly start-up is most of a first scan's wait; a failure shows at the scan.
+    await loadDecoderModule().catch(() => undefined);
+  }
 }

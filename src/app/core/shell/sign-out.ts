@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AppPreferences } from '../app-preferences';
+import { ScreenRequests } from '../screen/screen-requests';
 import { PrefKey } from '../storage-keys';
 import { UtilService } from '../util.service';
 import { Navigation } from './navigation';
@@ -10,6 +11,7 @@ export class SignOut {
   private readonly prefs = inject(AppPreferences);
   private readonly util = inject(UtilService);
   private readonly navigation = inject(Navigation);
+  private readonly requests = new ScreenRequests();
 
   /** Server logout when signed in, then local logout and the login screen. */
   run(): void {
@@ -19,15 +21,14 @@ export class SignOut {
       void this.navigation.setRoot('LoginPage');
       return;
     }
-    this.util.startLoader();
-    this.util.logoutApp(userid).subscribe({
-      next: () => {
-        this.util.stopLoader();
+    this.requests.send(
+      this.util.logoutApp(userid),
+      () => {
         this.util.logout();
         void this.navigation.setRoot('LoginPage');
       },
       // The sign-in is cleared and the screen stays; the next tap goes straight to the login.
-      error: (error) => this.util.catchLogoutErrorResponse(error),
-    });
+      { failed: (error) => this.util.catchLogoutErrorResponse(error) },
+    );
   }
 }

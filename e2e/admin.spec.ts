@@ -1,0 +1,117 @@
+import { Locator, Page } from '@playwright/test';
+import { answerAlert, choose, signInFieldUser, signInManager } from './support/app';
+import { expect, test } from './support/test';
+
+const MANAGER = { userid: 'mgr.admin@agency.test', password: 'Manager#2026' };
+
+const fixture = {
+  config: [
+    { subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' },
+    { subModule: 'ADMINCONFIG', keyid: 'AUDITOR_ASSIGNMENT_PER_DELAER_COUNT', valueid: '3' },
+    { subModule: 'ADMINCONFIG', keyid: 'AUDITOR_ASSIGNMENT_TIMELIMIT', valueid: '1' },
+  ],
+  users: [
+    { ...MANAGER, firstname: 'Priya', rolecode: 'role2', emailid: MANAGER.userid },
+    { userid: 'ravi@agency.test', firstname: 'Ravi', rolecode: 'role3', phoneNo: '9000000301', parentuserid: MANAGER.userid },
+    { userid: 'meena@agency.test', firstname: 'Meena', rolecode: 'role3', phoneNo: '9000000302', parentuserid: MANAGER.userid },
+    { userid: 'arun@agency.test', firstname: 'Arun', rolecode: 'role4', phoneNo: '9000000303', parentuserid: MANAGER.userid },
+  ],
+  dealers: [
+    {
+      dealerCode: 'DLR-P', dealerName: 'Sunrise Motors',
+      locations: [
+        { szAddressType: 'Showroom', addressLine1: '14 FC Road', addressLine2: 'Shivajinagar', locationName: 'Deccan', city: 'Pune', state: 'MH', postalCode: '411004', latitude: 18.5204, longitude: 73.8567 },
+        { szAddressType: 'Yard', addressLine1: 'Plot 4', addressLine2: 'MIDC', locationName: 'Bhosari', city: 'Pune', state: 'MH', postalCode: '411026', latitude: 18.6298, longitude: 73.8478 },
+      ],
+    },
+    {
+      dealerCode: 'DLR-S', dealerName: 'Highland Cars',
+      locations: [{ szAddressType: 'Showroom', addressLine1: '80 Hosur Road', addressLine2: 'Koramangala', locationName: 'Koramangala', city: 'Bengaluru', state: 'KA', postalCode: '560095', latitude: 12.93, longitude: 77.62 }],
+    },
+  ],
+  audits: [
+    { agencyManagerCode: MANAGER.userid, dealerCode: 'DLR-P', auditDate: '+5', auditStatus: 'Pending' },
+    {
+      agencyManagerCode: MANAGER.userid, dealerCode: 'DLR-S', auditDate: '-2', auditStatus: 'ScanCompleted',
+      maps: [{ location: 0, auditorCode: 'meena@agency.test', status: 'Completed' }],
+    },
+  ],
+};
+
+test.use({ fixtureData: fixture });
+
+const auditList = (page: Page) => page.locator('page-dealer-list');
+const assignScreen = (page: Page) => page.locator('page-agent-assign');
+const userList = (page: Page) => page.locator('page-user-list');
+const auditorForm = (page: Page) => page.locator('page-create-auditor');
+const field = (form: Locator, label: string) => form.locator('ion-input', { hasText: label }).locator('input:not(.cloned-input)');
+
+async function openMenuEntry(page: Page, screen: Locator, entry: string): Promise<void> {
+  await screen.locator('ion-menu-button').click();
+  await page.locator('ion-menu ion-item', { hasText: entry }).click();
+}
+
+test('a manager assigns the two locations of a Pending audit to two auditors, and one of them sees his in the calendar', async ({ page }) => {
+  await signInManager(page, MANAGER.userid, MANAGER.password);
+  const pending = auditList(page).locator('.audit-card', { hasText: 'Sunrise Motors' });
+  await expect(pending).toContainText('Status : Pending');
+  await pending.click();
+
+  const cards = assignScreen(page).locator('.location-card');
+  await expect(cards).toHaveCount(2);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await choose(page, cards.nth(0).locator('ion-select'), 'Ravi - Auditor');
+  await expect(cards.nth(0).locator('.assigned')).toHaveText('Assigned Auditor: Ravi');
+  await choose(page, cards.nth(1).locator('ion-select'), 'Meena - Auditor');
+  await expect(cards.nth(1).locator('.assigned')).toHaveText('Assigned Auditor: Meena');
+  await assignScreen(page).locator('.submit-button').click();
+  await answerAlert(page, 'Audit Data has been assigned successfully');
+
+  await expect(auditList(page).locator('.audit-card', { hasText: 'Sunrise Motors' })).toContainText('Status : Assigned');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  await signInFieldUser(page, '9000000301');
+  const rows = page.locator('page-calender .audit-row');
+  await expect(rows).toHaveCount(1);
+  await expect(rows).toContainText('Sunrise Motors');
+  await expect(rows).toContainText('Showroom');
+  await expect(rows).toContainText('Status: Pending');
+});
+
+test('a manager creates an auditor, edits his name, and the new auditor registers his phone and signs in', async ({ page }) => {
+  await signInManager(page, MANAGER.userid, MANAGER.password);
+  await expect(auditList(page).locator('.audit-card')).toHaveCount(2);
+  await openMenuEntry(page, auditList(page), 'Create New Auditor');
+
+  const form = auditorForm(page);
+  await field(form, 'First Name').fill('Al');
+  await expect(form.locator('.field-error')).toHaveText(['Please enter a valid First Name.Alphabets Only']);
+  await field(form, 'First Name').fill('Kiran');
+  await field(form, 'Last Name').fill('Rao');
+  await field(form, 'Email ID').fill('kiran@agency.test');
+  await field(form, 'Mobile Number').fill('9000000399');
+  await expect(form.locator('.field-error')).toHaveCount(0);
+  await form.locator('.save-user').click();
+  await answerAlert(page, 'User added Successfully');
+
+  const kiran = userList(page).locator('.user-card', { hasText: 'kiran@agency.test' });
+  await expect(kiran).toContainText('Name : Kiran Rao');
+  // The menu makes a new list the root: mark the old one to see it leave.
+  await userList(page).evaluate((list) => list.setAttribute('data-left', ''));
+  await openMenuEntry(page, userList(page), 'View Auditors');
+  await expect(page.locator('page-user-list[data-left]')).toHaveCount(0);
+  await expect(userList(page)).toHaveCount(1);
+  await expect(kiran).toContainText('Role : Auditor');
+  await kiran.getByRole('button', { name: 'Edit' }).click();
+
+  await expect(field(form, 'Email ID')).toHaveValue('kiran@agency.test');
+  await expect(field(form, 'Mobile Number')).toHaveAttribute('readonly', '');
+  await field(form, 'First Name').fill('Kiran Kumar');
+  await form.locator('.save-user').click();
+  await answerAlert(page, 'User updated Successfully');
+  await expect(userList(page).locator('.user-card', { hasText: 'kiran@agency.test' })).toContainText('Name : Kiran Kumar Rao');
+
+  await signInFieldUser(page, '9000000399');
+  await expect(page.locator('page-calender')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('username'))).toBe('Kiran Kumar');
+});

@@ -1,0 +1,366 @@
+import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { Observable, catchError, forkJoin, map, of } from 'rxjs';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowBackOutline, chevronDownOutline, chevronUpOutline } from 'ionicons/icons';
+import { AuditService } from '../backend/audit.service';
+import { AuditDealerMap, AuditMaster, ResponseEnvelope } from '../backend/records';
+import { SecurityService } from '../backend/security.service';
+import { AppConstants } from '../core/app-constants';
+import { AppPreferences } from '../core/app-preferences';
+import { DateFormatter } from '../core/date-formatter';
+import { Navigation } from '../core/shell/navigation';
+import { PrefKey } from '../core/storage-keys';
+import { UtilService } from '../core/util.service';
+import { AdminTexts } from './admin-texts';
+import {
+  AssignableUser,
+  ConfigEntry,
+  LocationRow,
+  assignCount,
+  assignedAudit,
+  assignmentState,
+  countAllowed,
+  newDealerMap,
+  perDealerLimit,
+  pickerLabel,
+  reconciledAudit,
+  reconcilerChoices,
+  submitRefusal,
+  withAuditor,
+  DEFAULT_PER_DEALER_LIMIT,
+} from './assignment-rules';
+
+/** The part of a picker element that a refused pick resets. */
+interface Picker {
+  value?: unknown;
+}
+
+type RowUpdate = ResponseEnvelope | { failure: unknown };
+
+/** Who audits which location of a dealer, and who reconciles a finished audit. */
+@Component({
+  selector: 'page-agent-assign',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonItem, IonLabel, IonCheckbox, IonSelect,
+    IonSelectOption, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonFooter, DateFormatter,
+  ],
+  templateUrl: './agent-assign.page.html',
+  styleUrl: './agent-assign.page.scss',
+})
+export class AgentAssignPage implements OnInit {
+  private readonly audits = inject(AuditService);
+  private readonly security = inject(SecurityService);
+  private readonly util = inject(UtilService);
+  private readonly prefs = inject(AppPreferences);
+  private readonly navigation = inject(Navigation);
+
+  readonly selectedAuditData = input.required<AuditMaster>();
+
+  private readonly managerId = this.prefs.get(PrefKey.userid) ?? '';
+  protected readonly userList = signal<AssignableUser[]>([]);
+  protected readonly reconclierList = signal<AssignableUser[]>([]);
+  protected readonly dealerList = signal<LocationRow[]>([]);
+  private configData: ConfigEntry[] = [];
+  private auditorPerDealerAssignCountConfig = DEFAULT_PER_DEALER_LIMIT;
+  /** Outcome of the last per-dealer count check, one for the whole screen. */
+  private auditorPerDealerStatus = true;
+  protected readonly singleAuditorFilter = signal(false);
+  protected readonly singleAuditor = signal<AssignableUser | null>(null);
+  protected readonly selectedReconciler = signal<AssignableUser | null>(null);
+  protected readonly show = signal(true);
+  protected readonly statusNotEqualofAssigned = signal(false);
+  protected readonly reconcilerScanCompleted = signal(false);
+  /** All loads have answered: before that a save would judge half a screen. */
+  protected readonly loaded = signal(false);
+  protected readonly dateFormat = AppConstants.KAVRO_DATE_FORMAT;
+  protected readonly label = pickerLabel;
+
+  private loadsOut = 0;
+  private checking = false;
+  private saving = false;
+
+  constructor() {
+    addIcons({ arrowBackOutline, chevronDownOutline, chevronUpOutline });
+  }
+
+  ngOnInit(): void {
+    const audit = this.selectedAuditData();
+    const state = assignmentState(audit);
+    this.statusNotEqualofAssigned.set(state.readOnly);
+    this.reconcilerScanCompleted.set(state.reconcilerFooter);
+    this.loadsOut = state.rowsFrom === 'none' ? 2 : 3;
+    // One indicator for the three loads, taken down when the last of them has answered.
+    this.util.startLoader();
+    this.loadUsers(audit);
+    this.loadConfig();
+    if (state.rowsFrom === 'dealerMaster') this.loadLocations(audit);
+    if (state.rowsFrom === 'maps') this.loadAssignments(audit);
+  }
+
+  /** The title bar's back arrow: leaves without sending anything. */
+  back(): void {
+    void this.navigation.pop();
+  }
+
+  protected toggleDetails(): void {
+    this.show.update((shown) => !shown);
+  }
+
+  /** The "Single Auditor" checkbox: either way every row loses its auditor. */
+  setSingleAuditor(on: boolean): void {
+    this.singleAuditorFilter.set(on);
+    this.singleAuditor.set(null);
+    this.auditorPerDealerStatus = true;
+    this.dealerList.update((rows) => withAuditor(rows, null));
+  }
+
+  /** A pick on the single-auditor picker: every row gets the auditor if the count allows. */
+  pickSingleAuditor(userid: unknown, picker?: Picker): void {
+    this.checkCount(userid, picker, this.singleAuditor()?.userid, (user) => {
+      this.singleAuditor.set(user);
+      this.dealerList.update((rows) => withAuditor(rows, user));
+    });
+  }
+
+  /** A pick on one card's picker: that row gets the auditor if the count allows. */
+  pickRowAuditor(index: number, userid: unknown, picker?: Picker): void {
+    this.checkCount(userid, picker, this.dealerList()[index]?.auditorCode, (user) =>
+      this.dealerList.update((rows) => withAuditor(rows, user, index)),
+    );
+  }
+
+  pickReconciler(userid: unknown): void {
+    this.selectedReconciler.set(this.reconclierList().find((user) => user.userid === userid) ?? null);
+  }
+
+  /** "submit", by the audit's status. */
+  save(): void {
+    // Taps before every load has answered, during a count check or while a save is out are ignored.
+    if (!this.loaded() || this.checking || this.saving) return;
+    const audit = this.selectedAuditData();
+    switch (assignmentState(audit).submit) {
+      case 'reconciler':
+        return this.saveReconciler(audit);
+      case 'create':
+        return this.saveAssignments(audit, false);
+      case 'update':
+        return this.saveAssignments(audit, true);
+      default:
+        return this.util.infoAlert(AppConstants.CANT_SAVE_STATUS_CHANGED);
+    }
+  }
+
+  private loadUsers(audit: AuditMaster): void {
+    this.security.getAuditAndReconcileUserListByParentId(this.managerId).subscribe({
+      next: (reply) => {
+        if (reply.returncode === '0000') {
+          const users = Array.isArray(reply.data) ? (reply.data as AssignableUser[]) : [];
+          this.userList.set(users);
+          if (users.length === 0) this.util.infoAlert(AppConstants.NO_USER_FOUND);
+          if (audit.auditStatus === AppConstants.AUDIT_SCANCOMPLETED_STATUS) {
+            const choices = reconcilerChoices(users, this.managerId, this.prefs.get(PrefKey.username) ?? '');
+            this.reconclierList.set(choices);
+            if (audit.reconciliationBy) this.pickReconciler(audit.reconciliationBy);
+          }
+        } else if (reply.returncode === '9999') {
+          this.util.infoAlert(AppConstants.NO_USER_FOUND);
+        }
+        this.loadAnswered();
+      },
+      error: (error) => this.loadFailed(error),
+    });
+  }
+
+  private loadConfig(): void {
+    this.security.configBySubModule('ADMINCONFIG').subscribe({
+      next: (reply) => {
+        if (reply.returncode === '0000') {
+          this.configData = Array.isArray(reply.data) ? (reply.data as ConfigEntry[]) : [];
+          this.auditorPerDealerAssignCountConfig = perDealerLimit(this.configData);
+        }
+        this.loadAnswered();
+      },
+      error: (error) => this.loadFailed(error),
+    });
+  }
+
+  private loadLocations(audit: AuditMaster): void {
+    this.audits.getDealerMasterListByCode(audit.dealerCode ?? '').subscribe({
+      next: (reply) => {
+        this.takeRows(reply, AppConstants.NO_DEALER_MASTER_DATA_FOUND);
+        this.loadAnswered();
+      },
+      error: (error) => this.loadFailed(error),
+    });
+  }
+
+  private loadAssignments(audit: AuditMaster): void {
+    this.audits.getAssignedAuditorDelearMapListByAuditMasterId(audit.auditMasterId).subscribe({
+      next: (reply) => {
+        this.takeRows(reply, AppConstants.NO_ASSIGNED_DEALER_DATA_FOUND);
+        this.loadAnswered();
+      },
+      // The rows stay empty; this load tells no failure of its own.
+      error: () => this.loadAnswered(),
+    });
+  }
+
+  private takeRows(reply: ResponseEnvelope, emptyText: string): void {
+    if (reply.returncode === '0000') {
+      const rows = Array.isArray(reply.data) ? (reply.data as LocationRow[]) : [];
+      this.dealerList.set(rows);
+      if (rows.length === 0) this.util.infoAlert(emptyText);
+    } else if (reply.returncode === '9999') {
+      this.util.infoAlert(AppConstants.NO_USER_FOUND);
+    }
+  }
+
+  private loadFailed(error: unknown): void {
+    this.util.catchErrorResponse(error);
+    this.loadAnswered();
+  }
+
+  private loadAnswered(): void {
+    this.loadsOut--;
+    if (this.loadsOut > 0) return;
+    this.util.stopLoader();
+    this.loaded.set(true);
+  }
+
+  private checkCount(userid: unknown, picker: Picker | undefined, shown: string | undefined, allow: (user: AssignableUser) => void): void {
+    const user = this.userList().find((u) => u.userid === userid);
+    const revert = () => {
+      if (picker) picker.value = shown || undefined;
+    };
+    // One check at a time, and none before the limit has arrived: such a pick is undone, not applied late.
+    if (!user || this.checking || !this.loaded()) return revert();
+    this.checking = true;
+    this.auditorPerDealerStatus = true;
+    this.util.startLoader();
+    this.security.getAuditorPerDealerAssignCount(user.userid, this.selectedAuditData().dealerCode ?? '').subscribe({
+      next: (reply) => {
+        this.checking = false;
+        this.util.stopLoader();
+        const count = reply.returncode === '0000' ? assignCount(reply.data) : null;
+        if (count === null) return revert();
+        if (countAllowed(count, this.auditorPerDealerAssignCountConfig)) return allow(user);
+        this.auditorPerDealerStatus = false;
+        revert();
+        this.util.infoAlert(AdminTexts.limitReached(this.auditorPerDealerAssignCountConfig, user.firstname));
+      },
+      error: (error) => {
+        this.checking = false;
+        revert();
+        this.util.catchErrorResponse(error);
+      },
+    });
+  }
+
+  private saveReconciler(audit: AuditMaster): void {
+    const reconciler = this.selectedReconciler();
+    if (!reconciler?.userid) return this.util.infoAlert(AppConstants.SELECT_RECONCILER);
+    this.saving = true;
+    this.util.startLoader();
+    this.audits.updateAuditMasterData(reconciledAudit(audit, reconciler, this.managerId), audit.auditMasterId).subscribe({
+      next: (reply) => {
+        this.util.stopLoader();
+        if (reply.returncode === '0000') {
+          this.util.infoAlert(AppConstants.AUDIT_DATA_ASSIGNED_SUCCESS);
+          void this.navigation.setRoot('DealerListPage');
+          return;
+        }
+        this.saving = false;
+        if (reply.returncode === '9999') this.util.infoAlert(AppConstants.ERROR_TRY_AGAIN);
+      },
+      error: (error) => this.saveFailed(error),
+    });
+  }
+
+  private saveAssignments(audit: AuditMaster, existing: boolean): void {
+    const rows = this.dealerList();
+    const refusal = submitRefusal({
+      perDealerAllowed: this.auditorPerDealerStatus,
+      limit: this.auditorPerDealerAssignCountConfig,
+      config: this.configData,
+      auditDate: audit.auditDate,
+      today: this.util.getTodayDate(),
+      rows,
+    });
+    if (refusal !== undefined) {
+      if (refusal !== null) this.util.infoAlert(refusal);
+      return;
+    }
+    const startDate = String(this.util.getServerDateFormat(audit.auditDate) ?? '');
+    this.saving = true;
+    this.util.startLoader();
+    if (!existing) {
+      const maps = rows.map((row) => newDealerMap(audit, row, this.managerId, startDate));
+      this.audits.saveAuditorDealerMapData(maps).subscribe({
+        next: (reply) => this.afterRowsSaved(reply.returncode === '0000' ? 'saved' : reply.returncode === '9999' ? 'failed' : 'silent', audit, maps.length, AppConstants.AUDIT_DATA_ASSIGNED_SUCCESS),
+        error: (error) => this.saveFailed(error),
+      });
+      return;
+    }
+    const updated = rows.map((row) => ({ ...row, assignedBy: this.managerId, auditStartDate: startDate }) as AuditDealerMap);
+    this.dealerList.set(updated);
+    // Sent together; the audit is updated only when every row's reply says so.
+    forkJoin(updated.map((row) => this.updateRow(row))).subscribe((replies) => {
+      const failure = replies.find((r): r is { failure: unknown } => 'failure' in r);
+      if (failure) return this.saveFailed(failure.failure);
+      const allSaved = replies.every((r) => (r as ResponseEnvelope).returncode === '0000');
+      this.afterRowsSaved(allSaved ? 'saved' : 'failed', audit, updated.length, AppConstants.AUDIT_DATA_UPDATED_SUCCESS);
+    });
+  }
+
+  private updateRow(row: AuditDealerMap): Observable<RowUpdate> {
+    return this.audits.updateAuditorDealerMapDataById(row.auditDealerMapId, row).pipe(
+      map((reply): RowUpdate => reply),
+      catchError((failure: unknown) => of({ failure })),
+    );
+  }
+
+  private afterRowsSaved(outcome: 'saved' | 'failed' | 'silent', audit: AuditMaster, count: number, successText: string): void {
+    if (outcome !== 'saved') {
+      this.util.stopLoader();
+      this.saving = false;
+      if (outcome === 'failed') this.util.infoAlert(AppConstants.ERROR_TRY_AGAIN);
+      return;
+    }
+    this.audits.updateAuditMasterData(assignedAudit(audit, count, this.managerId), audit.auditMasterId).subscribe({
+      next: (reply) => {
+        if (reply.returncode === '0000') {
+          // The indicator stays up until the audit list has its list.
+          this.util.infoAlert(successText);
+          void this.navigation.setRoot('DealerListPage');
+          return;
+        }
+        this.util.stopLoader();
+        this.saving = false;
+        if (reply.returncode === '9999') this.util.infoAlert(AppConstants.ERROR_TRY_AGAIN);
+      },
+      error: (error) => this.saveFailed(error),
+    });
+  }
+
+  private saveFailed(error: unknown): void {
+    this.saving = false;
+    this.util.catchErrorResponse(error);
+  }
+}
