@@ -1,9 +1,7 @@
 import { Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -12,19 +10,19 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBackOutline, cameraOutline } from 'ionicons/icons';
+import { cameraOutline } from 'ionicons/icons';
 import { AuditService } from '../backend/audit.service';
 import { AuditMaster, MissingVinEntry } from '../backend/records';
 import { AppConstants } from '../core/app-constants';
 import { AppPreferences } from '../core/app-preferences';
 import { RecordStore } from '../core/record-store/record-store';
+import { ScreenBackAction } from '../core/screen/back-action';
+import { TitleBar } from '../core/screen/title-bar';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey, RecordKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
-import { BackButton } from '../platform/back-button';
 import { BarcodeScanner } from '../platform/barcode-scanner';
 import { Camera, CapturedPhoto } from '../platform/camera';
 import { PhotoFileReader } from '../platform/photo-file-reader';
@@ -40,8 +38,8 @@ const fileName = (location: string) => location.slice(location.lastIndexOf('/') 
 @Component({
   selector: 'page-reconcile-capture',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel,
-    IonSelect, IonSelectOption, IonInput, IonTextarea, IonFooter,
+    TitleBar, IonToolbar, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonSelect, IonSelectOption,
+    IonInput, IonTextarea, IonFooter,
   ],
   templateUrl: './reconcile-capture.page.html',
   styleUrl: './reconcile-capture.page.scss',
@@ -55,7 +53,6 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
   private readonly scanner = inject(BarcodeScanner);
   private readonly camera = inject(Camera);
   private readonly files = inject(PhotoFileReader);
-  private readonly backButton = inject(BackButton);
 
   readonly selectedScreenData = input.required<MissingVinEntry>();
 
@@ -85,10 +82,10 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
   private photoWork: Promise<void> = Promise.resolve();
   private saving = false;
   private confirming = false;
-  private removeBackAction: (() => void) | null = null;
+  private readonly backAction = new ScreenBackAction(RECONCILE_BACK_PRIORITY, () => this.back());
 
   constructor() {
-    addIcons({ arrowBackOutline, cameraOutline });
+    addIcons({ cameraOutline });
   }
 
   ngOnInit(): void {
@@ -104,8 +101,7 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
   }
 
   async ionViewDidEnter(): Promise<void> {
-    this.removeBackAction?.();
-    this.removeBackAction = this.backButton.register(RECONCILE_BACK_PRIORITY, () => this.back());
+    this.backAction.register();
     this.audit = this.audits.getAuditTransactionData();
     this.missingList = await this.readRecord();
     this.current = this.opened;
@@ -116,8 +112,7 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
   }
 
   ionViewWillLeave(): void {
-    this.removeBackAction?.();
-    this.removeBackAction = null;
+    this.backAction.unregister();
   }
 
   private get recordKey(): string | null {
