@@ -80,6 +80,8 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
   private scannedType: EntryKind = '';
   /** Settles once the latest photograph has been taken and read back; saves wait for it. */
   private photoWork: Promise<void> = Promise.resolve();
+  /** Settles once the record has been read on entering; saves wait for it, or they would write a partial list. */
+  private entered: Promise<void> = Promise.resolve();
   private saving = false;
   private confirming = false;
   private readonly backAction = new ScreenBackAction(RECONCILE_BACK_PRIORITY, () => this.back());
@@ -94,14 +96,21 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
     this.prefs.set(PrefKey.misseddata, 'true');
     this.index = 0;
     this.opened = { ...this.selectedScreenData() };
+    this.current = this.opened;
+    this.refresh();
   }
 
   ngOnDestroy(): void {
     this.photos.revokeAll();
   }
 
-  async ionViewDidEnter(): Promise<void> {
+  ionViewDidEnter(): Promise<void> {
     this.backAction.register();
+    this.entered = this.enter();
+    return this.entered;
+  }
+
+  private async enter(): Promise<void> {
     this.audit = this.audits.getAuditTransactionData();
     this.missingList = await this.readRecord();
     this.current = this.opened;
@@ -326,6 +335,7 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
     if (this.saving) return;
     this.saving = true;
     try {
+      await this.entered;
       await this.photoWork;
       await this.save();
     } finally {
@@ -374,6 +384,7 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
     if (this.confirming) return;
     this.confirming = true;
     try {
+      await this.entered;
       this.totalPending.set(pendingCount(this.missingList));
       if (this.totalPending() !== 0) return this.util.infoAlert(AppConstants.VIN_REASON_NOT_SELECTED);
       const audit = this.audit;
