@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -72,6 +73,12 @@ const capture = (page: Page) => page.locator('page-reconcile-capture').last();
 const summary = (page: Page) => page.locator('page-reconcile-summary');
 const sync = (page: Page) => page.locator('page-sync');
 
+async function expectNoSeriousViolation(page: Page, include: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).include(include).analyze();
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
+}
+
 async function openAudit(page: Page, dealer: string): Promise<void> {
   await landing(page).locator('.audit-row', { hasText: dealer }).click();
   await expect(tabs(page).locator('.missing-count')).not.toHaveText('Missing Count -');
@@ -142,9 +149,11 @@ test('a reconciler gives every missing VIN a reason with photographs and submits
   await signInFieldUser(page, PHONE, 'Reconciler');
   await expect(landing(page).locator('.audit-row')).toHaveCount(2);
   await expect(landing(page).locator('.row-badge')).toHaveText(['Start', 'Start']);
+  await expectNoSeriousViolation(page, 'page-reconcile-landing');
 
   await openAudit(page, 'Lake Motors');
   await expect(tabs(page).locator('.missing-count')).toHaveText('Missing Count - 3');
+  await expectNoSeriousViolation(page, 'page-reconcile');
   await tabs(page).locator('ion-segment-button', { hasText: 'Excess' }).click();
   await expect(tabs(page).locator('.excess-row')).toHaveCount(1);
   await expect(tabs(page).locator('.excess-row')).toContainText(`VIN No : ${EXCESS_VIN}`);
@@ -162,6 +171,7 @@ test('a reconciler gives every missing VIN a reason with photographs and submits
   await chooseReason(page, 'Sold');
   await capture(page).locator('.reason-image-panel').click();
   await takePhoto(page, '.reason-photo');
+  await expectNoSeriousViolation(page, 'page-reconcile-capture');
   await saveNext(page);
 
   await expect(capture(page).locator('.vehicle-vin')).toHaveText(DEMO_VIN);
@@ -173,6 +183,7 @@ test('a reconciler gives every missing VIN a reason with photographs and submits
 
   await capture(page).locator('.confirm-button').click();
   await expect(summary(page).locator('ion-title')).toHaveText('Total 3 VIN');
+  await expectNoSeriousViolation(page, 'page-reconcile-summary');
   const phone = await storedRecord(page, 'reconcile-1');
   expect(phone?.map((e) => [e.vin, e.reason, !!e.chassis, !!e.missed])).toEqual([
     [AVAILABLE_VIN, 'Available', true, false],
@@ -223,6 +234,7 @@ test('a submission made offline waits, blocks the landing and is sent from the s
   const row = sync(page).locator('.sync-reconcile-row');
   await expect(row).toContainText('Hill Cars');
   await expect(row).toContainText('Reconcile ID : 2');
+  await expectNoSeriousViolation(page, 'page-sync');
   await row.getByRole('button', { name: 'Sync' }).click();
 
   await expect(summary(page).locator('ion-title')).toHaveText('Total 1 VIN');
