@@ -54,8 +54,11 @@ async function time(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-/** "Save & Next" writes, appending one entry per write, timed at the checkpoints. */
-async function writes(checkpoints: number[], runs: number) {
+/**
+ * "Save & Next" writes, appending one entry per write. Each checkpoint n is timed over the writes
+ * that bring the list to n - window + 1 ... n entries; the plain write once, at n.
+ */
+async function writes(checkpoints: number[], runs: number, window: number) {
   const store = new IndexedDbRecordStore();
   const plain = await openPlain();
   const last = Math.max(...checkpoints);
@@ -69,8 +72,10 @@ async function writes(checkpoints: number[], runs: number) {
     for (let n = 1; n <= last; n++) {
       list.push(entry(run * 100000 + n));
       const took = await time(() => store.set(key, [...list]));
-      if (!checkpoints.includes(n)) continue;
-      (ours[n] ??= []).push(took);
+      const checkpoint = checkpoints.find((c) => n > c - window && n <= c);
+      if (checkpoint === undefined) continue;
+      (ours[checkpoint] ??= []).push(took);
+      if (n !== checkpoint) continue;
       (plainStrict[n] ??= []).push(await time(() => plainWrite(plain, key, list, 'strict')));
       (plainDefault[n] ??= []).push(await time(() => plainWrite(plain, key, list, 'default')));
     }
@@ -81,6 +86,25 @@ async function writes(checkpoints: number[], runs: number) {
   lastWritten = kept;
   const pick = (table: Record<number, number[]>) => checkpoints.map((n) => median(table[n]));
   return { key: `audit-${runs}`, ours: pick(ours), plainStrict: pick(plainStrict), plainDefault: pick(plainDefault) };
+}
+
+/** A resume's read of the record through a fresh store (a restarted app), without and with the photographs. */
+async function reads(key: string, runs: number) {
+  const light: number[] = [];
+  const whole: number[] = [];
+  const absent: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    absent.push(await time(() => new IndexedDbRecordStore().getWithoutPhotos('audit-none')));
+    light.push(await time(() => new IndexedDbRecordStore().getWithoutPhotos(key)));
+    whole.push(await time(() => new IndexedDbRecordStore().get(key)));
+  }
+  return { absent: median(absent), light: median(light), whole: median(whole) };
+}
+
+/** Stores a record of `count` entries in one write, as a capture of that length leaves it. */
+async function seed(key: string, count: number, auditDealerMapId: number | string): Promise<void> {
+  const list = Array.from({ length: count }, (_, n) => ({ ...entry(n + 1), auditDealerMapId }));
+  await new IndexedDbRecordStore().set(key, list);
 }
 
 /** Reads the last written record through a fresh store; null when it matches field by field and byte for byte. */
@@ -168,4 +192,4 @@ async function reconcileSaves(sizes: number[], saves: number) {
   return { ours, plainStrict };
 }
 
-(window as unknown as Record<string, unknown>)['benchCapture'] = { writes, verify, send, reconcileSaves };
+(window as unknown as Record<string, unknown>)['benchCapture'] = { writes, reads, verify, send, seed, reconcileSaves };
