@@ -24,15 +24,12 @@ import { Navigation } from '../core/shell/navigation';
 import { PrefKey, RecordKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
 import { BarcodeScanner } from '../platform/barcode-scanner';
-import { Camera, CapturedPhoto } from '../platform/camera';
-import { PhotoFileReader } from '../platform/photo-file-reader';
+import { EntryPhotographs } from './entry-photographs';
 import { PhotoUrls } from './photo-urls';
 import { pendingCount } from './reconcile-lists';
-import { AVAILABLE, RECONCILE_BACK_PRIORITY, RECONCILE_PHOTO_QUALITY, ReconcileTexts, STATUS_LIST } from './reconcile-texts';
+import { AVAILABLE, RECONCILE_BACK_PRIORITY, ReconcileTexts, STATUS_LIST } from './reconcile-texts';
 
 type EntryKind = '' | 'Scanned' | 'Manual';
-
-const fileName = (location: string) => location.slice(location.lastIndexOf('/') + 1);
 
 /** Reasons for the missing VINs of one audit, one entry at a time, each save stored at once. */
 @Component({
@@ -51,8 +48,6 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
   private readonly records = inject(RecordStore);
   private readonly navigation = inject(Navigation);
   private readonly scanner = inject(BarcodeScanner);
-  private readonly camera = inject(Camera);
-  private readonly files = inject(PhotoFileReader);
 
   readonly selectedScreenData = input.required<MissingVinEntry>();
 
@@ -78,8 +73,8 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
   private current: MissingVinEntry = {};
   private index = 0;
   private scannedType: EntryKind = '';
-  /** Settles once the latest photograph has been taken and read back; saves wait for it. */
-  private photoWork: Promise<void> = Promise.resolve();
+  // Saves wait for the photographs under way, so that their bytes are part of what is stored.
+  private readonly photographs = new EntryPhotographs();
   /** Settles once the record has been read on entering; saves wait for it, or they would write a partial list. */
   private entered: Promise<void> = Promise.resolve();
   private saving = false;
@@ -252,82 +247,16 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
 
   /** The VIN photograph of the current entry. */
   takeReconImage(): Promise<void> {
-    return this.photograph((entry, photo) => {
-      entry.chasisisNoImageName = fileName(photo.location);
-      entry.chasisisNoImagePath = photo.previewUrl;
-      return {
-        isCurrent: () => entry.chasisisNoImagePath === photo.previewUrl,
-        attach: (bytes) => (entry.chasisisNoTempImagePath = bytes),
-        drop: () => {
-          entry.chasisisNoImagePath = null;
-          entry.chasisisNoImageName = null;
-        },
-      };
-    });
+    return this.photographs.take(this.current, 'vin', this.scannedType, () => this.refresh());
   }
 
   /** The reason photograph of the current entry. */
   takeimage(): Promise<void> {
-    return this.photograph((entry, photo) => {
-      if (entry === this.current) this.preview.set(photo.previewUrl);
-      entry.missedImagepath = photo.previewUrl;
-      entry.missedImageCaptured = fileName(photo.location);
-      return {
-        isCurrent: () => entry.missedImagepath === photo.previewUrl,
-        attach: (bytes) => (entry.missedTempImagepath = bytes),
-        drop: () => {
-          entry.missedImagepath = null;
-          entry.missedImageCaptured = null;
-          if (entry === this.current) this.preview.set(null);
-        },
-      };
-    });
-  }
-
-  /**
-   * Takes a photograph for the entry that is current now and reads its bytes back into that
-   * entry, whichever entry is current by the time they arrive.
-   */
-  private photograph(
-    place: (entry: MissingVinEntry, photo: CapturedPhoto) => {
-      isCurrent: () => boolean;
-      attach: (bytes: Blob) => void;
-      drop: () => void;
-    },
-  ): Promise<void> {
     const entry = this.current;
-    const work = this.photoWork.then(async () => {
-      let photo: CapturedPhoto;
-      try {
-        photo = await this.camera.takePhoto({ quality: RECONCILE_PHOTO_QUALITY, saveToGallery: false, correctOrientation: true });
-      } catch {
-        return; // cancelled or failed: nothing changes
-      }
-      this.util.startLoader();
-      const geo = this.util.getGeoCoordinates();
-      const coords = 'coords' in geo ? geo.coords : undefined;
-      entry.latitude = coords?.latitude ?? null;
-      entry.longitude = coords?.longitude ?? null;
-      entry.scannedType = this.scannedType;
-      entry.syncmode = 'unchecked';
-      const slot = place(entry, photo);
+    return this.photographs.take(entry, 'reason', this.scannedType, () => {
+      if (entry === this.current) this.preview.set(entry.missedImagepath ?? null);
       this.refresh();
-      try {
-        const bytes = await this.files.read(photo.location);
-        if (slot.isCurrent()) slot.attach(bytes);
-      } catch {
-        // Without its bytes the photograph cannot be uploaded: it is dropped and can be taken again.
-        if (slot.isCurrent()) {
-          slot.drop();
-          this.util.infoAlert(ReconcileTexts.PHOTO_UNREADABLE);
-        }
-      } finally {
-        this.util.stopLoader();
-        this.refresh();
-      }
     });
-    this.photoWork = work;
-    return work;
   }
 
   /** "Save & Next": checks, the record write, then the next entry. */
@@ -336,7 +265,7 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
     this.saving = true;
     try {
       await this.entered;
-      await this.photoWork;
+      await this.photographs.settled();
       await this.save();
     } finally {
       this.saving = false;
