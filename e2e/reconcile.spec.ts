@@ -139,7 +139,8 @@ function serverState(dbPath: string, auditMasterId: number) {
          WHERE t.auditMasterId = ? AND t.VINStatus = 'Missing' ORDER BY t.vin`,
       )
       .all(auditMasterId);
-    return { status, rows };
+    const photos = db.prepare('SELECT COUNT(*) n FROM photos').get().n;
+    return { status, rows, photos };
   } finally {
     db.close();
   }
@@ -245,6 +246,44 @@ test('a submission made offline waits, blocks the landing and is sent from the s
   expect(serverState(backend.dbPath, 2)).toEqual({
     status: 'Reconciled',
     rows: [{ vin: 'MA3SD151KNA000012', reason: 'Transfer to other location', assetStatus: 'Missing', remarks: '', chassis: null, missed: null }],
+    photos: 0,
+  });
+});
+
+test('a submission repeated after its last reply was lost succeeds without a second copy', async ({ page, backend }) => {
+  let lost = false;
+  // The server closes the audit, but its reply never reaches the phone.
+  await page.route('**/api/auditMaster/updateAuditMasterReconcileStatus/**', async (route) => {
+    if (lost) return route.continue();
+    lost = true;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await signInFieldUser(page, PHONE, 'Reconciler');
+  await openAudit(page, 'Hill Cars');
+  await openMissing(page, 'MA3SD151KNA000012');
+  await chooseReason(page, 'Sold');
+  await capture(page).locator('.reason-image-panel').click();
+  await takePhoto(page, '.reason-photo');
+  await saveNext(page);
+  await answerAlert(page, 'All VIN reason selected. Click Submit to save data');
+  await capture(page).locator('.confirm-button').click();
+
+  await summary(page).getByRole('button', { name: 'Submit' }).click();
+  await answerAlert(page, 'Server is not reachable. Please contact system admin');
+  expect(lost).toBe(true);
+  expect(serverState(backend.dbPath, 2).status).toBe('Reconciled');
+  expect(await page.evaluate(() => localStorage.getItem('sync'))).toBe('reconcile');
+  const phone = await storedRecord(page, 'reconcile-2');
+
+  await summary(page).getByRole('button', { name: 'Submit' }).click();
+  await answerAlert(page, 'Reconcile data has been updated successfully');
+  await expect(landing(page)).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('sync'))).toBeNull();
+  expect(serverState(backend.dbPath, 2)).toEqual({
+    status: 'Reconciled',
+    rows: [{ vin: 'MA3SD151KNA000012', reason: 'Sold', assetStatus: 'Missing', remarks: '', chassis: null, missed: phone![0].missed }],
+    photos: 1,
   });
 });
 
