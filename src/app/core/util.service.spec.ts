@@ -1,7 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpErrorResponse } from '@angular/common/http';
-import { Fakes, flush } from '../testing/fake-providers';
+import { Fakes } from '../testing/fake-providers';
 import { UtilService } from './util.service';
+
+
+/** Lets the promise steps queued so far run (a held indicator stays held). */
+async function flush(times = 20): Promise<void> {
+  for (let i = 0; i < times; i++) await Promise.resolve();
+}
 
 describe('UtilService', () => {
   let fakes: Fakes;
@@ -20,7 +26,7 @@ describe('UtilService', () => {
       util.startLoader();
       util.locationLoader();
       fakes.dialogs.releaseLoaders();
-      await flush();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.created).toBe(1);
       expect(fakes.dialogs.shownLoaders).toEqual(['Loading...Please Wait']);
     });
@@ -30,20 +36,20 @@ describe('UtilService', () => {
       util.startLoader();
       util.stopLoader();
       fakes.dialogs.releaseLoaders();
-      await flush();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.shownLoaders).toEqual([]);
     });
 
     it('keeps the "Finding Location" text when a start follows, and one stop ends it', async () => {
       util.locationLoader();
       util.startLoader();
-      await flush();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.shownLoaders).toEqual(['Finding Location']);
       util.stopLoader();
-      await flush();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.shownLoaders).toEqual([]);
       util.startLoader();
-      await flush();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.shownLoaders).toEqual(['Loading...Please Wait']);
     });
   });
@@ -102,7 +108,7 @@ describe('UtilService', () => {
     ])('status %i alerts %j', async (status, text) => {
       util.startLoader();
       util.catchErrorResponse(new HttpErrorResponse({ status }));
-      await flush();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.messages).toEqual(text ? [text] : []);
       expect(fakes.dialogs.shownLoaders).toEqual([]);
     });

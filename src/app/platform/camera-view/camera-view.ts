@@ -45,7 +45,6 @@ export class CameraView {
   ) {
     this.root = doc.createElement('div');
     this.root.className = 'camera-view';
-    this.root.classList.toggle('is-scanning', options.scanning);
     this.root.setAttribute('role', 'dialog');
     this.root.setAttribute('aria-modal', 'true');
     this.root.setAttribute('aria-label', options.label);
@@ -54,6 +53,7 @@ export class CameraView {
     this.still = this.part('.camera-view-still');
     this.status = this.part('.camera-view-status');
     this.status.textContent = options.prompt;
+    if (!options.scanning) this.part('.camera-view-aim').remove();
     for (const name of ['torch', 'shutter', 'retake', 'accept', 'cancel'] as const) {
       const button = this.part<HTMLButtonElement>(`.camera-view-${name}`);
       button.addEventListener('click', () => this.actions[name]?.());
