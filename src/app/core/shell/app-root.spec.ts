@@ -61,6 +61,22 @@ describe('AppRoot', () => {
     expect(await menuTexts(fixture)).toEqual(['Get Audit List', 'Sync', 'Reconcile', 'Logout']);
   });
 
+  it('gives field users a switch for the scan sound, which is kept', async () => {
+    const fixture = await start();
+    login('auditor');
+    await fixture.whenStable();
+    const toggle = () => (fixture.nativeElement as HTMLElement).querySelector('ion-menu ion-toggle') as (HTMLElement & { checked: boolean }) | null;
+    expect(toggle()?.textContent?.trim()).toBe('Scan sound');
+    expect(toggle()!.checked).toBe(true);
+    fixture.componentInstance.setScanSound(false);
+    await fixture.whenStable();
+    expect(toggle()!.checked).toBe(false);
+    expect(localStorage.getItem('scanSound')).toBe('off');
+    login('agm');
+    await fixture.whenStable();
+    expect(toggle()).toBeNull();
+  });
+
   it('leaves out entries whose screens are not part of this version', async () => {
     fakes.navigation.missing.add('SyncPage').add('ReconcileLandingPage');
     const fixture = await start();
