@@ -65,6 +65,7 @@ describe('GeofenceWatch', () => {
     fakes.geolocation.at(OUTSIDE.latitude, OUTSIDE.longitude);
     await minutes(1);
     expect(order).toEqual(['camera', 'scanner', 'dialogs', AWAY]);
+    expect(fakes.menu.closed).toBe(1);
     expect(fakes.navigation.last).toMatchObject({ action: 'setRoot', page: 'LoginPage' });
   });
 

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { BarcodeScanner } from '../../platform/barcode-scanner';
 import { Camera } from '../../platform/camera';
 import { AppPreferences } from '../app-preferences';
@@ -17,6 +18,7 @@ export class SignOut {
   private readonly dialogs = inject(Dialogs);
   private readonly camera = inject(Camera);
   private readonly scanner = inject(BarcodeScanner);
+  private readonly menu = inject(MenuController);
   private readonly requests = new ScreenRequests();
 
   /**
@@ -28,6 +30,7 @@ export class SignOut {
     this.camera.close();
     this.scanner.close();
     this.dialogs.closeAll();
+    void this.menu.close();
     if (notice) this.util.infoAlert(notice);
     const userid = this.prefs.get(PrefKey.userid);
     if (!userid) {
