@@ -93,6 +93,24 @@ describe('ReconcileCapturePage', () => {
     expect(screen.totalPending()).toBe(1);
   });
 
+  it('a save tapped while the record is still being read waits for it and keeps every entry', async () => {
+    const list = VINS.slice(0, 3).map((v) => missing(v));
+    await fakes.records.set(RECORD_KEY, list);
+    TestBed.configureTestingModule({ providers: fakes.providers() });
+    const fixture = TestBed.createComponent(ReconcileCapturePage);
+    fixture.componentRef.setInput('selectedScreenData', list[1]);
+    fixture.detectChanges();
+    const page = fixture.componentInstance;
+    const entering = page.ionViewDidEnter();
+    page.getReason('Sold');
+    await Promise.all([entering, page.saveNext()]);
+    expect((await stored()).map((e) => [e.vin, e.reasonOfStatus])).toEqual([
+      [VINS[0], null],
+      [VINS[1], 'Sold'],
+      [VINS[2], null],
+    ]);
+  });
+
   it('refuses to save without a reason', async () => {
     const { page } = await open([missing(VINS[0])]);
     await page.saveNext();
