@@ -96,6 +96,38 @@ describe('Navigation', () => {
     expect(done).toEqual(['setRoot', 'push']);
   });
 
+  it.each([
+    ['before the stack is attached', false],
+    ['once the stack is attached', true],
+  ])('hands changes to the stack in the order asked, %s, though a later page loads first', async (_when, attachedFirst) => {
+    let loadLogin!: () => void;
+    const navigation = create({
+      LoginPage: () => new Promise((resolve) => (loadLogin = () => resolve(FirstPage))),
+      BarcodePage: async () => SecondPage,
+    });
+    if (attachedFirst) navigation.attach(host);
+    const changes = [navigation.setRoot('LoginPage'), navigation.push('BarcodePage', { selectedAuditData: AUDIT }), navigation.pop()];
+    await everyPendingStep();
+    expect(host.calls).toEqual([]);
+    loadLogin();
+    if (!attachedFirst) navigation.attach(host);
+    await Promise.all(changes);
+    expect(host.calls.map((c) => [c.action, c.component])).toEqual([
+      ['setRoot', FirstPage],
+      ['push', SecondPage],
+      ['pop', undefined],
+    ]);
+  });
+
+  it('goes on with the next change after a page that is not part of this version', async () => {
+    const navigation = create();
+    navigation.attach(host);
+    const refused = navigation.push('SyncPage');
+    await navigation.push('BarcodePage', { selectedAuditData: AUDIT });
+    await expect(refused).rejects.toThrow('SyncPage is not part of this version');
+    expect(host.calls.map((c) => c.component)).toEqual([SecondPage]);
+  });
+
   it('holds a pop made before the stack is attached', async () => {
     const navigation = create();
     const popped = navigation.pop();
