@@ -1,15 +1,14 @@
 import { Component, Type, input } from '@angular/core';
-import { AuditDealerMap } from '../../backend/records';
 import { TestBed } from '@angular/core/testing';
 import { NavHost, Navigation, PAGE_REGISTRY, PageRegistry } from './navigation';
-import { PageParams } from './page-name';
+import { PageParamMap, PageParams } from './page-name';
 
 @Component({ selector: 'first-page', template: '' })
 class FirstPage {}
 
 @Component({ selector: 'second-page', template: '' })
 class SecondPage {
-  readonly selectedAuditData = input.required<AuditDealerMap>();
+  readonly selectedAuditData = input.required<PageParamMap['BarcodePage']['selectedAuditData']>();
 }
 
 /** The `ion-nav` element as navigation sees it: records each call with the class it was given. */
