@@ -1,7 +1,7 @@
 // Runs inside the benchmark's page: the app's own record store and audit form, against a plain
 // whole-value IndexedDB write of the same capture list.
 import { buildAuditForm } from '../src/app/backend/upload-forms';
-import { CaptureVINData } from '../src/app/backend/records';
+import { CaptureVINData, MissingVinEntry } from '../src/app/backend/records';
 import { IndexedDbRecordStore } from '../src/app/core/record-store/indexeddb-record-store';
 
 const PHOTO_BYTES = 60 * 1024;
@@ -54,8 +54,11 @@ async function time(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-/** "Save & Next" writes, appending one entry per write, timed at the checkpoints. */
-async function writes(checkpoints: number[], runs: number) {
+/**
+ * "Save & Next" writes, appending one entry per write. Each checkpoint n is timed over the writes
+ * that bring the list to n - window + 1 ... n entries; the plain write once, at n.
+ */
+async function writes(checkpoints: number[], runs: number, window: number) {
   const store = new IndexedDbRecordStore();
   const plain = await openPlain();
   const last = Math.max(...checkpoints);
@@ -69,8 +72,10 @@ async function writes(checkpoints: number[], runs: number) {
     for (let n = 1; n <= last; n++) {
       list.push(entry(run * 100000 + n));
       const took = await time(() => store.set(key, [...list]));
-      if (!checkpoints.includes(n)) continue;
-      (ours[n] ??= []).push(took);
+      const checkpoint = checkpoints.find((c) => n > c - window && n <= c);
+      if (checkpoint === undefined) continue;
+      (ours[checkpoint] ??= []).push(took);
+      if (n !== checkpoint) continue;
       (plainStrict[n] ??= []).push(await time(() => plainWrite(plain, key, list, 'strict')));
       (plainDefault[n] ??= []).push(await time(() => plainWrite(plain, key, list, 'default')));
     }
@@ -81,6 +86,25 @@ async function writes(checkpoints: number[], runs: number) {
   lastWritten = kept;
   const pick = (table: Record<number, number[]>) => checkpoints.map((n) => median(table[n]));
   return { key: `audit-${runs}`, ours: pick(ours), plainStrict: pick(plainStrict), plainDefault: pick(plainDefault) };
+}
+
+/** A resume's read of the record through a fresh store (a restarted app), without and with the photographs. */
+async function reads(key: string, runs: number) {
+  const light: number[] = [];
+  const whole: number[] = [];
+  const absent: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    absent.push(await time(() => new IndexedDbRecordStore().getWithoutPhotos('audit-none')));
+    light.push(await time(() => new IndexedDbRecordStore().getWithoutPhotos(key)));
+    whole.push(await time(() => new IndexedDbRecordStore().get(key)));
+  }
+  return { absent: median(absent), light: median(light), whole: median(whole) };
+}
+
+/** Stores a record of `count` entries in one write, as a capture of that length leaves it. */
+async function seed(key: string, count: number, auditDealerMapId: number | string): Promise<void> {
+  const list = Array.from({ length: count }, (_, n) => ({ ...entry(n + 1), auditDealerMapId }));
+  await new IndexedDbRecordStore().set(key, list);
 }
 
 /** Reads the last written record through a fresh store; null when it matches field by field and byte for byte. */
@@ -118,4 +142,54 @@ async function send(key: string, url: string) {
   return { built, total: performance.now() - start, reply: text, entries: list.length };
 }
 
-(window as unknown as Record<string, unknown>)['benchCapture'] = { writes, verify, send };
+/** A missing VIN with a reason and its reason photograph, as the reconcile capture saves it. */
+function missingEntry(n: number, reason: string | null): MissingVinEntry {
+  const vin = `MA${String(n).padStart(15, '0')}`;
+  const name = `${1734950000000 + n}.jpeg`;
+  return {
+    auditTransactionId: n, auditMasterId: 9, dealerCode: 'DLR3003', vin, scannedVinNo: null, VINStatus: 'Missing',
+    modelCode: 'HB21', modelDescription: 'Hatchback', color: 'White', reasonOfStatus: reason,
+    assetStatus: 'Missing', scannedType: '', latitude: 12.97, longitude: 77.59, syncmode: 'unchecked',
+    missedImagepath: `blob:bench#/${name}`, missedImageCaptured: name, missedTempImagepath: photo(n),
+    remarks: 'seen at the yard', transactionDate: '2026-12-23',
+  };
+}
+
+/**
+ * "Save & Next" on the reconcile record: the screen holds the record as read without its
+ * photographs, gives the current entry a reason and a new photograph, and writes the whole list.
+ * Timed for a few consecutive saves from the middle of lists of the given sizes, beside a plain
+ * whole-value write of the same list with every photograph's bytes.
+ */
+async function reconcileSaves(sizes: number[], saves: number) {
+  const store = new IndexedDbRecordStore();
+  const plain = await openPlain();
+  const ours: number[] = [];
+  const plainStrict: number[] = [];
+  for (const size of sizes) {
+    const key = `reconcile-${size}`;
+    const full = Array.from({ length: size }, (_, i) => missingEntry(size * 1000 + i, i < size / 2 ? 'Sold' : null));
+    await store.set(key, full);
+    let held = (await new IndexedDbRecordStore().getWithoutPhotos<MissingVinEntry[]>(key)) ?? [];
+    const oursTimes: number[] = [];
+    const plainTimes: number[] = [];
+    for (let s = 0; s < saves; s++) {
+      const index = Math.floor(size / 2) + s;
+      if (index >= size) break;
+      const saved = { ...held[index], reasonOfStatus: 'Demo', missedTempImagepath: photo(size * 1000 + 500 + s) };
+      const next = [...held];
+      next[index] = saved;
+      oursTimes.push(await time(() => store.set(key, next)));
+      held = next;
+      full[index] = saved;
+      plainTimes.push(await time(() => plainWrite(plain, key, full, 'strict')));
+    }
+    ours.push(median(oursTimes));
+    plainStrict.push(median(plainTimes));
+    await store.remove(key);
+  }
+  plain.close();
+  return { ours, plainStrict };
+}
+
+(window as unknown as Record<string, unknown>)['benchCapture'] = { writes, reads, verify, send, seed, reconcileSaves };

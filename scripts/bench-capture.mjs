@@ -1,28 +1,22 @@
 // Capture benchmark: the record write of "Save & Next" at the 10th, 100th, 500th and 1000th entry
 // (60 KB JPEG photographs), beside a plain whole-value IndexedDB write of the same list in the same
-// run; a byte-for-byte read-back check; the time and peak memory to build and send the audit form.
+// run; a resume's read of the record; a byte-for-byte read-back check; the time and peak memory to
+// build and send the audit form; "Save & Next" on the reconcile record at 10 and 500 missing VINs
+// beside a plain write of the same list.
 import { chromium } from '@playwright/test';
-import { build } from 'esbuild';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { captureBundle } from './bench-capture-bundle.mjs';
 import finder from './find-chromium.cjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const CHECKPOINTS = [10, 100, 500, 1000];
 const RUNS = Number(process.env.BENCH_CAPTURE_RUNS ?? 3);
+/** Writes timed per checkpoint and run: the last ones before the list reaches the checkpoint. */
+const WINDOW = 10;
+const RECONCILE_SIZES = [10, 500];
+const RECONCILE_SAVES = 9;
 
-const bundle = (
-  await build({
-    entryPoints: [join(root, 'scripts', 'bench-capture.entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-    tsconfigRaw: { compilerOptions: { experimentalDecorators: true } },
-  })
-).outputFiles[0].text;
+const bundle = await captureBundle();
 
 // A blank page gives IndexedDB an origin; the upload endpoint drains the body and answers "0000".
 let received = 0;
@@ -40,6 +34,11 @@ const server = createServer((req, res) => {
 });
 await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
 const origin = `http://127.0.0.1:${server.address().port}`;
+
+/** Prints a figure beside its goal. */
+function goal(name, figure, target, met) {
+  console.log(`goal: ${name}: ${figure} (goal ${target}) ${met ? 'met' : 'NOT met'}`);
+}
 
 /** Peak resident memory (kB) of a process since its counter was last reset. */
 const peakKb = (pid) => Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
@@ -92,22 +91,49 @@ try {
   await page.goto(origin);
   await page.addScriptTag({ content: bundle });
 
-  const result = await page.evaluate(([checkpoints, runs]) => window.benchCapture.writes(checkpoints, runs), [CHECKPOINTS, RUNS]);
+  const result = await page.evaluate(
+    ([checkpoints, runs, size]) => window.benchCapture.writes(checkpoints, runs, size),
+    [CHECKPOINTS, RUNS, WINDOW],
+  );
   const mismatch = await page.evaluate((key) => window.benchCapture.verify(key), result.key);
 
-  console.log(`capture record write ("Save & Next"), 60 KB photographs, median of ${RUNS} runs, ms`);
-  console.log('entries | ours (photos kept apart) | plain write, strict | plain write, default | plain strict / ours');
+  console.log(`capture record write ("Save & Next"), 60 KB photographs, median of ${RUNS * WINDOW} writes (${RUNS} runs), ms`);
+  console.log('entries | this store | plain write, strict | plain write, default | plain strict / this store');
   CHECKPOINTS.forEach((n, i) => {
     const ratio = result.plainStrict[i] / result.ours[i];
     console.log(
-      `${String(n).padStart(7)} | ${result.ours[i].toFixed(1).padStart(24)} | ${result.plainStrict[i].toFixed(1).padStart(19)} | ${result.plainDefault[i].toFixed(1).padStart(20)} | ${ratio.toFixed(1)}x`,
+      `${String(n).padStart(7)} | ${result.ours[i].toFixed(2).padStart(10)} | ${result.plainStrict[i].toFixed(1).padStart(19)} | ${result.plainDefault[i].toFixed(1).padStart(20)} | ${ratio.toFixed(1)}x`,
     );
   });
-  const at1000 = CHECKPOINTS.indexOf(1000);
-  const goalMet = result.ours[at1000] < 15 && result.plainStrict[at1000] / result.ours[at1000] >= 20;
-  console.log(`goal at 1000 entries (under 15 ms and at least 20x the plain write): ${goalMet ? 'met' : 'NOT met'}`);
+  const at = (n) => CHECKPOINTS.indexOf(n);
+  const ours1000 = result.ours[at(1000)];
+  const growth = ours1000 / result.ours[at(10)];
+  const speedup = result.plainStrict[at(1000)] / ours1000;
+  goal('write at 1000 entries', `${ours1000.toFixed(2)} ms`, '<= 5 ms', ours1000 <= 5);
+  goal('write at 1000 entries / write at 10 entries', `${growth.toFixed(2)}x`, '<= 1.5x', growth <= 1.5);
+  goal('plain whole-value write (strict) / this store, at 1000 entries', `${speedup.toFixed(1)}x`, '>= 50x', speedup >= 50);
   console.log(`read back through a fresh store: ${mismatch === null ? 'whole, same layout, byte for byte' : `MISMATCH: ${mismatch}`}`);
   if (mismatch !== null) exitCode = 1;
+
+  const read = await page.evaluate(([key, runs]) => window.benchCapture.reads(key, runs), [result.key, 5]);
+  console.log(
+    `resume's read of the 1000-entry record through a fresh store, median of 5: without photographs ${read.light.toFixed(1)} ms, ` +
+      `absent record ${read.absent.toFixed(1)} ms; whole, photographs included (the earlier resume) ${read.whole.toFixed(0)} ms`,
+  );
+
+  const reconcile = await page.evaluate(
+    ([sizes, saves]) => window.benchCapture.reconcileSaves(sizes, saves),
+    [RECONCILE_SIZES, RECONCILE_SAVES],
+  );
+  console.log(`\nreconcile record write ("Save & Next" from the middle), 60 KB reason photographs, median of ${RECONCILE_SAVES} saves, ms`);
+  console.log('missing VINs | ours (read without photos) | plain write, strict | plain strict / ours');
+  RECONCILE_SIZES.forEach((n, i) => {
+    const ratio = reconcile.plainStrict[i] / reconcile.ours[i];
+    console.log(`${String(n).padStart(12)} | ${reconcile.ours[i].toFixed(1).padStart(26)} | ${reconcile.plainStrict[i].toFixed(1).padStart(19)} | ${ratio.toFixed(1)}x`);
+  });
+  const at500 = RECONCILE_SIZES.indexOf(500);
+  const reconcileMet = reconcile.ours[at500] < 15 && reconcile.plainStrict[at500] / reconcile.ours[at500] >= 20;
+  console.log(`goal at 500 missing VINs (under 15 ms and at least 20x the plain write): ${reconcileMet ? 'met' : 'NOT met'}`);
 
   const pids = rendererPids(browserServer.process().pid);
   pids.forEach(resetPeak);

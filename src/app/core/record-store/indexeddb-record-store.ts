@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { DBSchema, IDBPDatabase, IDBPTransaction, openDB } from 'idb';
 import { RECORD_DB_NAME } from '../storage-keys';
 import { RecordStore, RecordVisitor, StoredPhoto } from './record-store';
-import { sameValue } from './same-value';
+import { BLOB_REF, Encoded, Known, RecordEncoder, StoredBlob, idsIn, isBlobRef } from './record-encoder';
 import { mapMarked, mapPhotos } from './value-walk';
 
 // A capture list holds a photograph per entry and is rewritten whole on every save, so a save
@@ -18,23 +18,13 @@ import { mapMarked, mapPhotos } from './value-walk';
 // The "refs" store of earlier versions (the photograph ids of each record) is no longer kept: a
 // record's photographs are found by key range. Its rows go on the first whole rewrite of a record.
 
-const BLOB_REF = '__recordStoreBlob';
 const STORES = ['records', 'blobs', 'refs', 'chunks'] as const;
-
-interface BlobRef {
-  [BLOB_REF]: string;
-}
 
 /** A record is its value, or for a list the number of chunks that hold its entries. */
 type StoredRecord = ({ value: unknown } | { chunks: number }) & {
   /** New on every write; rows of earlier versions have none. */
   stamp?: string;
 };
-
-interface StoredBlob {
-  type: string;
-  bytes: ArrayBuffer;
-}
 
 interface RecordDb extends DBSchema {
   records: { key: string; value: StoredRecord };
@@ -45,33 +35,16 @@ interface RecordDb extends DBSchema {
 
 type WriteTransaction = IDBPTransaction<RecordDb, (typeof STORES)[number][], 'readwrite'>;
 
-/** What this store last wrote or read of a record, valid while the row carries `stamp`. */
-interface Known {
-  stamp: string | undefined;
-  /** The stored chunks of a list, null for another value. */
-  chunks: unknown[][] | null;
-  /** The photograph ids each chunk holds (one entry for another value). */
-  chunkIds: string[][];
-  ids: Set<string>;
-}
+type NewBlob = StoredBlob & { id: string };
 
-/** A value ready to be stored, with the photographs it holds. */
-interface Encoded {
-  value: unknown;
-  chunks: unknown[][] | null;
-  chunkIds: string[][];
-  ids: Set<string>;
-  /** Chunks that differ from the remembered ones. */
-  changed: number[];
-  /** Ids that must already be stored under the record, with the StoredPhotos among them. */
-  reused: Set<string>;
-  reusedPhotos: Set<string>;
-  /** Photographs to store under new ids: Blobs, or StoredPhotos of another record to copy. */
-  fresh: Map<Blob | StoredPhoto, string>;
+/** How a write goes about it: reusing what this store remembers, or rewriting the record whole. */
+interface WriteMode {
+  /** Blobs this store knows under the record are referred to rather than stored again. */
+  reuse: boolean;
+  whole: boolean;
+  /** Chunks of the same entry objects are compared while the write is under way. */
+  defer: boolean;
 }
-
-const isBlobRef = (value: Record<string, unknown>): value is BlobRef & Record<string, unknown> =>
-  typeof value[BLOB_REF] === 'string' && Object.keys(value).length === 1;
 
 // Blob ids and chunk keys sort right after their record's key, so one key range reads or deletes
 // all of a record's parts; chunk numbers are padded so that key order is list order.
@@ -83,7 +56,7 @@ class StaleReference extends Error {}
 
 @Injectable()
 export class IndexedDbRecordStore extends RecordStore {
-  protected readonly chunkSize: number = 50;
+  protected readonly chunkSize: number = 10;
   private database: Promise<IDBPDatabase<RecordDb>> | null = null;
   /** Blobs known to be stored, with the record and id they are stored under. */
   private readonly stored = new WeakMap<Blob, { key: string; id: string }>();
@@ -130,13 +103,13 @@ export class IndexedDbRecordStore extends RecordStore {
       });
     if (!('chunks' in record)) {
       const value = decode(record.value);
-      this.known.set(key, { stamp: record.stamp, chunks: null, chunkIds: [[...present]], ids: present });
+      this.known.set(key, { stamp: record.stamp, chunks: null, chunkIds: [[...present]], ids: present, list: null });
       return value;
     }
     if (chunks.length !== record.chunks) throw new Error(`record "${key}" lost part of its list`);
-    const value = chunks.flatMap((chunk) => decode(chunk) as unknown[]);
-    this.known.set(key, { stamp: record.stamp, chunks, chunkIds: chunks.map(idsIn), ids: present });
-    return value;
+    const list = chunks.flatMap((chunk) => decode(chunk) as unknown[]);
+    this.known.set(key, { stamp: record.stamp, chunks, chunkIds: chunks.map(idsIn), ids: present, list });
+    return list;
   }
 
   async withPhotos<T>(value: T): Promise<T> {
@@ -149,6 +122,7 @@ export class IndexedDbRecordStore extends RecordStore {
 
   /** The photographs' Blobs by id; rejects when one is no longer stored. */
   private async readBlobs(photos: StoredPhoto[]): Promise<Map<string, Blob>> {
+    if (photos.length === 0) return new Map();
     const tx = (await this.db()).transaction('blobs', 'readonly');
     const stored = await Promise.all(photos.map((photo) => tx.store.get(photo.id)));
     const found = new Map<string, Blob>();
@@ -165,11 +139,12 @@ export class IndexedDbRecordStore extends RecordStore {
   set(key: string, value: unknown): Promise<void> {
     return this.inTurn(key, async () => {
       try {
-        await this.write(key, value, true);
+        await this.write(key, value, { reuse: true, whole: false, defer: true });
       } catch (error) {
+        this.known.delete(key);
         // A Blob read from this record earlier may have been deleted since; store it afresh.
         if (!(error instanceof StaleReference)) throw error;
-        await this.write(key, value, false);
+        await this.write(key, value, { reuse: false, whole: true, defer: false });
       }
     });
   }
@@ -185,120 +160,83 @@ export class IndexedDbRecordStore extends RecordStore {
     return turn;
   }
 
-  private async write(key: string, value: unknown, reuse: boolean): Promise<void> {
-    const known = reuse ? this.known.get(key) : undefined;
-    const encoded = this.encode(key, value, known, reuse);
-    // Read the new bytes before the transaction opens: it would commit while we wait for them.
-    const freshPhotos = [...encoded.fresh.keys()];
-    const copies = await this.readBlobs(freshPhotos.filter((p): p is StoredPhoto => p instanceof StoredPhoto));
-    const bytes = await Promise.all(
-      freshPhotos.map((photo) => (photo instanceof Blob ? photo : copies.get(photo.id)!).arrayBuffer()),
+  private async write(key: string, value: unknown, mode: WriteMode): Promise<void> {
+    const known = mode.whole ? undefined : this.known.get(key);
+    const encoder = new RecordEncoder(
+      key,
+      this.chunkSize,
+      (blob) => {
+        const stored = mode.reuse ? this.stored.get(blob) : undefined;
+        return stored?.key === key ? stored.id : undefined;
+      },
+      (photo) => this.bytesOf(photo),
+      this.fieldsOf,
     );
-    const blobs = freshPhotos.map((photo, i) => ({
-      id: encoded.fresh.get(photo)!,
-      type: photo instanceof Blob ? photo.type : copies.get(photo.id)!.type,
-      bytes: bytes[i],
-    }));
+    const encoded = encoder.encode(value, known, mode.defer && known?.stamp !== undefined);
+    // The new bytes are read before the transaction opens: it would commit while we wait for them.
+    const blobs = await Promise.all([...encoder.fresh.values()].map(async ({ id, bytes }) => ({ id, ...(await bytes) })));
     const stamp = crypto.randomUUID();
     const db = await this.db();
-    // Unknown until a transaction has committed.
-    this.known.delete(key);
-    const inPlace = known?.stamp !== undefined && [...encoded.reused].every((id) => known.ids.has(id));
-    if (!inPlace || !(await this.writeChanges(db, key, encoded, blobs, known!, stamp))) {
-      await this.writeWhole(db, key, encoded, blobs, stamp);
+    const inPlace = known?.stamp !== undefined && [...encoder.reused].every((id) => known.ids.has(id));
+    if (!inPlace) {
+      if (encoded.unchecked.length > 0) return this.write(key, value, { ...mode, whole: true, defer: false });
+      await this.writeWhole(db, key, encoded, encoder, blobs, stamp);
+    } else {
+      const outcome = await this.writeChanges(db, key, value as unknown[], encoded, encoder, blobs, known, stamp);
+      if (outcome === 'foreign') return this.write(key, value, { ...mode, whole: true, defer: false });
+      if (outcome === 'bytes') return this.write(key, value, { ...mode, defer: false });
     }
-    this.known.set(key, { stamp, chunks: encoded.chunks, chunkIds: encoded.chunkIds, ids: encoded.ids });
-    for (const photo of freshPhotos) {
-      if (photo instanceof Blob) this.stored.set(photo, { key, id: encoded.fresh.get(photo)! });
-    }
+    const list = Array.isArray(value) ? value : null;
+    this.known.set(key, { stamp, chunks: encoded.chunks, chunkIds: encoded.chunkIds, ids: encoded.ids, list });
+    for (const [photo, { id }] of encoder.fresh) if (photo instanceof Blob) this.stored.set(photo, { key, id });
   }
 
-  /** Encodes the value for the record, reusing the remembered chunks that the value still equals. */
-  private encode(key: string, value: unknown, known: Known | undefined, reuse: boolean): Encoded {
-    const reused = new Set<string>();
-    const reusedPhotos = new Set<string>();
-    const fresh = new Map<Blob | StoredPhoto, string>();
-    const refOf = (photo: Blob | StoredPhoto): string | undefined => {
-      if (photo instanceof StoredPhoto) return photo.key === key ? photo.id : undefined;
-      const stored = reuse ? this.stored.get(photo) : undefined;
-      return stored?.key === key ? stored.id : undefined;
-    };
-    const encodePart = (part: unknown, ids: string[]) =>
-      mapPhotos(part, (photo) => {
-        let id = refOf(photo);
-        if (id !== undefined) {
-          reused.add(id);
-          if (photo instanceof StoredPhoto) reusedPhotos.add(id);
-        } else {
-          id = fresh.get(photo) ?? `${key}#${crypto.randomUUID()}`;
-          fresh.set(photo, id);
-        }
-        ids.push(id);
-        return { [BLOB_REF]: id };
-      });
-    const sameLeaf = (a: object, b: unknown): boolean | undefined => {
-      if (!(a instanceof Blob || a instanceof StoredPhoto)) return undefined;
-      const id = refOf(a);
-      return id !== undefined && typeof b === 'object' && b !== null && (b as BlobRef)[BLOB_REF] === id;
-    };
-
-    if (!Array.isArray(value)) {
-      const ids: string[] = [];
-      const whole = encodePart(value, ids);
-      return { value: whole, chunks: null, chunkIds: [ids], ids: new Set(ids), changed: [0], reused, reusedPhotos, fresh };
-    }
-    const chunks: unknown[][] = [];
-    const chunkIds: string[][] = [];
-    const changed: number[] = [];
-    for (let start = 0, index = 0; start < value.length; start += this.chunkSize, index++) {
-      const end = Math.min(start + this.chunkSize, value.length);
-      const old = known?.chunks?.[index];
-      let same = old !== undefined && old.length === end - start;
-      for (let i = start; same && i < end; i++) same = sameValue(value[i], old![i - start], sameLeaf, this.fieldsOf);
-      if (same) {
-        chunks.push(old!);
-        chunkIds.push(known!.chunkIds[index]);
-        for (const id of known!.chunkIds[index]) reused.add(id);
-        continue;
-      }
-      const ids: string[] = [];
-      const chunk = new Array(end - start);
-      for (let i = start; i < end; i++) chunk[i - start] = encodePart(value[i], ids);
-      chunks.push(chunk);
-      chunkIds.push(ids);
-      changed.push(index);
-    }
-    return { value: null, chunks, chunkIds, ids: new Set(chunkIds.flat()), changed, reused, reusedPhotos, fresh };
+  /** The bytes of a photograph to store anew: a Blob's, or a copy of those stored under another record. */
+  private async bytesOf(photo: Blob | StoredPhoto): Promise<StoredBlob> {
+    if (photo instanceof Blob) return { type: photo.type, bytes: await photo.arrayBuffer() };
+    const stored = await (await this.db()).get('blobs', photo.id);
+    if (!stored) throw new Error(`a photograph of record "${photo.key}" is no longer stored`);
+    return stored;
   }
 
   /**
-   * Puts only what changed since this store's last write or read of the record; false (and
-   * nothing written) when another store has written the record since.
+   * Puts only what changed since this store's last write or read of the record. Nothing is
+   * written when another store has written the record since ("foreign"), or when an entry
+   * changed in place holds a photograph whose bytes are still to be read ("bytes").
    */
   private async writeChanges(
     db: IDBPDatabase<RecordDb>,
     key: string,
+    value: unknown[],
     encoded: Encoded,
-    blobs: { id: string; type: string; bytes: ArrayBuffer }[],
+    encoder: RecordEncoder,
+    blobs: NewBlob[],
     known: Known,
     stamp: string,
-  ): Promise<boolean> {
+  ): Promise<'written' | 'foreign' | 'bytes'> {
     const tx = db.transaction([...STORES], 'readwrite', { durability: 'strict' });
     const row = tx.objectStore('records').get(key);
     // Queued behind the read of the row, so that the stamp is checked before any of them applies.
     const writes = [
       ...blobs.map(({ id, type, bytes }) => tx.objectStore('blobs').put({ type, bytes }, id)),
-      ...this.putValue(tx, key, encoded, stamp, false),
-      ...[...known.ids].filter((id) => !encoded.ids.has(id)).map((id) => tx.objectStore('blobs').delete(id)),
+      ...this.putChunks(tx, key, encoded, stamp, known.chunks?.length ?? Infinity),
     ];
-    const current = await row;
-    if (current?.stamp !== known.stamp) {
-      tx.abort();
-      await Promise.allSettled([...writes, tx.done]);
-      return false;
+    // The database works on those while the chunks of the same entry objects are compared: an
+    // entry changed in place since it was written is put too, in the same transaction.
+    const before = new Set(encoded.changed);
+    const checked = encoded.unchecked.length === 0 || encoder.check(encoded, value, known);
+    if (checked && [...encoder.reused].every((id) => known.ids.has(id))) {
+      for (const i of encoded.changed) if (!before.has(i)) writes.push(tx.objectStore('chunks').put(encoded.chunks![i], chunkKey(key, i)));
+      for (const id of known.ids) if (!encoded.ids.has(id)) writes.push(tx.objectStore('blobs').delete(id));
+      if ((await row)?.stamp === known.stamp) {
+        await Promise.all([...writes, tx.done]);
+        return 'written';
+      }
     }
-    await Promise.all([...writes, tx.done]);
-    return true;
+    tx.abort();
+    await Promise.allSettled([row, ...writes, tx.done]);
+    for (const { bytes } of encoder.fresh.values()) bytes.catch(() => undefined);
+    return checked ? 'foreign' : 'bytes';
   }
 
   /** Replaces everything stored under the record with the value. */
@@ -306,41 +244,52 @@ export class IndexedDbRecordStore extends RecordStore {
     db: IDBPDatabase<RecordDb>,
     key: string,
     encoded: Encoded,
-    blobs: { id: string; type: string; bytes: ArrayBuffer }[],
+    encoder: RecordEncoder,
+    blobs: NewBlob[],
     stamp: string,
   ): Promise<void> {
     const tx = db.transaction([...STORES], 'readwrite', { durability: 'strict' });
     const blobStore = tx.objectStore('blobs');
     const present = new Set(await blobStore.getAllKeys(partsFrom(key)));
-    const missing = [...encoded.reused].filter((id) => !present.has(id));
+    const missing = [...encoder.reused].filter((id) => !present.has(id));
     if (missing.length > 0) {
       tx.abort();
       await tx.done.catch(() => undefined);
-      if (missing.some((id) => encoded.reusedPhotos.has(id))) {
+      if (missing.some((id) => encoder.reusedPhotos.has(id))) {
         throw new Error(`a photograph of record "${key}" is no longer stored`);
       }
       throw new StaleReference();
     }
     await Promise.all([
       ...blobs.map(({ id, type, bytes }) => blobStore.put({ type, bytes }, id)),
-      ...this.putValue(tx, key, encoded, stamp, true),
+      ...this.putChunks(tx, key, encoded, stamp, null),
       tx.objectStore('refs').delete(key),
       ...[...present].filter((id) => !encoded.ids.has(id)).map((id) => blobStore.delete(id)),
       tx.done,
     ]);
   }
 
-  /** Puts the record row and its chunks: all of them, or only the changed ones. */
-  private putValue(tx: WriteTransaction, key: string, encoded: Encoded, stamp: string, whole: boolean): Promise<unknown>[] {
+  /**
+   * Puts the record row and its chunks: all of them over none (`storedChunks` null), or only the
+   * changed ones over the `storedChunks` that are there.
+   */
+  private putChunks(
+    tx: WriteTransaction,
+    key: string,
+    encoded: Encoded,
+    stamp: string,
+    storedChunks: number | null,
+  ): Promise<unknown>[] {
     const records = tx.objectStore('records');
     const chunkStore = tx.objectStore('chunks');
     const { chunks } = encoded;
     if (!chunks) return [chunkStore.delete(partsFrom(key)), records.put({ value: encoded.value, stamp }, key)];
+    const whole = storedChunks === null;
     const puts = whole ? chunks.map((_, i) => i) : encoded.changed;
     return [
       ...(whole ? [chunkStore.delete(partsFrom(key))] : []),
       ...puts.map((i) => chunkStore.put(chunks[i], chunkKey(key, i))),
-      chunkStore.delete(partsFrom(key, String(chunks.length).padStart(6, '0'))),
+      ...(!whole && storedChunks > chunks.length ? [chunkStore.delete(partsFrom(key, String(chunks.length).padStart(6, '0')))] : []),
       records.put({ chunks: chunks.length, stamp }, key),
     ];
   }
@@ -395,11 +344,4 @@ export class IndexedDbRecordStore extends RecordStore {
     });
     return this.database;
   }
-}
-
-/** The photograph ids a stored chunk refers to. */
-function idsIn(chunk: unknown): string[] {
-  const ids: string[] = [];
-  mapMarked(chunk, isBlobRef, (ref) => ids.push(ref[BLOB_REF]));
-  return ids;
 }

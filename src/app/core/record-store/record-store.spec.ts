@@ -109,6 +109,35 @@ describe.each(stores)('RecordStore %s', (_name, create, second) => {
     expect(await store.keys()).toEqual(['audit-10', 'reconcile-8']);
   });
 
+  describe('with entries changed in place and written again', () => {
+    type Entry = { scannedVinNo: string; tempPath: Blob | StoredPhoto; reason?: string };
+    const list = () => [1, 2, 3, 4, 5].map((n) => ({ scannedVinNo: `V${n}`, tempPath: photo(n) }) as Entry);
+
+    it.each([
+      ['a field changed', (l: Entry[]) => void (l[0].scannedVinNo = 'V1-edited')],
+      ['a field added', (l: Entry[]) => void (l[1].reason = 'Sold')],
+      ['a photograph replaced', (l: Entry[]) => void (l[0].tempPath = photo(9))],
+      ['an entry appended to the same list', (l: Entry[]) => void l.push({ scannedVinNo: 'V6', tempPath: photo(6) })],
+    ])('stores %s', async (_case, change) => {
+      const entries = list();
+      await store.set('reconcile-1', entries);
+      change(entries);
+      await store.set('reconcile-1', entries);
+      const back = (await second(store).get<Entry[]>('reconcile-1'))!;
+      expect(back.map(({ tempPath, ...rest }) => rest)).toEqual(entries.map(({ tempPath, ...rest }) => rest));
+      const sent = await Promise.all(entries.map((e) => bytesOf(e.tempPath)));
+      expect(await Promise.all(back.map((e) => bytesOf(e.tempPath)))).toEqual(sent);
+    });
+
+    it('stores an entry of a resumed list changed in place', async () => {
+      await store.set('reconcile-1', list());
+      const light = (await store.getWithoutPhotos<Entry[]>('reconcile-1'))!;
+      light[0].reason = 'Sold';
+      await store.set('reconcile-1', light);
+      expect((await second(store).get<Entry[]>('reconcile-1'))![0].reason).toBe('Sold');
+    });
+  });
+
   describe('read without its photographs', () => {
     type Entry = { scannedVinNo: string; tempPath: unknown };
 

@@ -31,7 +31,8 @@ export function sameValue(a: unknown, b: unknown, sameLeaf?: SameLeaf, fieldsOf:
   for (const field in a) {
     if (fieldsB[i++] !== field) return false;
     const fieldA = (a as Record<string, unknown>)[field];
-    if (!sameValue(fieldA, (b as Record<string, unknown>)[field], sameLeaf, fieldsOf)) return false;
+    const fieldB = (b as Record<string, unknown>)[field];
+    if (fieldA !== fieldB && !sameValue(fieldA, fieldB, sameLeaf, fieldsOf)) return false;
   }
   return i === fieldsB.length;
 }
