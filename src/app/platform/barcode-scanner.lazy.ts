@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { BarcodeScanner, ScanOptions, ScanResult } from './barcode-scanner';
 
 /** The scanner of the platform, loaded with its decoder on the first scan or preparation. */
@@ -20,9 +19,11 @@ export class LazyBarcodeScanner extends BarcodeScanner {
   }
 
   private load(): Promise<BarcodeScanner> {
-    this.scanner ??= Capacitor.isNativePlatform()
-      ? import('./barcode-scanner.native').then((m) => new m.NativeBarcodeScanner())
-      : import('./barcode-scanner.web').then((m) => new m.WebBarcodeScanner());
+    this.scanner ??= import('@capacitor/core').then(({ Capacitor }) =>
+      Capacitor.isNativePlatform()
+        ? import('./barcode-scanner.native').then((m) => new m.NativeBarcodeScanner())
+        : import('./barcode-scanner.web').then((m) => new m.WebBarcodeScanner()),
+    );
     this.scanner.catch(() => (this.scanner = null));
     return this.scanner;
   }
