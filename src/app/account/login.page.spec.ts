@@ -1,19 +1,19 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
+import { FakeHttpTransport } from '../testing/fake-http-transport';
 import { EventBus } from '../core/event-bus';
 import { Fakes, flush } from '../testing/fake-providers';
 import { LoginPage } from './login.page';
 
 describe('LoginPage', () => {
   let fakes: Fakes;
-  let http: HttpTestingController;
+  let http: FakeHttpTransport;
   let published: unknown[][];
 
   beforeEach(() => {
     localStorage.clear();
     fakes = new Fakes();
     TestBed.configureTestingModule({ providers: fakes.providers() });
-    http = TestBed.inject(HttpTestingController);
+    http = TestBed.inject(FakeHttpTransport);
     published = [];
     TestBed.inject(EventBus).subscribe('user:loginSuccess', (...payload) => published.push(payload));
   });
@@ -112,7 +112,7 @@ describe('LoginPage', () => {
       page.form.patchValue({ PhoneNO: '900' });
       await page.OnSubmit();
       const login = reply('/auditorlogin', { returncode: '0000', token: 'tok', userid: 'aud1' });
-      expect(JSON.parse(login.body)).toEqual({ userid: null, password: null, role: 'auditor', uuid: 'device-1', phoneNo: '900' });
+      expect(JSON.parse(String(login.body))).toEqual({ userid: null, password: null, role: 'auditor', uuid: 'device-1', phoneNo: '900' });
       const detail = reply('/users/query/aud1', { returncode: '0000', data: [{ userid: 'aud1', rolecode: 'role3', firstname: 'Arun' }] });
       expect(detail.urlWithParams).toContain('?token=tok');
       expect([localStorage.getItem('token'), localStorage.getItem('userid'), localStorage.getItem('username')]).toEqual(['tok', 'aud1', 'Arun']);
@@ -189,7 +189,7 @@ describe('LoginPage', () => {
       asManager(page, 'mgr', 'pw');
       await page.OnSubmit();
       const login = reply('/login', { returncode: code, ...extra });
-      expect(JSON.parse(login.body)).toEqual({ userid: 'mgr', password: 'pw', role: 'manager', uuid: '', phoneNo: null });
+      expect(JSON.parse(String(login.body))).toEqual({ userid: 'mgr', password: 'pw', role: 'manager', uuid: '', phoneNo: null });
       expect(fakes.navigation.last).toEqual(navigation && { ...navigation, params: undefined });
       expect(fakes.dialogs.messages).toEqual(messages);
       expect(localStorage.getItem('userid')).toBe(userid);
@@ -230,7 +230,7 @@ describe('LoginPage', () => {
       page.form.patchValue({ PhoneNO: '900' });
       await page.register();
       const request = reply('/users/updateuuid/900', { returncode: code, ...extra });
-      expect(JSON.parse(request.body)).toEqual({ uuid: 'device-1', status: 'active' });
+      expect(JSON.parse(String(request.body))).toEqual({ uuid: 'device-1', status: 'active' });
       expect(fakes.dialogs.messages).toEqual(messages);
       expect(localStorage.getItem('register')).toBe(registered);
     });
