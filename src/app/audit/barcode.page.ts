@@ -61,6 +61,8 @@ export class BarcodePage implements OnInit {
   private captureTime = '';
   /** Settles once the stored capture list has been read; saves wait for it. */
   private loaded: Promise<boolean> = Promise.resolve(false);
+  /** Settles once the stored list has been read and the scan the screen opens with is handled. */
+  protected firstScan: Promise<void> = Promise.resolve();
   /** Settles once the latest photograph has been read back. */
   private photoRead: Promise<void> = Promise.resolve();
   // The hardware back button does nothing here: the title bar's arrow is the way back.
@@ -76,7 +78,7 @@ export class BarcodePage implements OnInit {
     // Captured work must survive storage pressure; asked once, before the first capture.
     void this.records.persist().catch(() => false);
     this.loaded = this.loadCaptureList();
-    void this.loaded.then(() => this.openScanner());
+    this.firstScan = this.loaded.then(() => this.openScanner());
   }
 
   ionViewDidEnter(): void {
