@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { DBSchema, IDBPDatabase, IDBPTransaction, openDB } from 'idb';
 import { RECORD_DB_NAME } from '../storage-keys';
 import { RecordStore, RecordVisitor, StoredPhoto } from './record-store';
-import { BLOB_REF, Encoded, Known, RecordEncoder, StoredBlob, idsIn, isBlobRef } from './record-encoder';
+import { BLOB_REF, Encoded, Known, RecordEncoder, StoredBlob, isBlobRef } from './record-encoder';
 import { mapMarked, mapPhotos } from './value-walk';
 
 // A capture list holds a photograph per entry and is rewritten whole on every save, so a save
@@ -82,33 +82,38 @@ export class IndexedDbRecordStore extends RecordStore {
   private async read(key: string, withBytes: boolean): Promise<unknown> {
     const db = await this.db();
     const tx = db.transaction(['records', 'blobs', 'chunks'], 'readonly');
-    const [record, ids, blobs, chunks] = await Promise.all([
+    // Without bytes the photographs' store is not touched at all: listing even its keys walks
+    // through the stored bytes.
+    const [record, chunks, ids, blobs] = await Promise.all([
       tx.objectStore('records').get(key),
-      tx.objectStore('blobs').getAllKeys(partsFrom(key)),
-      withBytes ? tx.objectStore('blobs').getAll(partsFrom(key)) : null,
       tx.objectStore('chunks').getAll(partsFrom(key)),
+      withBytes ? tx.objectStore('blobs').getAllKeys(partsFrom(key)) : null,
+      withBytes ? tx.objectStore('blobs').getAll(partsFrom(key)) : null,
     ]);
     if (!record) return null;
-    const present = new Set(ids);
-    const bytes = blobs && new Map(ids.map((id, i) => [id, blobs[i]]));
-    const decode = (encoded: unknown) =>
+    const bytes = ids && blobs && new Map(ids.map((id, i) => [id, blobs[i]]));
+    /** The value as handed out, noting the photograph ids it holds in `held`. */
+    const decode = (encoded: unknown, held: string[]) =>
       mapMarked(encoded, isBlobRef, (ref) => {
         const id = ref[BLOB_REF];
-        if (!present.has(id)) throw new Error(`record "${key}" lost a photograph`);
+        held.push(id);
         if (!bytes) return new StoredPhoto(key, id);
-        const { type, bytes: data } = bytes.get(id)!;
-        const blob = new Blob([data], { type });
+        const stored = bytes.get(id);
+        if (!stored) throw new Error(`record "${key}" lost a photograph`);
+        const blob = new Blob([stored.bytes], { type: stored.type });
         this.stored.set(blob, { key, id });
         return blob;
       });
     if (!('chunks' in record)) {
-      const value = decode(record.value);
-      this.known.set(key, { stamp: record.stamp, chunks: null, chunkIds: [[...present]], ids: present, list: null });
+      const held: string[] = [];
+      const value = decode(record.value, held);
+      this.known.set(key, { stamp: record.stamp, chunks: null, chunkIds: [held], ids: new Set(held), list: null });
       return value;
     }
     if (chunks.length !== record.chunks) throw new Error(`record "${key}" lost part of its list`);
-    const list = chunks.flatMap((chunk) => decode(chunk) as unknown[]);
-    this.known.set(key, { stamp: record.stamp, chunks, chunkIds: chunks.map(idsIn), ids: present, list });
+    const chunkIds = chunks.map((): string[] => []);
+    const list = chunks.flatMap((chunk, i) => decode(chunk, chunkIds[i]) as unknown[]);
+    this.known.set(key, { stamp: record.stamp, chunks, chunkIds, ids: new Set(chunkIds.flat()), list });
     return list;
   }
 

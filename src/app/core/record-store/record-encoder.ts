@@ -1,6 +1,6 @@
 import { StoredPhoto } from './record-store';
 import { FieldsOf, sameValue } from './same-value';
-import { mapMarked, mapPhotos } from './value-walk';
+import { mapPhotos } from './value-walk';
 
 /** How a stored value refers to a photograph stored apart. */
 export const BLOB_REF = '__recordStoreBlob';
@@ -16,13 +16,6 @@ export interface StoredBlob {
 
 export const isBlobRef = (value: Record<string, unknown>): value is BlobRef & Record<string, unknown> =>
   typeof value[BLOB_REF] === 'string' && Object.keys(value).length === 1;
-
-/** The photograph ids a stored value refers to. */
-export function idsIn(stored: unknown): string[] {
-  const ids: string[] = [];
-  mapMarked(stored, isBlobRef, (ref) => ids.push(ref[BLOB_REF]));
-  return ids;
-}
 
 /** What a store last wrote or read of a record, valid while the row carries `stamp`. */
 export interface Known {

@@ -338,7 +338,7 @@ describe('IndexedDbRecordStore reading without photographs', () => {
   beforeEach(() => (globalThis.indexedDB = new IDBFactory()));
 
   /** The object stores that `method` was called on while `run` ran. */
-  async function storesCalled(method: 'get' | 'getAll' | 'put', run: () => Promise<unknown>): Promise<string[]> {
+  async function storesCalled(method: 'get' | 'getAll' | 'getAllKeys' | 'put', run: () => Promise<unknown>): Promise<string[]> {
     const spy = vi.spyOn(IDBObjectStore.prototype, method);
     try {
       await run();
@@ -348,13 +348,14 @@ describe('IndexedDbRecordStore reading without photographs', () => {
     }
   }
 
-  it('reads no photograph bytes', async () => {
+  it('does not touch the photographs, not even their keys', async () => {
     await new IndexedDbRecordStore().set('audit-1', [{ tempPath: photo(1) }, { tempPath: photo(2) }]);
     const store = new IndexedDbRecordStore();
-    const called = [
-      ...(await storesCalled('getAll', () => store.getWithoutPhotos('audit-1'))),
-      ...(await storesCalled('get', () => store.getWithoutPhotos('audit-1'))),
-    ];
+    const called = [];
+    for (const method of ['get', 'getAll', 'getAllKeys'] as const) {
+      called.push(...(await storesCalled(method, () => store.getWithoutPhotos('audit-1'))));
+    }
+    expect(called).toContain('chunks');
     expect(called).not.toContain('blobs');
   });
 
