@@ -1,5 +1,6 @@
 import { Locator, Page } from '@playwright/test';
 import { answerAlert, choose, signInFieldUser, signInManager } from './support/app';
+import { expectNoSeriousViolation } from './support/axe';
 import { expect, test } from './support/test';
 
 const MANAGER = { userid: 'mgr.admin@agency.test', password: 'Manager#2026' };
@@ -55,6 +56,7 @@ test('a manager assigns the two locations of a Pending audit to two auditors, an
   await signInManager(page, MANAGER.userid, MANAGER.password);
   const pending = auditList(page).locator('.audit-card', { hasText: 'Sunrise Motors' });
   await expect(pending).toContainText('Status : Pending');
+  await expectNoSeriousViolation(page, 'page-dealer-list');
   await pending.click();
 
   const cards = assignScreen(page).locator('.location-card');
@@ -64,6 +66,7 @@ test('a manager assigns the two locations of a Pending audit to two auditors, an
   await expect(cards.nth(0).locator('.assigned')).toHaveText('Assigned Auditor: Ravi');
   await choose(page, cards.nth(1).locator('ion-select'), 'Meena - Auditor');
   await expect(cards.nth(1).locator('.assigned')).toHaveText('Assigned Auditor: Meena');
+  await expectNoSeriousViolation(page, 'page-agent-assign');
   await assignScreen(page).locator('.submit-button').click();
   await answerAlert(page, 'Audit Data has been assigned successfully');
 
@@ -78,6 +81,25 @@ test('a manager assigns the two locations of a Pending audit to two auditors, an
   await expect(rows).toContainText('Status: Pending');
 });
 
+test('a manager picks the reconciler of a ScanCompleted audit, and the reconciler finds it on his landing', async ({ page }) => {
+  await signInManager(page, MANAGER.userid, MANAGER.password);
+  await auditList(page).locator('.audit-card', { hasText: 'Highland Cars' }).click();
+  await expect(assignScreen(page).locator('.location-card')).toHaveCount(1);
+  await expect(assignScreen(page).locator('.row-picker')).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  await assignScreen(page).locator('.submit-button').click();
+  await answerAlert(page, 'Please select the Reconciler');
+  await choose(page, page.locator('.reconciler-picker ion-select'), 'Arun - Reconciler');
+  await expectNoSeriousViolation(page, 'page-agent-assign');
+  await assignScreen(page).locator('.submit-button').click();
+  await answerAlert(page, 'Audit Data has been assigned successfully');
+  await expect(auditList(page)).toBeVisible();
+
+  await signInFieldUser(page, '9000000303', 'Reconciler');
+  await expect(page.locator('page-reconcile-landing .audit-row', { hasText: 'Highland Cars' })).toBeVisible();
+});
+
 test('a manager creates an auditor, edits his name, and the new auditor registers his phone and signs in', async ({ page }) => {
   await signInManager(page, MANAGER.userid, MANAGER.password);
   await expect(auditList(page).locator('.audit-card')).toHaveCount(2);
@@ -86,6 +108,7 @@ test('a manager creates an auditor, edits his name, and the new auditor register
   const form = auditorForm(page);
   await field(form, 'First Name').fill('Al');
   await expect(form.locator('.field-error')).toHaveText(['Please enter a valid First Name.Alphabets Only']);
+  await expectNoSeriousViolation(page, 'page-create-auditor');
   await field(form, 'First Name').fill('Kiran');
   await field(form, 'Last Name').fill('Rao');
   await field(form, 'Email ID').fill('kiran@agency.test');
@@ -102,6 +125,7 @@ test('a manager creates an auditor, edits his name, and the new auditor register
   await expect(page.locator('page-user-list[data-left]')).toHaveCount(0);
   await expect(userList(page)).toHaveCount(1);
   await expect(kiran).toContainText('Role : Auditor');
+  await expectNoSeriousViolation(page, 'page-user-list');
   await kiran.getByRole('button', { name: 'Edit' }).click();
 
   await expect(field(form, 'Email ID')).toHaveValue('kiran@agency.test');

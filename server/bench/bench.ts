@@ -13,10 +13,16 @@ const serverJs = path.resolve(here, '../../dist/server.js');
 const bareJs = path.join(here, 'bare.js');
 const PHOTOS = 500;
 const PHOTO_BYTES = 60 * 1024;
-const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+// Each figure and its reference are measured in turns, and the best turn of each is kept, so that
+// a burst of other work on the machine does not land on one side only.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 
-function start(script: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [...(process.env.BENCH_NODE_FLAGS ? process.env.BENCH_NODE_FLAGS.split(' ') : []), script], { env: { ...process.env, PORT: '0', LOG: 'off', ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+/** Starts a server; its log (stderr) goes to a file, as a deployed server's would. */
+function start(script: string, logFile: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
+  const log = fs.openSync(logFile, 'a');
+  const child = spawn(process.execPath, [...(process.env.BENCH_NODE_FLAGS ? process.env.BENCH_NODE_FLAGS.split(' ') : []), script], { env: { ...process.env, PORT: '0', ...env }, stdio: ['ignore', 'pipe', log] });
+  fs.closeSync(log);
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.setEncoding('utf8').on('data', (c: string) => {
@@ -91,14 +97,14 @@ function rssOf(pid: number): number {
   return Number(status.match(/VmRSS:\s+(\d+)/)![1]) * 1024;
 }
 
-function multipartBody(photos: Buffer[]): { body: Buffer; type: string } {
+function multipartBody(photos: Buffer[], auditMasterId: number): { body: Buffer; type: string } {
   const boundary = `----bench${crypto.randomBytes(8).toString('hex')}`;
   const parts: Buffer[] = [];
   photos.forEach((p, i) => {
     parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file[]"; filename="${vin(i)}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`), p,
       Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="scannedVinNo[]"\r\n\r\n${vin(i)}\r\n`));
   });
-  parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="auditMasterId"\r\n\r\n1\r\n--${boundary}--\r\n`));
+  parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="auditMasterId"\r\n\r\n${auditMasterId}\r\n--${boundary}--\r\n`));
   return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
 }
 
@@ -107,45 +113,58 @@ async function main() {
   const fixtureFile = path.join(work, 'fixture.json');
   fs.writeFileSync(fixtureFile, JSON.stringify(fixture()));
   try {
-    const bare = await start(bareJs);
-    const bareRps = await rps(bare.url);
-    await stop(bare.child);
-
-    const server = await start(serverJs, { DATA_DIR: path.join(work, 'data'), FIXTURE: fixtureFile, AUTH_RATE_LIMIT: '100000' });
+    const logFile = path.join(work, 'server.log');
+    const bare = await start(bareJs, logFile);
+    // the request log stays on, as it is by default
+    const server = await start(serverJs, logFile, { DATA_DIR: path.join(work, 'data'), FIXTURE: fixtureFile, AUTH_RATE_LIMIT: '100000', LOG: process.env.BENCH_LOG ?? '' });
     const login = await api(server.url, 'POST', 'auditorlogin', undefined, { role: 'auditor', uuid: 'bench-device', phoneNo: '9000000123' });
     const token = login.token!;
-    const listRps = await rps(`${server.url}/api/auditdealermapbyid/query/aud@bench.test?token=${token}`);
-
-    await api(server.url, 'POST', 'auditMaster/changeStatusScanProgress/1/1', token);
-    const entries = Array.from({ length: PHOTOS }, (_, i) => ({ scannedVinNo: vin(i), auditDealerMapId: 1, auditMasterId: 1, latitude: 18.5, longitude: 73.8 }));
-    await api(server.url, 'POST', 'auditTransaction/validateAuditInput/1', token, entries);
-    const photos = Array.from({ length: PHOTOS }, () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(PHOTO_BYTES - 4)]));
-    const { body, type } = multipartBody(photos);
+    let bareRps = 0;
+    let listRps = 0;
+    for (let r = 0; r < ROUNDS; r++) {
+      bareRps = Math.max(bareRps, await rps(bare.url));
+      listRps = Math.max(listRps, await rps(`${server.url}/api/auditdealermapbyid/query/aud@bench.test?token=${token}`));
+    }
+    await stop(bare.child);
 
     const pid = server.child.pid!;
     const baseRss = rssOf(pid);
     let peakRss = baseRss;
-    const sampler = setInterval(() => { peakRss = Math.max(peakRss, rssOf(pid)); }, 5);
-    const t0 = process.hrtime.bigint();
-    const reply = (await post(`${server.url}/api/imageUploadChasisData?token=${token}`, type, body)) as { returncode: string };
-    const uploadSeconds = Number(process.hrtime.bigint() - t0) / 1e9;
-    clearInterval(sampler);
-    peakRss = Math.max(peakRss, rssOf(pid));
-    if (reply.returncode !== '0000') throw new Error(`upload answered ${JSON.stringify(reply)}`);
-    await stop(server.child);
+    let uploadSeconds = Infinity;
+    let plainSeconds = Infinity;
+    // every round uploads new photos to another audit, so that no round is a repeat of another
+    for (let r = 0; r < Math.min(ROUNDS, 12); r++) {
+      const auditMasterId = r + 1;
+      const mapId = r * 3 + 1;
+      await api(server.url, 'POST', `auditMaster/changeStatusScanProgress/${auditMasterId}/${mapId}`, token);
+      const entries = Array.from({ length: PHOTOS }, (_, i) => ({ scannedVinNo: vin(i), auditDealerMapId: mapId, auditMasterId, latitude: 18.5, longitude: 73.8 }));
+      await api(server.url, 'POST', `auditTransaction/validateAuditInput/${auditMasterId}`, token, entries);
+      const photos = Array.from({ length: PHOTOS }, () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(PHOTO_BYTES - 4)]));
+      const { body, type } = multipartBody(photos, auditMasterId);
 
-    const plainDir = path.join(work, 'plain');
-    fs.mkdirSync(plainDir);
-    const t1 = process.hrtime.bigint();
-    for (const [i, p] of photos.entries()) await fsp.writeFile(path.join(plainDir, `${i}.jpg`), p);
-    const plainSeconds = Number(process.hrtime.bigint() - t1) / 1e9;
+      const sampler = setInterval(() => { peakRss = Math.max(peakRss, rssOf(pid)); }, 5);
+      const t0 = process.hrtime.bigint();
+      const reply = (await post(`${server.url}/api/imageUploadChasisData?token=${token}`, type, body)) as { returncode: string };
+      uploadSeconds = Math.min(uploadSeconds, Number(process.hrtime.bigint() - t0) / 1e9);
+      clearInterval(sampler);
+      peakRss = Math.max(peakRss, rssOf(pid));
+      if (reply.returncode !== '0000') throw new Error(`upload answered ${JSON.stringify(reply)}`);
+
+      const plainDir = path.join(work, `plain-${r}`);
+      fs.mkdirSync(plainDir);
+      const t1 = process.hrtime.bigint();
+      for (const [i, p] of photos.entries()) await fsp.writeFile(path.join(plainDir, `${i}.jpg`), p);
+      plainSeconds = Math.min(plainSeconds, Number(process.hrtime.bigint() - t1) / 1e9);
+    }
+    await stop(server.child);
 
     const mb = (PHOTOS * PHOTO_BYTES) / 1024 / 1024;
     const ingest = mb / uploadSeconds;
     const plain = mb / plainSeconds;
     const lines = [
-      `assignment list, 50 clients: ${listRps.toFixed(0)} req/s; bare route: ${bareRps.toFixed(0)} req/s; ratio ${(listRps / bareRps).toFixed(2)} (goal >= 0.30)`,
-      `upload of ${PHOTOS} photos x 60 KB: ${uploadSeconds.toFixed(2)} s = ${ingest.toFixed(1)} MB/s; plain fs.writeFile: ${plain.toFixed(1)} MB/s; ratio ${(ingest / plain).toFixed(2)} (goal >= 0.50)`,
+      `best of ${ROUNDS} turns each; request log on`,
+      `assignment list, 50 clients: ${listRps.toFixed(0)} req/s; bare route: ${bareRps.toFixed(0)} req/s; ratio ${(listRps / bareRps).toFixed(2)} (goal >= 0.50)`,
+      `upload of ${PHOTOS} photos x 60 KB: ${uploadSeconds.toFixed(2)} s = ${ingest.toFixed(1)} MB/s; plain fs.writeFile: ${plain.toFixed(1)} MB/s; ratio ${(ingest / plain).toFixed(2)} (goal >= 0.60)`,
       `server memory growth during the upload: ${((peakRss - baseRss) / 1024 / 1024).toFixed(1)} MB (goal < 64 MB)`,
     ];
     console.log(lines.join('\n'));

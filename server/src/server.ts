@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { buildApp } from './app.js';
-import { DEMO_FIXTURE } from './fixtures/load.js';
+import { demoLogins } from './fixtures/demo-logins.js';
 import { settingsFromEnv } from './settings.js';
 
 const settings = settingsFromEnv();
@@ -37,21 +37,7 @@ console.log(`Listening on ${https ? 'https' : 'http'}://${shownHost}:${realPort}
 if (app.demoLoaded) {
   console.log('Demo data loaded. Logins:');
   for (const line of demoLogins()) console.log(`  ${line}`);
-}
-
-/** The demo's sign-ins, read from the demo data itself so that the two never disagree. */
-function demoLogins(): string[] {
-  type DemoUser = { userid: string; firstname: string; rolecode: string; password?: string; phoneNo?: string };
-  const { users } = JSON.parse(fs.readFileSync(DEMO_FIXTURE, 'utf8')) as { users: DemoUser[] };
-  const roles: [string, string][] = [['role2', 'Agency Manager'], ['role3', 'Auditor'], ['role4', 'Reconciler']];
-  return roles.flatMap(([code, name]) => {
-    const members = users.filter((u) => u.rolecode === code);
-    if (!members.length) return [];
-    const label = name.padEnd(15);
-    if (code === 'role2') return members.map((u) => `${label} user id "${u.userid}", password "${u.password}"`);
-    const phones = members.map((u) => `${u.phoneNo} (${u.firstname})`).join(', ');
-    return [`${label} mobile ${phones}: register the phone first`];
-  });
+  console.log('  (npm run demo-logins prints them again)');
 }
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {

@@ -23,6 +23,10 @@ export interface Settings {
   lockoutMinutes: number;
   /** Most rows kept for failed password attempts; the oldest that lock nothing give way. */
   loginLockRows: number;
+  /** Most live sessions one user keeps; a new login ends the oldest beyond it. */
+  sessionsPerUser: number;
+  /** How often expired sessions and stale attempt rows are deleted. */
+  purgeMinutes: number;
   /** Least time between two forgotten-password resets of one account. */
   passwordResetMinutes: number;
   /** Requests per minute per client address for the unauthenticated account routes. */
@@ -73,6 +77,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     lockoutMinutes: 15,
     loginLockRows: 10_000,
     passwordResetMinutes: 15,
+    purgeMinutes: 10,
+    sessionsPerUser: 20,
     authRateLimit: 300,
     logger: false,
     logFormat: 'text',
@@ -100,6 +106,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     lockoutMinutes: num(env, 'LOCKOUT_MINUTES', 15),
     loginLockRows: num(env, 'LOGIN_LOCK_ROWS', 10_000),
     passwordResetMinutes: num(env, 'PASSWORD_RESET_MINUTES', 15),
+    purgeMinutes: num(env, 'PURGE_MINUTES', 10),
+    sessionsPerUser: Math.max(1, num(env, 'SESSIONS_PER_USER', 20)),
     authRateLimit: num(env, 'AUTH_RATE_LIMIT', 300),
     logger: env.LOG !== 'off',
     logFormat: env.LOG === 'json' ? 'json' : 'text',

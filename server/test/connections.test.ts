@@ -162,3 +162,33 @@ describe('stopping on SIGTERM', () => {
     fs.rmSync(s.dir, { recursive: true, force: true });
   });
 });
+
+describe('a crash during an upload', () => {
+  it('leaves files that the next start removes, saying how many', { timeout: 15000 }, async () => {
+    const s = await serverProcess({});
+    const body = form(6).payload;
+    const x = await openExchange(s.port);
+    const written = firstFile(s.dir);
+    x.socket.write(head(s.token, `Content-Length: ${body.length}\r\n`));
+    x.socket.write(body.subarray(0, Math.floor(body.length * 0.8)));
+    await written;
+    s.child.kill('SIGKILL');
+    await once(s.child, 'exit');
+    const left = photoFiles(path.join(s.dir, 'data')).length;
+    assert.ok(left > 0);
+
+    const again = spawn(process.execPath, [serverJs], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(s.dir, 'data'), LOG: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    again.stderr.setEncoding('utf8').on('data', (c: string) => { err += c; });
+    await once(again.stdout, 'data');
+    assert.deepEqual(photoFiles(path.join(s.dir, 'data')), []);
+    assert.equal(s.rows(), 0);
+    again.kill('SIGTERM');
+    await once(again, 'exit');
+    assert.match(err, new RegExp(`Removed ${left} photo files`));
+    fs.rmSync(s.dir, { recursive: true, force: true });
+  });
+});

@@ -11,7 +11,40 @@ export interface LogSink {
 
 const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
 
-const clock = (ms: number) => new Date(ms).toISOString().slice(11, 23);
+let second = -1;
+let secondText = '';
+/** HH:MM:SS.mmm (UTC); the part up to the second is formatted once a second. */
+function clock(ms: number): string {
+  const s = Math.floor(ms / 1000);
+  if (s !== second) {
+    second = s;
+    secondText = new Date(ms).toISOString().slice(11, 19);
+  }
+  return `${secondText}.${String(ms % 1000).padStart(3, '0')}`;
+}
+
+/**
+ * Lines written in one turn of the event loop go out in one write: under load that is one
+ * system call for many requests, and an idle server still shows each line at once.
+ */
+function batched(sink: { write(text: string): unknown; flushSync(): void }): LogSink {
+  let pending = '';
+  const flush = () => {
+    const text = pending;
+    pending = '';
+    if (text) sink.write(text);
+  };
+  process.once('exit', () => {
+    flush();
+    sink.flushSync();
+  });
+  return {
+    write(line: string) {
+      if (!pending) setImmediate(flush);
+      pending += line;
+    },
+  };
+}
 
 /** Turns the logger's JSON lines (start-up notes, failures: a few) into text lines. */
 function textLines(sink: LogSink): LogSink {
@@ -34,7 +67,7 @@ export interface RequestLog {
  * the log, whatever its spelling.
  */
 export function requestLog(format: LogFormat, options: { sink?: LogSink; redactUrl: (url: string) => string }): RequestLog {
-  const sink = options.sink ?? pino.destination({ dest: 2, sync: false });
+  const sink = options.sink ?? batched(pino.destination({ dest: 2, sync: false }));
   const serializers = { req: (req: { method: string; url: string }) => ({ method: req.method, url: options.redactUrl(req.url) }) };
   const logger = pino({ level: 'info', base: undefined, serializers }, format === 'json' ? sink : textLines(sink));
   const path = (request: FastifyRequest) => {

@@ -72,12 +72,12 @@ export default async function assignmentRoutes(app: FastifyInstance) {
     if (!sameId(req.caller.userid, req.params.userid)) throw forbidden();
     // The calendar asks on every entry; the reply is kept until the next write.
     const key = `maps:${req.caller.userid}`;
-    let body = app.readCache.get<string>(key);
+    let body = app.readCache.get<Buffer>(key);
     if (body === undefined) {
       const version = app.readCache.version;
       const rows = await db.selectFrom('audit_dealer_map').selectAll().where('auditorCode', '=', req.caller.userid)
         .orderBy('auditStartDate').orderBy('auditDealerMapId').execute();
-      body = reply.serialize(ok(rows.map(publicMap))) as string;
+      body = Buffer.from(reply.serialize(ok(rows.map(publicMap))) as string);
       app.readCache.set(key, version, body);
     }
     return reply.type('application/json; charset=utf-8').send(body);
@@ -170,8 +170,10 @@ export default async function assignmentRoutes(app: FastifyInstance) {
     if (sameId(map.auditorCode, req.caller.userid) && req.caller.rolecode === 'role3') {
       const wanted = body.status ?? null;
       // The row is read again inside the write, so two updates at once see each other's outcome.
+      // Nothing in it throws: a rollback would also undo whatever else ran on the connection meanwhile.
       const outcome = await db.transaction().execute(async (trx) => {
-        const row = await trx.selectFrom('audit_dealer_map').selectAll().where('auditDealerMapId', '=', map.auditDealerMapId).executeTakeFirstOrThrow();
+        const row = await trx.selectFrom('audit_dealer_map').selectAll().where('auditDealerMapId', '=', map.auditDealerMapId).executeTakeFirst();
+        if (!row) return undefined;
         const move = auditorMove(row.status, wanted ?? row.status, !!row.submitted);
         if (move !== 'complete') return { move, row };
         const done = await trx.updateTable('audit_dealer_map').set({ status: 'Completed' }).where('auditDealerMapId', '=', row.auditDealerMapId)
@@ -181,6 +183,8 @@ export default async function assignmentRoutes(app: FastifyInstance) {
         await trx.updateTable('audit_master').set({ auditorCompletedCount: Number(n.n) }).where('auditMasterId', '=', row.auditMasterId).execute();
         return { move, row: done };
       });
+      // replaced meanwhile by a new save of its Pending audit
+      if (!outcome) throw forbidden('This assignment no longer exists');
       if (outcome.move === 'refuse') return fail(`Assignment cannot move from ${outcome.row.status} to ${wanted}`);
       return ok([publicMap(outcome.row)], outcome.move === 'complete' ? 'VIN updated successfully' : 'Success');
     }

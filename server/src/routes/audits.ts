@@ -93,8 +93,10 @@ export default async function auditRoutes(app: FastifyInstance) {
   app.post<{ Params: { auditMasterId: string } }>('/auditMaster/updateAuditMasterReconcileStatus/:auditMasterId', {
     schema: { params: params({ auditMasterId: idParam }), response: envelope() },
   }, async (req) => {
+    const { auditMasterId } = await reconciledAudit(db, req.caller, Number(req.params.auditMasterId));
+    // Read again inside the write; nothing in it throws, as a rollback would undo more than this request.
     return db.transaction().execute(async (trx) => {
-      const audit = await reconciledAudit(trx, req.caller, Number(req.params.auditMasterId));
+      const audit = (await findAudit(trx, auditMasterId))!;
       const done = ok(undefined, 'Reconcile data has been updated successfully');
       // Closed already by this reconciler (reconciledAudit checked him): a repeat after a lost reply.
       if (audit.auditStatus === 'Reconciled') return done;

@@ -144,14 +144,18 @@ export default async function transactionRoutes(app: FastifyInstance) {
     schema: { body: { type: 'array', minItems: 1, maxItems: 5000, items: reconcileEntry }, response: envelope() },
   }, async (req) => {
     const ids = req.body.map((e) => Number(e.auditTransactionId));
-    // Read and written in one transaction: the audit cannot close between the check and the write.
+    const owned = await db.selectFrom('audit_transactions').select('auditMasterId').where('auditTransactionId', 'in', ids).execute();
+    const audits = new Set(owned.map((t) => t.auditMasterId));
+    if (owned.length !== new Set(ids).size || audits.size !== 1) throw forbidden('Transactions must all belong to one audit you reconcile');
+    const { auditMasterId } = await reconciledAudit(db, req.caller, [...audits][0]);
+    // Read again and written in one transaction, so the audit cannot close between the check and the
+    // write. Nothing in it throws: a rollback would also undo whatever ran on the connection meanwhile.
     return db.transaction().execute(async (trx) => {
+      const audit = (await findAudit(trx, auditMasterId))!;
       const stored = await trx.selectFrom('audit_transactions').selectAll().where('auditTransactionId', 'in', ids).execute();
-      const audits = new Set(stored.map((t) => t.auditMasterId));
-      if (stored.length !== new Set(ids).size || audits.size !== 1) throw forbidden('Transactions must all belong to one audit you reconcile');
-      const audit = await reconciledAudit(trx, req.caller, [...audits][0]);
       const notOpen = fail(`Audit is ${audit.auditStatus}, not ScanCompleted`);
       if (audit.auditStatus !== 'ScanCompleted' && audit.auditStatus !== 'Reconciled') return notOpen;
+      if (stored.length !== owned.length) return fail('The audit\'s transactions changed meanwhile. Please try again');
       const byId = new Map(stored.map((t) => [t.auditTransactionId, t]));
       for (const [i, e] of req.body.entries()) {
         const t = byId.get(Number(e.auditTransactionId))!;

@@ -280,14 +280,10 @@ export class AgentAssignPage implements OnInit {
     this.util.startLoader();
     this.audits.updateAuditMasterData(reconciledAudit(audit, reconciler, this.managerId), audit.auditMasterId).subscribe({
       next: (reply) => {
+        if (reply.returncode !== '0000') return this.saveRefused(reply);
         this.util.stopLoader();
-        if (reply.returncode === '0000') {
-          this.util.infoAlert(AppConstants.AUDIT_DATA_ASSIGNED_SUCCESS);
-          void this.navigation.setRoot('DealerListPage');
-          return;
-        }
-        this.saving = false;
-        if (reply.returncode === '9999') this.util.infoAlert(AppConstants.ERROR_TRY_AGAIN);
+        this.util.infoAlert(AppConstants.AUDIT_DATA_ASSIGNED_SUCCESS);
+        void this.navigation.setRoot('DealerListPage');
       },
       error: (error) => this.saveFailed(error),
     });
@@ -310,25 +306,37 @@ export class AgentAssignPage implements OnInit {
     const startDate = String(this.util.getServerDateFormat(audit.auditDate) ?? '');
     this.saving = true;
     this.util.startLoader();
-    if (!existing) {
-      const maps = rows.map((row) => newDealerMap(audit, row, this.managerId, startDate));
-      this.audits.saveAuditorDealerMapData(maps).subscribe({
-        next: (reply) => this.afterRowsSaved(reply.returncode === '0000' ? 'saved' : reply.returncode === '9999' ? 'failed' : 'silent', audit, maps.length, AppConstants.AUDIT_DATA_ASSIGNED_SUCCESS),
-        error: (error) => this.saveFailed(error),
-      });
-      return;
-    }
-    const updated = rows.map((row) => ({ ...row, assignedBy: this.managerId, auditStartDate: startDate }) as AuditDealerMap);
-    this.dealerList.set(updated);
-    // Sent together; the audit is updated only when every row's reply says so.
-    forkJoin(updated.map((row) => this.updateRow(row))).subscribe((replies) => {
-      const failure = replies.find((r): r is { failure: unknown } => 'failure' in r);
-      if (failure) return this.saveFailed(failure.failure);
-      const allSaved = replies.every((r) => (r as ResponseEnvelope).returncode === '0000');
-      this.afterRowsSaved(allSaved ? 'saved' : 'failed', audit, updated.length, AppConstants.AUDIT_DATA_UPDATED_SUCCESS);
+    if (existing) this.updateAssignments(audit, rows, startDate);
+    else this.createAssignments(audit, rows, startDate);
+  }
+
+  /** One request with every new assignment, then the audit. */
+  private createAssignments(audit: AuditMaster, rows: LocationRow[], startDate: string): void {
+    const maps = rows.map((row) => newDealerMap(audit, row, this.managerId, startDate));
+    this.audits.saveAuditorDealerMapData(maps).subscribe({
+      next: (reply) => {
+        if (reply.returncode === '0000') return this.markAssigned(audit, maps.length, AppConstants.AUDIT_DATA_ASSIGNED_SUCCESS);
+        this.saveRefused(reply);
+      },
+      error: (error) => this.saveFailed(error),
     });
   }
 
+  /** Every row's update at once; the audit only once every row's reply has accepted it. */
+  private updateAssignments(audit: AuditMaster, rows: LocationRow[], startDate: string): void {
+    const updated = rows.map((row) => ({ ...row, assignedBy: this.managerId, auditStartDate: startDate }) as AuditDealerMap);
+    this.dealerList.set(updated);
+    forkJoin(updated.map((row) => this.updateRow(row))).subscribe((replies) => {
+      const failure = replies.find((r): r is { failure: unknown } => 'failure' in r);
+      if (failure) return this.saveFailed(failure.failure);
+      const refused = (replies as ResponseEnvelope[]).find((r) => r.returncode !== '0000');
+      // Any code but "0000" means that row was not saved, so the save as a whole failed.
+      if (refused) return this.saveRefused({ returncode: '9999' });
+      this.markAssigned(audit, updated.length, AppConstants.AUDIT_DATA_UPDATED_SUCCESS);
+    });
+  }
+
+  /** A row's update; a failed request comes back as a value so the other replies are still awaited. */
   private updateRow(row: AuditDealerMap): Observable<RowUpdate> {
     return this.audits.updateAuditorDealerMapDataById(row.auditDealerMapId, row).pipe(
       map((reply): RowUpdate => reply),
@@ -336,27 +344,23 @@ export class AgentAssignPage implements OnInit {
     );
   }
 
-  private afterRowsSaved(outcome: 'saved' | 'failed' | 'silent', audit: AuditMaster, count: number, successText: string): void {
-    if (outcome !== 'saved') {
-      this.util.stopLoader();
-      this.saving = false;
-      if (outcome === 'failed') this.util.infoAlert(AppConstants.ERROR_TRY_AGAIN);
-      return;
-    }
+  private markAssigned(audit: AuditMaster, count: number, successText: string): void {
     this.audits.updateAuditMasterData(assignedAudit(audit, count, this.managerId), audit.auditMasterId).subscribe({
       next: (reply) => {
-        if (reply.returncode === '0000') {
-          // The indicator stays up until the audit list has its list.
-          this.util.infoAlert(successText);
-          void this.navigation.setRoot('DealerListPage');
-          return;
-        }
-        this.util.stopLoader();
-        this.saving = false;
-        if (reply.returncode === '9999') this.util.infoAlert(AppConstants.ERROR_TRY_AGAIN);
+        if (reply.returncode !== '0000') return this.saveRefused(reply);
+        // The indicator stays up until the audit list has its list.
+        this.util.infoAlert(successText);
+        void this.navigation.setRoot('DealerListPage');
       },
       error: (error) => this.saveFailed(error),
     });
+  }
+
+  /** A save the backend did not accept: "9999" is told, other codes are not. */
+  private saveRefused(reply: ResponseEnvelope): void {
+    this.util.stopLoader();
+    this.saving = false;
+    if (reply.returncode === '9999') this.util.infoAlert(AppConstants.ERROR_TRY_AGAIN);
   }
 
   private saveFailed(error: unknown): void {
