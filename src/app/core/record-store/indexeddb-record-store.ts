@@ -10,7 +10,9 @@ import { mapMarked, mapPhotos } from './value-walk';
 // - photographs live in their own object store and the list holds references to them; a rewrite
 //   stores only the photographs it has not stored before, and a read puts the Blobs back in place;
 // - a list is stored in chunks of entries, and a rewrite puts only the chunks that changed, found
-//   by comparing the caller's entries with what this store last wrote or read.
+//   by comparing the caller's entries with what this store last wrote or read. Chunks of the very
+//   entry objects written last are compared once the transaction's requests are queued, so that
+//   an entry changed in place is still stored (record-encoder.ts).
 // What this store remembers is trusted only while the record row still carries the stamp it
 // remembers with it: another store on the same database (a second tab) writes a new stamp, and
 // the next write then rewrites the record whole from the caller's value.
