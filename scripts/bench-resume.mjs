@@ -11,7 +11,7 @@ import { captureBundle } from './bench-capture-bundle.mjs';
 import finder from './find-chromium.cjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const RUNS = Number(process.env.BENCH_RESUME_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_RESUME_RUNS ?? 7);
 const ENTRIES = 1000;
 const PHONE = '9000000301';
 const DEALER = { latitude: 18.5204, longitude: 73.8567 };

@@ -75,8 +75,9 @@ export class BarcodePage implements OnInit {
     void this.scanner.prepare();
     // Captured work must survive storage pressure; asked once, before the first capture.
     void this.records.persist().catch(() => false);
+    // The scanner need not wait for the stored list: only saves compare with it, and they wait.
     this.loaded = this.loadCaptureList();
-    void this.loaded.then(() => this.openScanner());
+    void this.openScanner();
   }
 
   ionViewDidEnter(): void {
