@@ -115,7 +115,7 @@ export class IndexedDbRecordStore extends RecordStore {
     if (chunks.length !== record.chunks) throw new Error(`record "${key}" lost part of its list`);
     const chunkIds = chunks.map((): string[] => []);
     const list = chunks.flatMap((chunk, i) => decode(chunk, chunkIds[i]) as unknown[]);
-    this.known.set(key, { stamp: record.stamp, chunks, chunkIds, ids: new Set(chunkIds.flat()), list });
+    this.known.set(key, { stamp: record.stamp, chunks, chunkIds, ids: new Set(chunkIds.flat()), list: new WeakRef(list) });
     return list;
   }
 
@@ -193,7 +193,7 @@ export class IndexedDbRecordStore extends RecordStore {
       if (outcome === 'foreign') return this.write(key, value, { ...mode, whole: true, defer: false });
       if (outcome === 'bytes') return this.write(key, value, { ...mode, defer: false });
     }
-    const list = Array.isArray(value) ? value : null;
+    const list = Array.isArray(value) ? new WeakRef(value) : null;
     this.known.set(key, { stamp, chunks: encoded.chunks, chunkIds: encoded.chunkIds, ids: encoded.ids, list });
     for (const [photo, { id }] of encoder.fresh) if (photo instanceof Blob) this.stored.set(photo, { key, id });
   }
