@@ -5,7 +5,8 @@ import { Locator, Page } from '@playwright/test';
 import { alert, answerAlert, choose } from './support/app';
 import { expect, test } from './support/test';
 
-// Three managers: one on his initial password, one to sign in twice, one who forgot his password.
+// Three managers: one on his initial password, one to sign in twice (with an audit, so his list
+// opens without the empty-list alert), one who forgot his password.
 const fixture = JSON.parse(readFileSync(join(__dirname, 'fixtures', 'account.json'), 'utf8'));
 test.use({ fixtureData: fixture });
 

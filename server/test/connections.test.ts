@@ -187,7 +187,7 @@ describe('a crash during an upload', () => {
     assert.deepEqual(photoFiles(path.join(s.dir, 'data')), []);
     assert.equal(s.rows(), 0);
     again.kill('SIGTERM');
-    await once(again, 'exit');
+    await once(again, 'close');
     assert.match(err, new RegExp(`Removed ${left} photo files`));
     fs.rmSync(s.dir, { recursive: true, force: true });
   });

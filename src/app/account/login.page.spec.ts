@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { EventBus } from '../core/event-bus';
-import { Fakes, flush } from '../testing/fake-providers';
+import { Fakes } from '../testing/fake-providers';
 import { LoginPage } from './login.page';
 
 describe('LoginPage', () => {
@@ -24,7 +24,6 @@ describe('LoginPage', () => {
     const page = TestBed.runInInjectionContext(() => new LoginPage());
     page.ngOnInit();
     page.ionViewDidEnter();
-    await flush();
     return page;
   }
 
@@ -118,7 +117,7 @@ describe('LoginPage', () => {
       expect([localStorage.getItem('token'), localStorage.getItem('userid'), localStorage.getItem('username')]).toEqual(['tok', 'aud1', 'Arun']);
       expect(published).toHaveLength(1);
       expect(fakes.navigation.last).toMatchObject({ action: 'setRoot', page: 'CalenderPage' });
-      await flush();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.shownLoaders).toEqual([]);
     });
 
@@ -194,7 +193,7 @@ describe('LoginPage', () => {
       expect(fakes.dialogs.messages).toEqual(messages);
       expect(localStorage.getItem('userid')).toBe(userid);
       expect(localStorage.getItem('token')).toBe(token);
-      await flush();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.shownLoaders).toEqual([]);
     });
 
@@ -258,5 +257,76 @@ describe('LoginPage', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  describe('on screen', () => {
+    async function render() {
+      const fixture = TestBed.createComponent(LoginPage);
+      await fixture.whenStable();
+      const root = fixture.nativeElement as HTMLElement;
+      const inputs = () => [...root.querySelectorAll('ion-input')].map((el) => el.getAttribute('placeholder'));
+      const buttons = () => [...root.querySelectorAll('ion-button')].map((b) => b.textContent?.trim()).filter(Boolean);
+      const checkboxes = () => [...root.querySelectorAll('ion-checkbox')].map((c) => c.textContent?.trim());
+      const choose = async (role: 'manager' | 'auditor' | 'reconciler') => {
+        fixture.componentInstance.form.controls.Role.setValue(role);
+        fixture.componentInstance.options();
+        await fixture.whenStable();
+      };
+      const type = async (placeholder: string, value: string) => {
+        const input = root.querySelector(`ion-input[placeholder="${placeholder}"]`) as HTMLElement & { value: string };
+        input.value = value;
+        input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+        await fixture.whenStable();
+      };
+      return { fixture, root, inputs, buttons, checkboxes, choose, type };
+    }
+
+    it.each([
+      ['auditor', ['Mobile Number'], ['Remember Me'], ['Register']],
+      ['reconciler', ['Mobile Number'], ['Remember Me'], ['Register']],
+      ['manager', ['Username', 'Password'], [], ['login', 'Forgot Password']],
+    ] as const)('for the %s shows the inputs %j, check boxes %j and buttons %j', async (role, inputs, checks, buttons) => {
+      const screen = await render();
+      await screen.choose(role);
+      expect(screen.inputs()).toEqual(inputs);
+      expect(screen.checkboxes()).toEqual(checks);
+      expect(screen.buttons()).toEqual(buttons);
+      expect(screen.root.querySelector('.role-value')?.textContent?.trim()).toBe(
+        { auditor: 'Auditor', reconciler: 'Reconciler', manager: 'Agency Manager' }[role],
+      );
+    });
+
+    it('sends the user id and password typed into the manager form', async () => {
+      const screen = await render();
+      await screen.choose('manager');
+      await screen.type('Username', 'mgr@example.test');
+      await screen.type('Password', 'Secret#1');
+      await screen.fixture.componentInstance.OnSubmit();
+      const login = reply('/login', { returncode: '9999', message: 'Wrong user id or password' });
+      expect(JSON.parse(login.body)).toMatchObject({ userid: 'mgr@example.test', password: 'Secret#1', role: 'manager' });
+    });
+
+    it('sends the number typed into the field user form, and "login" replaces "Register" on a registered phone', async () => {
+      localStorage.setItem('uuid', 'device-1');
+      localStorage.setItem('register', 'success');
+      const screen = await render();
+      screen.fixture.componentInstance.ionViewDidEnter();
+      await screen.fixture.whenStable();
+      expect(screen.buttons()).toEqual(['login']);
+      await screen.type('Mobile Number', '9123');
+      await screen.fixture.componentInstance.OnSubmit();
+      const login = reply('/auditorlogin', { returncode: '9999', message: 'Unknown number' });
+      expect(JSON.parse(login.body)).toMatchObject({ phoneNo: '9123', role: 'auditor' });
+    });
+
+    it('shows and hides the typed password with the eye button', async () => {
+      const screen = await render();
+      await screen.choose('manager');
+      const password = () => (screen.root.querySelector('ion-input[placeholder="Password"]') as HTMLElement & { type: string }).type;
+      expect(password()).toBe('password');
+      (screen.root.querySelector('ion-input[placeholder="Password"] ion-button') as HTMLElement).click();
+      await screen.fixture.whenStable();
+      expect(password()).toBe('text');
+    });
   });
 });

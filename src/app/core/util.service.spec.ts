@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpErrorResponse } from '@angular/common/http';
-import { Fakes, flush } from '../testing/fake-providers';
+import { Fakes } from '../testing/fake-providers';
 import { UtilService } from './util.service';
 
 describe('UtilService', () => {
@@ -20,7 +20,7 @@ describe('UtilService', () => {
       util.startLoader();
       util.locationLoader();
       fakes.dialogs.releaseLoaders();
-      await flush();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.created).toBe(1);
       expect(fakes.dialogs.shownLoaders).toEqual(['Loading...Please Wait']);
     });
@@ -30,20 +30,20 @@ describe('UtilService', () => {
       util.startLoader();
       util.stopLoader();
       fakes.dialogs.releaseLoaders();
-      await flush();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.shownLoaders).toEqual([]);
     });
 
     it('keeps the "Finding Location" text when a start follows, and one stop ends it', async () => {
       util.locationLoader();
       util.startLoader();
-      await flush();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.shownLoaders).toEqual(['Finding Location']);
       util.stopLoader();
-      await flush();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.shownLoaders).toEqual([]);
       util.startLoader();
-      await flush();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.shownLoaders).toEqual(['Loading...Please Wait']);
     });
   });
@@ -69,7 +69,7 @@ describe('UtilService', () => {
     ])('status %i alerts %j', async (status, text) => {
       util.startLoader();
       util.catchErrorResponse(new HttpErrorResponse({ status }));
-      await flush();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.messages).toEqual(text ? [text] : []);
       expect(fakes.dialogs.shownLoaders).toEqual([]);
     });

@@ -1,8 +1,10 @@
+import { EnvironmentInjector, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { BarcodeScanner, ScanOptions, ScanResult } from './barcode-scanner';
 
 /** The scanner of the platform, loaded with its decoder on the first scan or preparation. */
 export class LazyBarcodeScanner extends BarcodeScanner {
+  private readonly injector = inject(EnvironmentInjector);
   private scanner: Promise<BarcodeScanner> | null = null;
 
   scan(options: ScanOptions): Promise<ScanResult> {
@@ -22,7 +24,7 @@ export class LazyBarcodeScanner extends BarcodeScanner {
   private load(): Promise<BarcodeScanner> {
     this.scanner ??= Capacitor.isNativePlatform()
       ? import('./barcode-scanner.native').then((m) => new m.NativeBarcodeScanner())
-      : import('./barcode-scanner.web').then((m) => new m.WebBarcodeScanner());
+      : import('./barcode-scanner.web').then((m) => new m.WebBarcodeScanner(this.injector));
     this.scanner.catch(() => (this.scanner = null));
     return this.scanner;
   }

@@ -76,8 +76,3 @@ export class Fakes {
     ];
   }
 }
-
-/** Lets pending promise callbacks run. */
-export async function flush(times = 5): Promise<void> {
-  for (let i = 0; i < times; i++) await Promise.resolve();
-}

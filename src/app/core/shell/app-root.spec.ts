@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { EventBus } from '../event-bus';
-import { Fakes, flush } from '../../testing/fake-providers';
+import { Fakes } from '../../testing/fake-providers';
 import { AppRoot } from './app-root';
 
 describe('AppRoot', () => {
@@ -26,7 +26,11 @@ describe('AppRoot', () => {
   async function start() {
     const fixture = TestBed.createComponent(AppRoot);
     fixture.detectChanges();
-    await flush();
+    // Started: the device services are up and the login screen is the root.
+    await vi.waitFor(() => {
+      expect(fakes.lifecycle.splashHidden).toBe(true);
+      expect(fakes.navigation.calls[0]).toMatchObject({ action: 'setRoot', page: 'LoginPage' });
+    });
     return fixture;
   }
 
