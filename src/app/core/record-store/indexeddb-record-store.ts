@@ -41,8 +41,8 @@ type NewBlob = StoredBlob & { id: string };
 
 /** How a write goes about it: reusing what this store remembers, or rewriting the record whole. */
 interface WriteMode {
-  /** Blobs this store knows under the record are referred to rather than stored again. */
-  reuse: boolean;
+  /** Ids found missing: Blobs this store knew under them are stored again, the others referred to. */
+  stale: ReadonlySet<string>;
   whole: boolean;
   /** Chunks of the same entry objects are compared while the write is under way. */
   defer: boolean;
@@ -53,8 +53,12 @@ interface WriteMode {
 const partsFrom = (key: string, first = '') => IDBKeyRange.bound(`${key}#${first}`, `${key}#\uffff`);
 const chunkKey = (key: string, index: number) => `${key}#${String(index).padStart(6, '0')}`;
 
-/** A Blob this store remembered under the record is no longer there: store its bytes afresh. */
-class StaleReference extends Error {}
+/** Blobs this store remembered under the record are no longer there: store their bytes afresh. */
+class StaleReference extends Error {
+  constructor(readonly ids: string[]) {
+    super('photographs no longer stored');
+  }
+}
 
 @Injectable()
 export class IndexedDbRecordStore extends RecordStore {
@@ -145,13 +149,17 @@ export class IndexedDbRecordStore extends RecordStore {
 
   set(key: string, value: unknown): Promise<void> {
     return this.inTurn(key, async () => {
-      try {
-        await this.write(key, value, { reuse: true, whole: false, defer: true });
-      } catch (error) {
-        this.known.delete(key);
-        // A Blob read from this record earlier may have been deleted since; store it afresh.
-        if (!(error instanceof StaleReference)) throw error;
-        await this.write(key, value, { reuse: false, whole: true, defer: false });
+      let mode: WriteMode = { stale: new Set(), whole: false, defer: true };
+      for (;;) {
+        try {
+          return await this.write(key, value, mode);
+        } catch (error) {
+          this.known.delete(key);
+          // Blobs read from this record earlier may have been deleted since (by another store, or a
+          // removal); the others stay referred to, so that what another store read stays valid.
+          if (!(error instanceof StaleReference)) throw error;
+          mode = { stale: new Set([...mode.stale, ...error.ids]), whole: true, defer: false };
+        }
       }
     });
   }
@@ -173,8 +181,8 @@ export class IndexedDbRecordStore extends RecordStore {
       key,
       this.chunkSize,
       (blob) => {
-        const stored = mode.reuse ? this.stored.get(blob) : undefined;
-        return stored?.key === key ? stored.id : undefined;
+        const stored = this.stored.get(blob);
+        return stored?.key === key && !mode.stale.has(stored.id) ? stored.id : undefined;
       },
       (photo) => this.bytesOf(photo),
       this.fieldsOf,
@@ -265,7 +273,7 @@ export class IndexedDbRecordStore extends RecordStore {
       if (missing.some((id) => encoder.reusedPhotos.has(id))) {
         throw new Error(`a photograph of record "${key}" is no longer stored`);
       }
-      throw new StaleReference();
+      throw new StaleReference(missing);
     }
     await Promise.all([
       ...blobs.map(({ id, type, bytes }) => blobStore.put({ type, bytes }, id)),

@@ -227,6 +227,21 @@ describe.each(stores)('RecordStore %s', (_name, create, second) => {
       expect(await Promise.all(back.map((e) => bytesOf(e.tempPath)))).toEqual([[1], [2], [3], [4]]);
     });
 
+    it('keeps valid the photographs the other store read, when it stores again one it lost', async () => {
+      const tabA = store;
+      const tabB = second(store);
+      const listA = [entry('V0', 0), entry('V1', 1), entry('V2', 2)];
+      await tabA.set('audit-1', listA);
+      const listB = (await tabB.getWithoutPhotos<{ scannedVinNo: string; tempPath: unknown }[]>('audit-1'))!;
+      listB[0] = entry('B-EDIT', 99); // drops V0's photograph
+      await tabB.set('audit-1', listB);
+      await tabA.set('audit-1', [...listA, entry('V3', 3)]);
+      await tabB.set('audit-1', listB.slice(0, 2));
+      const back = (await second(store).get<{ scannedVinNo: string; tempPath: Blob }[]>('audit-1'))!;
+      expect(back.map((e) => e.scannedVinNo)).toEqual(['B-EDIT', 'V1']);
+      expect(await Promise.all(back.map((e) => bytesOf(e.tempPath)))).toEqual([[99], [1]]);
+    });
+
     it('writes a record that the other store removed and the first still remembers', async () => {
       const tabA = store;
       await tabA.set('audit-1', [entry('V1', 1), entry('V2', 2), entry('V3', 3)]);
