@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeHttpTransport } from '../../testing/fake-http-transport';
+import { FakeHttpTransport } from '../testing/fake-http-transport';
 import { Observable } from 'rxjs';
 import { AuditService } from './audit.service';
 import { SecurityService } from './security.service';
