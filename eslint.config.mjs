@@ -103,7 +103,7 @@ export default tseslint.config(
   {
     // Fakes for tests are for tests only.
     files: [`${app}/**/*.ts`],
-    ignores: ['**/*.spec.ts', '**/*.fake.ts', `${app}/testing/**`],
+    ignores: ['**/*.spec.ts', '**/*.fake.ts', '**/*-testing.ts', `${app}/testing/**`],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/testing/*', '*.fake'], message: 'Test fakes are for tests only.' }] }],
     },
