@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeHttpTransport } from '../../testing/fake-http-transport';
+import { FakeHttpTransport } from '../testing/fake-http-transport';
 import { Observable } from 'rxjs';
-import { AuditService } from '../../backend/audit.service';
-import { SecurityService } from '../../backend/security.service';
-import { Fakes } from '../../testing/fake-providers';
-import { UtilService } from '../util.service';
-import { ResponseEnvelope } from './response-envelope';
-import { extractData, pathSegment } from './backend-http';
+import { AuditService } from './audit.service';
+import { SecurityService } from './security.service';
+import { Fakes } from '../testing/fake-providers';
+import { UtilService } from '../core/util.service';
+import { ResponseEnvelope } from '../core/http/response-envelope';
+import { extractData, pathSegment } from '../core/http/backend-http';
 
 describe('request conventions', () => {
   let http: FakeHttpTransport;
