@@ -1,7 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
 import { Dialogs } from './core/dialogs';
+import { FetchTransport } from './core/http/fetch-transport';
+import { HttpTransport } from './core/http/http-transport';
+import { provideServiceWorkerRegistration } from './core/service-worker-registration';
 import { PAGE_REGISTRY } from './core/shell/navigation';
 import { provideIonic } from './core/shell/provide-ionic';
 import { IonicDialogs } from './core/dialogs.ionic';
@@ -31,15 +32,11 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideHttpClient(),
     // Pages take navigation parameters as signal inputs; overlays never render text as HTML.
     provideIonic({ useSetInputAPI: true, innerHTMLTemplatesEnabled: false, swipeBackEnabled: false }),
-    provideServiceWorker('app-sw.js', {
-      enabled: !isDevMode(),
-      // Registered at once: the app must open with no network after its first visit.
-      registrationStrategy: 'registerImmediately',
-    }),
+    provideServiceWorkerRegistration('app-sw.js', !isDevMode()),
     { provide: PAGE_REGISTRY, useValue: PAGES },
+    { provide: HttpTransport, useClass: FetchTransport },
     { provide: Dialogs, useClass: IonicDialogs },
     { provide: RecordStore, useClass: IndexedDbRecordStore },
     { provide: AppLifecycle, useClass: CapacitorAppLifecycle },

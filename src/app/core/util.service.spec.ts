@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpErrorResponse } from '@angular/common/http';
 import { Fakes } from '../testing/fake-providers';
 import { UtilService } from './util.service';
 
@@ -68,22 +67,22 @@ describe('UtilService', () => {
       [403, undefined],
     ])('status %i alerts %j', async (status, text) => {
       util.startLoader();
-      util.catchErrorResponse(new HttpErrorResponse({ status }));
+      util.catchErrorResponse({ status });
       await fakes.dialogs.settled();
       expect(fakes.dialogs.messages).toEqual(text ? [text] : []);
       expect(fakes.dialogs.shownLoaders).toEqual([]);
     });
 
     it('raises one alert per run: two status 0 and a later 500 give one alert', () => {
-      util.catchErrorResponse(new HttpErrorResponse({ status: 0 }));
-      util.catchErrorResponse(new HttpErrorResponse({ status: 0 }));
-      util.catchErrorResponse(new HttpErrorResponse({ status: 500 }));
+      util.catchErrorResponse({ status: 0 });
+      util.catchErrorResponse({ status: 0 });
+      util.catchErrorResponse({ status: 500 });
       expect(fakes.dialogs.messages).toEqual(['Server is not reachable. Please contact system admin']);
     });
 
     it('does not use up the alert on a status it does not report', () => {
-      util.catchErrorResponse(new HttpErrorResponse({ status: 404 }));
-      util.catchErrorResponse(new HttpErrorResponse({ status: 401 }));
+      util.catchErrorResponse({ status: 404 });
+      util.catchErrorResponse({ status: 401 });
       expect(fakes.dialogs.messages).toEqual(['Timeout error. Please try again']);
     });
   });

@@ -1,5 +1,4 @@
 import { EnvironmentInjector, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { BarcodeScanner, ScanOptions, ScanResult } from './barcode-scanner';
 
 /** The scanner of the platform, loaded with its decoder on the first scan or preparation. */
@@ -22,9 +21,11 @@ export class LazyBarcodeScanner extends BarcodeScanner {
   }
 
   private load(): Promise<BarcodeScanner> {
-    this.scanner ??= Capacitor.isNativePlatform()
-      ? import('./barcode-scanner.native').then((m) => new m.NativeBarcodeScanner())
-      : import('./barcode-scanner.web').then((m) => new m.WebBarcodeScanner(this.injector));
+    this.scanner ??= import('@capacitor/core').then(({ Capacitor }) =>
+      Capacitor.isNativePlatform()
+        ? import('./barcode-scanner.native').then((m) => new m.NativeBarcodeScanner())
+        : import('./barcode-scanner.web').then((m) => new m.WebBarcodeScanner(this.injector)),
+    );
     this.scanner.catch(() => (this.scanner = null));
     return this.scanner;
   }

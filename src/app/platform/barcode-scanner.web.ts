@@ -59,8 +59,8 @@ export class ScanSession {
     injector: EnvironmentInjector,
   ) {
     this.view = createComponent(ScannerOverlay, { environmentInjector: injector });
-    this.view.instance.cancel.subscribe(() => this.finish({ kind: 'cancelled' }));
-    this.view.instance.torch.subscribe(() => void this.toggleTorch());
+    this.view.instance.cancelled.subscribe(() => this.finish({ kind: 'cancelled' }));
+    this.view.instance.torchToggled.subscribe(() => void this.toggleTorch());
     this.show({ scanLine: options.animations });
     this.video = this.view.instance.video;
   }

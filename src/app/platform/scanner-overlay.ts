@@ -16,9 +16,9 @@ export class ScannerOverlay {
   readonly torchShown = input(false);
   readonly torchOn = input(false);
   /** The torch button was tapped. */
-  readonly torch = output<void>();
+  readonly torchToggled = output<void>();
   /** The cancel button was tapped. */
-  readonly cancel = output<void>();
+  readonly cancelled = output<void>();
 
   private readonly videoRef = viewChild.required<ElementRef<HTMLVideoElement>>('video');
 

@@ -1,4 +1,5 @@
-import { Component, Type } from '@angular/core';
+import { Component, Type, input } from '@angular/core';
+import { AuditDealerMap } from '../../backend/records';
 import { TestBed } from '@angular/core/testing';
 import { NavHost, Navigation, PAGE_REGISTRY, PageRegistry } from './navigation';
 import { PageParams } from './page-name';
@@ -7,7 +8,9 @@ import { PageParams } from './page-name';
 class FirstPage {}
 
 @Component({ selector: 'second-page', template: '' })
-class SecondPage {}
+class SecondPage {
+  readonly selectedAuditData = input.required<AuditDealerMap>();
+}
 
 /** The `ion-nav` element as navigation sees it: records each call with the class it was given. */
 class FakeNavHost implements NavHost {
@@ -150,3 +153,9 @@ export function refusedByTheCompiler(navigation: Navigation): void {
   // @ts-expect-error a mode the auditor form does not have
   void navigation.setRoot('CreateAuditorPage', { selectedData: null, mode: 'view' });
 }
+
+// Never run: a registry entry whose page has no input for a parameter is refused.
+export const refusedRegistry: PageRegistry = {
+  // @ts-expect-error the page lacks the "selectedAuditData" input
+  BarcodePage: async () => FirstPage,
+};

@@ -1,5 +1,5 @@
-import { Injectable, InjectionToken, Type, inject } from '@angular/core';
-import { PageArgs, PageName, PageParams } from './page-name';
+import { Injectable, InjectionToken, Signal, Type, inject } from '@angular/core';
+import { PageArgs, PageName, PageParamMap, PageParams } from './page-name';
 
 /** The part of the `ion-nav` element that navigation uses. */
 export interface NavHost {
@@ -8,11 +8,21 @@ export interface NavHost {
   pop(opts?: object): Promise<boolean>;
 }
 
-/** Loads a screen's class, usually by a lazy `import()`. */
-export type PageLoader = () => Promise<Type<unknown>>;
+/** A screen's class: one input per parameter of the page, of the parameter's type. */
+export type PageClass<P extends PageName> = Type<
+  PageParamMap[P] extends undefined
+    ? unknown
+    : { readonly [K in keyof NonNullable<PageParamMap[P]>]: Signal<NonNullable<PageParamMap[P]>[K]> }
+>;
 
-/** Where each screen built into this version lives; a page left out does not exist yet. */
-export type PageRegistry = Readonly<Partial<Record<PageName, PageLoader>>>;
+/** Loads a screen's class, usually by a lazy `import()`. */
+export type PageLoader<P extends PageName = PageName> = () => Promise<PageClass<P>>;
+
+/**
+ * Where each screen built into this version lives; a page left out does not exist yet. A page whose
+ * inputs do not match its parameters fails to compile here.
+ */
+export type PageRegistry = { readonly [P in PageName]?: PageLoader<P> };
 
 /** The page registry, provided by the composition root so that the shell imports no screen. */
 export const PAGE_REGISTRY = new InjectionToken<PageRegistry>('PAGE_REGISTRY');
