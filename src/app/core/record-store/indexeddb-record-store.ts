@@ -44,7 +44,7 @@ interface WriteMode {
   /** Ids found missing: Blobs this store knew under them are stored again, the others referred to. */
   stale: ReadonlySet<string>;
   whole: boolean;
-  /** Chunks of the same entry objects are compared while the write is under way. */
+  /** Chunks of the same entry objects are compared once the write's requests are queued. */
   defer: boolean;
 }
 
@@ -236,8 +236,8 @@ export class IndexedDbRecordStore extends RecordStore {
       ...blobs.map(({ id, type, bytes }) => tx.objectStore('blobs').put({ type, bytes }, id)),
       ...this.putChunks(tx, key, encoded, stamp, known.chunks?.length ?? Infinity),
     ];
-    // The database works on those while the chunks of the same entry objects are compared: an
-    // entry changed in place since it was written is put too, in the same transaction.
+    // Only now are the chunks of the same entry objects compared: an entry changed in place since
+    // it was written is put too, in the same transaction, before it can commit.
     const before = new Set(encoded.changed);
     const checked = encoded.unchecked.length === 0 || encoder.check(encoded, value, known);
     if (checked && [...encoder.reused].every((id) => known.ids.has(id))) {

@@ -67,7 +67,7 @@ export class RecordEncoder {
   /**
    * Encodes the value. With `known`, chunks equal to the remembered ones are reused; with `defer`
    * too, chunks whose entries are the very objects last written are reused unchecked, for
-   * `check` to compare while the write is under way.
+   * `check` to compare once the write's requests are queued.
    */
   encode(value: unknown, known: Known | undefined, defer: boolean): Encoded {
     if (!Array.isArray(value)) {
