@@ -158,6 +158,7 @@ test('a reconciler gives every missing VIN a reason with photographs and submits
   await tabs(page).locator('ion-segment-button', { hasText: 'Excess' }).click();
   await expect(tabs(page).locator('.excess-row')).toHaveCount(1);
   await expect(tabs(page).locator('.excess-row')).toContainText(`VIN No : ${EXCESS_VIN}`);
+  await expect(tabs(page).locator('page-missing-vin')).toBeHidden();
   await tabs(page).locator('ion-segment-button', { hasText: 'Missing' }).click();
 
   // "Available": the scanner reads the vehicle's barcode, then the camera takes its VIN photograph.
@@ -207,11 +208,13 @@ test('a reconciler gives every missing VIN a reason with photographs and submits
   ]);
 });
 
-test('a submission made offline waits, blocks the landing and is sent from the sync screen', async ({ page, context, backend }) => {
+test('a submission made offline waits, blocks the landing and is sent with its photograph from the sync screen', async ({ page, context, backend }) => {
   await signInFieldUser(page, PHONE, 'Reconciler');
   await openAudit(page, 'Hill Cars');
   await openMissing(page, 'MA3SD151KNA000012');
   await chooseReason(page, 'Transfer to other location');
+  await capture(page).locator('.reason-image-panel').click();
+  await takePhoto(page, '.reason-photo');
   await saveNext(page);
   await answerAlert(page, 'All VIN reason selected. Click Submit to save data');
   await capture(page).locator('.confirm-button').click();
@@ -220,7 +223,8 @@ test('a submission made offline waits, blocks the landing and is sent from the s
   await summary(page).getByRole('button', { name: 'Submit' }).click();
   await answerAlert(page, 'No Internet connection. Capture data stored in local');
   expect(await page.evaluate(() => localStorage.getItem('sync'))).toBe('reconcile');
-  expect(await storedRecord(page, 'reconcile-2')).toHaveLength(1);
+  const phone = await storedRecord(page, 'reconcile-2');
+  expect(phone?.map((e) => e.missed)).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)]);
   await context.setOffline(false);
 
   // Signing in again with the submission waiting leads to the sync screen.
@@ -245,8 +249,8 @@ test('a submission made offline waits, blocks the landing and is sent from the s
   expect(await page.evaluate(() => localStorage.getItem('sync'))).toBeNull();
   expect(serverState(backend.dbPath, 2)).toEqual({
     status: 'Reconciled',
-    rows: [{ vin: 'MA3SD151KNA000012', reason: 'Transfer to other location', assetStatus: 'Missing', remarks: '', chassis: null, missed: null }],
-    photos: 0,
+    rows: [{ vin: 'MA3SD151KNA000012', reason: 'Transfer to other location', assetStatus: 'Missing', remarks: '', chassis: null, missed: phone![0].missed }],
+    photos: 1,
   });
 });
 

@@ -170,7 +170,7 @@ async function reconcileSaves(sizes: number[], saves: number) {
     const key = `reconcile-${size}`;
     const full = Array.from({ length: size }, (_, i) => missingEntry(size * 1000 + i, i < size / 2 ? 'Sold' : null));
     await store.set(key, full);
-    let held = (await new IndexedDbRecordStore().getWithoutPhotos<MissingVinEntry[]>(key)) ?? [];
+    let held = (await store.getWithoutPhotos<MissingVinEntry[]>(key)) ?? [];
     const oursTimes: number[] = [];
     const plainTimes: number[] = [];
     for (let s = 0; s < saves; s++) {

@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
+import { FakeHttpTransport } from '../testing/fake-http-transport';
 import { Fakes } from '../testing/fake-providers';
 import { ChangePasswordPage } from './change-password.page';
 
@@ -7,7 +7,7 @@ const HINT = 'Password should min 8 char with alphanumeric and one special char 
 
 describe('ChangePasswordPage', () => {
   let fakes: Fakes;
-  let http: HttpTestingController;
+  let http: FakeHttpTransport;
 
   beforeEach(() => {
     localStorage.clear();
@@ -16,7 +16,7 @@ describe('ChangePasswordPage', () => {
     localStorage.setItem('username', 'Meera');
     fakes = new Fakes();
     TestBed.configureTestingModule({ providers: fakes.providers() });
-    http = TestBed.inject(HttpTestingController);
+    http = TestBed.inject(FakeHttpTransport);
   });
 
   afterEach(() => http.verify());

@@ -1,18 +1,18 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
+import { FakeHttpTransport } from '../testing/fake-http-transport';
 import { Fakes } from '../testing/fake-providers';
 import { ForgotPasswordPage } from './forgot-password.page';
 
 describe('ForgotPasswordPage', () => {
   let fakes: Fakes;
-  let http: HttpTestingController;
+  let http: FakeHttpTransport;
   let page: ForgotPasswordPage;
 
   beforeEach(() => {
     localStorage.clear();
     fakes = new Fakes();
     TestBed.configureTestingModule({ providers: fakes.providers() });
-    http = TestBed.inject(HttpTestingController);
+    http = TestBed.inject(FakeHttpTransport);
     page = TestBed.runInInjectionContext(() => new ForgotPasswordPage());
   });
 

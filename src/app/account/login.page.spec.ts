@@ -1,19 +1,19 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
+import { FakeHttpTransport } from '../testing/fake-http-transport';
 import { EventBus } from '../core/event-bus';
 import { Fakes } from '../testing/fake-providers';
 import { LoginPage } from './login.page';
 
 describe('LoginPage', () => {
   let fakes: Fakes;
-  let http: HttpTestingController;
+  let http: FakeHttpTransport;
   let published: unknown[][];
 
   beforeEach(() => {
     localStorage.clear();
     fakes = new Fakes();
     TestBed.configureTestingModule({ providers: fakes.providers() });
-    http = TestBed.inject(HttpTestingController);
+    http = TestBed.inject(FakeHttpTransport);
     published = [];
     TestBed.inject(EventBus).subscribe('user:loginSuccess', (...payload) => published.push(payload));
   });
@@ -111,7 +111,7 @@ describe('LoginPage', () => {
       page.form.patchValue({ PhoneNO: '900' });
       await page.OnSubmit();
       const login = reply('/auditorlogin', { returncode: '0000', token: 'tok', userid: 'aud1' });
-      expect(JSON.parse(login.body)).toEqual({ userid: null, password: null, role: 'auditor', uuid: 'device-1', phoneNo: '900' });
+      expect(JSON.parse(String(login.body))).toEqual({ userid: null, password: null, role: 'auditor', uuid: 'device-1', phoneNo: '900' });
       const detail = reply('/users/query/aud1', { returncode: '0000', data: [{ userid: 'aud1', rolecode: 'role3', firstname: 'Arun' }] });
       expect(detail.urlWithParams).toContain('?token=tok');
       expect([localStorage.getItem('token'), localStorage.getItem('userid'), localStorage.getItem('username')]).toEqual(['tok', 'aud1', 'Arun']);
@@ -188,7 +188,7 @@ describe('LoginPage', () => {
       asManager(page, 'mgr', 'pw');
       await page.OnSubmit();
       const login = reply('/login', { returncode: code, ...extra });
-      expect(JSON.parse(login.body)).toEqual({ userid: 'mgr', password: 'pw', role: 'manager', uuid: '', phoneNo: null });
+      expect(JSON.parse(String(login.body))).toEqual({ userid: 'mgr', password: 'pw', role: 'manager', uuid: '', phoneNo: null });
       expect(fakes.navigation.last).toEqual(navigation && { ...navigation, params: undefined });
       expect(fakes.dialogs.messages).toEqual(messages);
       expect(localStorage.getItem('userid')).toBe(userid);
@@ -229,7 +229,7 @@ describe('LoginPage', () => {
       page.form.patchValue({ PhoneNO: '900' });
       await page.register();
       const request = reply('/users/updateuuid/900', { returncode: code, ...extra });
-      expect(JSON.parse(request.body)).toEqual({ uuid: 'device-1', status: 'active' });
+      expect(JSON.parse(String(request.body))).toEqual({ uuid: 'device-1', status: 'active' });
       expect(fakes.dialogs.messages).toEqual(messages);
       expect(localStorage.getItem('register')).toBe(registered);
     });
@@ -303,7 +303,7 @@ describe('LoginPage', () => {
       await screen.type('Password', 'Secret#1');
       await screen.fixture.componentInstance.OnSubmit();
       const login = reply('/login', { returncode: '9999', message: 'Wrong user id or password' });
-      expect(JSON.parse(login.body)).toMatchObject({ userid: 'mgr@example.test', password: 'Secret#1', role: 'manager' });
+      expect(JSON.parse(String(login.body))).toMatchObject({ userid: 'mgr@example.test', password: 'Secret#1', role: 'manager' });
     });
 
     it('sends the number typed into the field user form, and "login" replaces "Register" on a registered phone', async () => {
@@ -316,7 +316,7 @@ describe('LoginPage', () => {
       await screen.type('Mobile Number', '9123');
       await screen.fixture.componentInstance.OnSubmit();
       const login = reply('/auditorlogin', { returncode: '9999', message: 'Unknown number' });
-      expect(JSON.parse(login.body)).toMatchObject({ phoneNo: '9123', role: 'auditor' });
+      expect(JSON.parse(String(login.body))).toMatchObject({ phoneNo: '9123', role: 'auditor' });
     });
 
     it('shows and hides the typed password with the eye button', async () => {

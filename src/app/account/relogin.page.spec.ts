@@ -1,17 +1,17 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
+import { FakeHttpTransport } from '../testing/fake-http-transport';
 import { Fakes } from '../testing/fake-providers';
 import { ReloginPage } from './relogin.page';
 
 describe('ReloginPage', () => {
   let fakes: Fakes;
-  let http: HttpTestingController;
+  let http: FakeHttpTransport;
 
   beforeEach(() => {
     localStorage.clear();
     fakes = new Fakes();
     TestBed.configureTestingModule({ providers: fakes.providers() });
-    http = TestBed.inject(HttpTestingController);
+    http = TestBed.inject(FakeHttpTransport);
   });
 
   afterEach(() => http.verify());

@@ -12,7 +12,7 @@ export interface RoleOption<T extends string> {
 @Component({
   selector: 'app-role-options',
   template: `
-    <div class="role-options" role="listbox" aria-label="Role" (keydown)="onKey($event)">
+    <div class="role-options" role="listbox" aria-label="Role">
       @for (option of options(); track option.value) {
         <div
           class="role-option"
@@ -21,6 +21,7 @@ export interface RoleOption<T extends string> {
           [attr.tabindex]="option.value === value() ? 0 : -1"
           [attr.data-value]="option.value"
           (click)="choose(option.value)"
+          (keydown)="onKey($event)"
         >
           <span>{{ option.label }}</span>
           @if (option.value === value()) {

@@ -92,11 +92,27 @@ describe('BarcodePage', () => {
     expect(fakes.dialogs.messages).toEqual([BARCODE_ERROR]);
   });
 
-  it('starts loading the decoder when it opens, before the stored list has been read', async () => {
+  it('loads the decoder and opens the scanner at once, while the stored list is still being read', async () => {
     vi.spyOn(fakes.records, 'getWithoutPhotos').mockReturnValue(new Promise(() => undefined));
     await open(undefined, { untilScanned: false });
     expect(fakes.scanner.preparations).toBe(1);
-    expect(fakes.scanner.scans).toEqual([]);
+    expect(fakes.scanner.scans).toHaveLength(1);
+  });
+
+  it('makes a save wait for the stored list, and refuses a VIN stored before', async () => {
+    let readBack!: (list: CaptureVINData[]) => void;
+    vi.spyOn(fakes.records, 'getWithoutPhotos').mockReturnValueOnce(new Promise((resolve) => (readBack = resolve)));
+    fakes.scanner.willRead(VIN_A);
+    photo('1.jpeg');
+    fakes.dialogs.answers.push(1);
+    const page = await open();
+
+    const saved = page.saveAndNext();
+    readBack([{ scannedVinNo: VIN_A, chasisisNoImageName: 'old.jpeg' }]);
+    await saved;
+
+    expect(fakes.dialogs.confirms.map((c) => c.message)).toEqual(['VIN already scanned.Do you want to capture other VIN ?']);
+    expect(fakes.records.writes).toBe(0);
   });
 
   it('asks for persistent storage before the first capture', async () => {

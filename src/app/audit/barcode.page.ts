@@ -65,7 +65,9 @@ export class BarcodePage implements OnInit {
   private captureTime = '';
   /** Settles once the stored capture list has been read; saves wait for it. */
   private loaded: Promise<boolean> = Promise.resolve(false);
-  /** Settles once the stored list has been read and the scan the screen opens with is handled. */
+  /** True once the stored list has been read; until then a read VIN is checked at the save. */
+  private listRead = false;
+  /** Settles once the scan the screen opens with is handled. */
   protected firstScan: Promise<void> = Promise.resolve();
   /** Settles once the latest photograph has been read back. */
   private photoRead: Promise<void> = Promise.resolve();
@@ -81,8 +83,9 @@ export class BarcodePage implements OnInit {
     void this.scanner.prepare();
     // Captured work must survive storage pressure; asked once, before the first capture.
     void this.records.persist().catch(() => false);
+    // The scanner need not wait for the stored list: only saves compare with it, and they wait.
     this.loaded = this.loadCaptureList();
-    this.firstScan = this.loaded.then(() => this.openScanner());
+    this.firstScan = this.openScanner();
   }
 
   ionViewDidEnter(): void {
@@ -111,6 +114,7 @@ export class BarcodePage implements OnInit {
     try {
       // Without the photographs' bytes: the summary reads them when it sends them.
       this.captureList = (await this.records.getWithoutPhotos<CaptureVINData[]>(this.recordKey)) ?? [];
+      this.listRead = true;
       return true;
     } catch {
       // Unreadable: writing now would replace entries we could not see, so saves read it again.
@@ -147,7 +151,7 @@ export class BarcodePage implements OnInit {
       return choice === 0 ? this.goToSummary() : this.openScanner();
     }
     const vin = this.util.getQRText(text);
-    if (await this.refuseCaptured(vin)) return;
+    if (this.refuseCaptured(vin)) return;
     this.cues.accepted();
     this.captureVin(vin, 'Scanned');
     await this.takePhoto();
@@ -157,8 +161,9 @@ export class BarcodePage implements OnInit {
    * A VIN already in the list is refused as soon as it is read, before its photograph is taken;
    * the save step's dialog stays for what reaches it. True when refused.
    */
-  private async refuseCaptured(vin: string): Promise<boolean> {
-    if (!(await this.ensureLoaded()) || !this.isCaptured(vin)) return false;
+  private refuseCaptured(vin: string): boolean {
+    // Never waits for the stored list: the first scan must not; the save step checks it then.
+    if (!this.listRead || !this.isCaptured(vin)) return false;
     this.cues.refused();
     this.clearEntry();
     this.util.toastAlert(AuditTexts.ALREADY_CAPTURED(vin));
@@ -178,7 +183,7 @@ export class BarcodePage implements OnInit {
       return this.clearEntry();
     }
     const vin = this.util.getQRText(text);
-    if (await this.refuseCaptured(vin)) return;
+    if (this.refuseCaptured(vin)) return;
     this.cues.accepted();
     this.captureVin(vin, 'Manual');
     this.typedText.set('');

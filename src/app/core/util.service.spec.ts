@@ -1,8 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpErrorResponse } from '@angular/common/http';
 import { Fakes } from '../testing/fake-providers';
 import { UtilService } from './util.service';
-
 
 /** Lets the promise steps queued so far run (a held indicator stays held). */
 async function flush(times = 20): Promise<void> {
@@ -107,7 +105,7 @@ describe('UtilService', () => {
       [403, undefined],
     ])('status %i alerts %j', async (status, text) => {
       util.startLoader();
-      util.catchErrorResponse(new HttpErrorResponse({ status }));
+      util.catchErrorResponse({ status });
       await fakes.dialogs.settled();
       expect(fakes.dialogs.messages).toEqual(text ? [text] : []);
       expect(fakes.dialogs.shownLoaders).toEqual([]);
@@ -118,28 +116,28 @@ describe('UtilService', () => {
       ['the server not reached again, on a submission', 0, 'Not sent. Your capture is kept on the phone.', 'Not sent. Your capture is kept on the phone.'],
       ['a server error', 500, 'Not sent. Your capture is kept on the phone.', 'Internal Server Error. Please try again'],
     ])('after the first alert, %s shows a toast instead', (_case, status, notice, toast) => {
-      util.catchErrorResponse(new HttpErrorResponse({ status: 0 }));
-      util.catchErrorResponse(new HttpErrorResponse({ status }), notice);
+      util.catchErrorResponse({ status: 0 });
+      util.catchErrorResponse({ status }, notice);
       expect(fakes.dialogs.messages).toEqual(['Server is not reachable. Please contact system admin']);
       expect(fakes.dialogs.toasts).toEqual([toast]);
     });
 
     it('a later failure without a failure text shows nothing', () => {
-      util.catchErrorResponse(new HttpErrorResponse({ status: 0 }));
-      util.catchErrorResponse(new HttpErrorResponse({ status: 404 }));
+      util.catchErrorResponse({ status: 0 });
+      util.catchErrorResponse({ status: 404 });
       expect(fakes.dialogs.toasts).toEqual([]);
     });
 
     it('raises one alert per run: two status 0 and a later 500 give one alert', () => {
-      util.catchErrorResponse(new HttpErrorResponse({ status: 0 }));
-      util.catchErrorResponse(new HttpErrorResponse({ status: 0 }));
-      util.catchErrorResponse(new HttpErrorResponse({ status: 500 }));
+      util.catchErrorResponse({ status: 0 });
+      util.catchErrorResponse({ status: 0 });
+      util.catchErrorResponse({ status: 500 });
       expect(fakes.dialogs.messages).toEqual(['Server is not reachable. Please contact system admin']);
     });
 
     it('does not use up the alert on a status it does not report', () => {
-      util.catchErrorResponse(new HttpErrorResponse({ status: 404 }));
-      util.catchErrorResponse(new HttpErrorResponse({ status: 401 }));
+      util.catchErrorResponse({ status: 404 });
+      util.catchErrorResponse({ status: 401 });
       expect(fakes.dialogs.messages).toEqual(['Timeout error. Please try again']);
     });
   });

@@ -1,4 +1,3 @@
-import { TestBed } from '@angular/core/testing';
 import { ScanOptions } from './barcode-scanner';
 import { FrameDecoder, ScanDevices, ScanSession, scanFailureReason } from './barcode-scanner.web';
 

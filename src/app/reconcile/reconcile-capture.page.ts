@@ -143,6 +143,8 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
     this.barCodeText.set(entry.scannedVinNo ?? null);
     if (!entry.chasisisNoImagePath) entry.chasisisNoImagePath = null;
     this.storedPhotos.set({});
+    // The earlier entry's photographs are no longer shown: let their bytes go.
+    this.photos.revokeAll();
     void this.showStoredPhotos(entry);
     this.refresh();
   }

@@ -1,8 +1,7 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { MenuController } from '@ionic/angular';
 import { Dialogs } from '../core/dialogs';
+import { HttpTransport } from '../core/http/http-transport';
 import { FakeDialogs } from '../core/dialogs.fake';
 import { MemoryRecordStore } from '../core/record-store/memory-record-store';
 import { RecordStore } from '../core/record-store/record-store';
@@ -28,6 +27,7 @@ import { PhotoFileReader } from '../platform/photo-file-reader';
 import { FakePhotoFileReader } from '../platform/photo-file-reader.fake';
 import { ScanFeedback } from '../platform/scan-feedback';
 import { FakeScanFeedback } from '../platform/scan-feedback.fake';
+import { FakeHttpTransport } from './fake-http-transport';
 
 /** The menu as pages use it, without an Ionic app around it. */
 export class FakeMenuController {
@@ -58,11 +58,12 @@ export class Fakes {
   readonly camera = new FakeCamera();
   readonly files = new FakePhotoFileReader();
   readonly feedback = new FakeScanFeedback();
+  readonly http = new FakeHttpTransport();
 
   providers(): (Provider | EnvironmentProviders)[] {
     return [
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      { provide: HttpTransport, useValue: this.http },
+      { provide: FakeHttpTransport, useValue: this.http },
       { provide: Dialogs, useValue: this.dialogs },
       { provide: RecordStore, useValue: this.records },
       { provide: Navigation, useValue: this.navigation },

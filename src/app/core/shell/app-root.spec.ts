@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { HttpTestingController } from '@angular/common/http/testing';
+import { FakeHttpTransport } from '../../testing/fake-http-transport';
 import { EventBus } from '../event-bus';
 import { Fakes } from '../../testing/fake-providers';
 import { AppRoot } from './app-root';
@@ -13,7 +13,7 @@ async function flush(times = 20): Promise<void> {
 
 describe('AppRoot', () => {
   let fakes: Fakes;
-  let http: HttpTestingController;
+  let http: FakeHttpTransport;
 
   beforeEach(async () => {
     localStorage.clear();
@@ -21,7 +21,7 @@ describe('AppRoot', () => {
     TestBed.configureTestingModule({ imports: [AppRoot], providers: [...fakes.providers(), provideIonicAngular()] });
     // The menu is a deferred block: its pieces resolve here.
     await TestBed.compileComponents();
-    http = TestBed.inject(HttpTestingController);
+    http = TestBed.inject(FakeHttpTransport);
   });
 
   const login = (roleType: string) => {
