@@ -158,6 +158,7 @@ test('a reconciler gives every missing VIN a reason with photographs and submits
   await tabs(page).locator('ion-segment-button', { hasText: 'Excess' }).click();
   await expect(tabs(page).locator('.excess-row')).toHaveCount(1);
   await expect(tabs(page).locator('.excess-row')).toContainText(`VIN No : ${EXCESS_VIN}`);
+  await expect(tabs(page).locator('page-missing-vin')).toBeHidden();
   await tabs(page).locator('ion-segment-button', { hasText: 'Missing' }).click();
 
   // "Available": the scanner reads the vehicle's barcode, then the camera takes its VIN photograph.

@@ -6,7 +6,7 @@ import { provideServiceWorkerRegistration } from './core/service-worker-registra
 import { PAGE_REGISTRY } from './core/shell/navigation';
 import { provideIonic } from './core/shell/provide-ionic';
 import { IonicDialogs } from './core/dialogs.ionic';
-import { IndexedDbRecordStore } from './core/record-store/indexeddb-record-store';
+import { LazyRecordStore } from './core/record-store/lazy-record-store';
 import { RecordStore } from './core/record-store/record-store';
 import { AppLifecycle } from './platform/app-lifecycle';
 import { CapacitorAppLifecycle } from './platform/app-lifecycle.capacitor';
@@ -38,7 +38,7 @@ export const appConfig: ApplicationConfig = {
     { provide: PAGE_REGISTRY, useValue: PAGES },
     { provide: HttpTransport, useClass: FetchTransport },
     { provide: Dialogs, useClass: IonicDialogs },
-    { provide: RecordStore, useClass: IndexedDbRecordStore },
+    { provide: RecordStore, useClass: LazyRecordStore },
     { provide: AppLifecycle, useClass: CapacitorAppLifecycle },
     { provide: BackButton, useClass: IonicBackButton },
     { provide: DeviceId, useClass: CapacitorDeviceId },

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { IndexedDbRecordStore } from './indexeddb-record-store';
+import { LazyRecordStore } from './lazy-record-store';
 import { MemoryRecordStore } from './memory-record-store';
 import { RecordStore, StoredPhoto } from './record-store';
 
@@ -29,6 +30,14 @@ const stores: [string, () => RecordStore, (first: RecordStore) => RecordStore][]
       return new SmallChunks();
     },
     () => new SmallChunks(),
+  ],
+  [
+    'on IndexedDB, loaded on first use',
+    () => {
+      globalThis.indexedDB = new IDBFactory();
+      return new LazyRecordStore();
+    },
+    () => new LazyRecordStore(),
   ],
 ];
 
