@@ -14,7 +14,7 @@ import finder from './find-chromium.cjs';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'dist', 'app', 'browser');
 const referenceDir = join(root, 'dist', 'bench-reference', 'browser');
-const RUNS = 7;
+const RUNS = 9;
 const GOAL_BYTES = 100 * 1024;
 const GOAL_TIME_RATIO = 0.6;
 
