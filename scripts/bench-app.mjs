@@ -14,7 +14,7 @@ import finder from './find-chromium.cjs';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'dist', 'app', 'browser');
 const referenceDir = join(root, 'dist', 'bench-reference', 'browser');
-const RUNS = 7;
+const RUNS = 9;
 const GOAL_BYTES = 100 * 1024;
 const GOAL_TIME_RATIO = 0.6;
 
@@ -54,10 +54,21 @@ function buildReference() {
   // The reference is built the way a new project is: default options, no chunk optimisation flag.
   const env = { ...process.env };
   delete env.NG_BUILD_OPTIMIZE_CHUNKS;
-  execFileSync('npx', ['ng', 'build', '--configuration', 'production'], { cwd: join(root, 'bench', 'reference'), env, stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync('npx', ['ng', 'build', '--configuration', 'production'], {
+    cwd: join(root, 'bench', 'reference'),
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 }
 
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.svg': 'image/svg+xml', '.webmanifest': 'application/manifest+json' };
+const TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json',
+};
 
 /** Serves a build folder on 127.0.0.1, both apps the same way; unknown paths get index.html. */
 async function serve(dir) {
@@ -114,7 +125,14 @@ async function main() {
   for (const app of apps) app.server = await serve(app.dir);
   const browser = await chromium.launch({
     executablePath: finder.findChromium() ?? undefined,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     for (let i = 0; i < RUNS; i++) {
@@ -140,7 +158,9 @@ async function main() {
   const timeRatio = median(ours.times) / median(reference.times);
   console.log('App: first download, JS + CSS fetched before the login is usable (gzip -9)');
   for (const app of apps) {
-    console.log(`  ${app.name.padEnd(9)} ${kb(app.size.total)} (JavaScript ${kb(app.size.js)} + CSS ${kb(app.size.css)}, ${app.files.size} files)`);
+    console.log(
+      `  ${app.name.padEnd(9)} ${kb(app.size.total)} (JavaScript ${kb(app.size.js)} + CSS ${kb(app.size.css)}, ${app.files.size} files)`,
+    );
   }
   console.log(`  ratio ${sizeRatio.toFixed(2)}; goal app <= ${kb(GOAL_BYTES)}: ${verdict(ours.size.total <= GOAL_BYTES)}`);
   console.log(`App: navigation to a usable login, 4x CPU throttling, median of ${RUNS}`);

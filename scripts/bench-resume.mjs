@@ -1,9 +1,12 @@
 // Resume benchmark: in the built app against the reference backend, the time from the tap on
 // "Resume" to the scanner being open, for an assignment whose capture record holds 1000 entries
 // (60 KB photographs) and, in the same run, for one with no record. Each run starts the app afresh.
+// The fake camera shows a barcode: the first scan after the start is timed beside a second one.
 import { chromium } from '@playwright/test';
+import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +31,18 @@ const fixture = {
     maps: [{ location: 0, auditorCode: 'aud.bench', status: 'WIP' }],
   })),
 };
+
+/** The browser tests' barcode video (a Code 128 VIN for Chromium's fake camera), written under `dir`. */
+async function barcodeVideo(dir) {
+  const bundle = join(dir, 'video', 'barcode-video.cjs');
+  await mkdir(join(dir, 'video'), { recursive: true });
+  await build({
+    entryPoints: [join(root, 'e2e', 'fixtures', 'audit-barcode-video.ts')],
+    bundle: true, platform: 'node', format: 'cjs', outfile: bundle, absWorkingDir: root, logLevel: 'error',
+  });
+  const { barcodeVideo: write } = createRequire(join(root, 'package.json'))(bundle);
+  return write('MA1TA2BC3DE456789');
+}
 
 async function startBackend(dir) {
   const fixturePath = join(dir, 'fixture.json');
@@ -67,32 +82,53 @@ async function signIn(page, url) {
   return reply.data;
 }
 
-/** Taps "Resume" on the dealer's row; the milliseconds from the tap to the scanner on screen. */
-async function resume(page, dealerCode) {
-  await page.evaluate(() => {
-    window.__resumed = new Promise((resolve) => {
+/** Times the next scanner the page shows: from the tap that opens it to open, and to a code read. */
+function timeNextScan(page) {
+  return page.evaluate(() => {
+    window.__scan = new Promise((resolve) => {
       let tapped = null;
+      let opened = null;
       document.addEventListener('click', () => (tapped ??= performance.now()), { capture: true, once: true });
       new MutationObserver((_, observer) => {
-        if (tapped === null || !document.querySelector('[aria-label="Barcode scanner"]')) return;
-        observer.disconnect();
-        resolve(performance.now() - tapped);
+        const shown = document.querySelector('[aria-label="Barcode scanner"]');
+        if (tapped === null) return;
+        if (shown && opened === null) opened = performance.now();
+        if (!shown && opened !== null) {
+          observer.disconnect();
+          resolve({ open: opened - tapped, read: performance.now() - opened });
+        }
       }).observe(document.body, { childList: true, subtree: true });
     });
   });
+}
+
+/** Taps "Resume" on the dealer's row; the scanner's times (see timeNextScan). */
+async function resume(page, dealerCode) {
+  await timeNextScan(page);
   await page.locator('page-calender .audit-row', { hasText: dealerCode }).getByRole('button', { name: 'Resume' }).click();
-  return page.evaluate(() => window.__resumed);
+  return page.evaluate(() => window.__scan);
+}
+
+/** After the first scan, closes the photo camera and scans again: the decoder is warm then. */
+async function scanAgain(page) {
+  await page.locator('pwa-camera .close').click();
+  await page.locator('pwa-camera-modal-instance').waitFor({ state: 'detached' });
+  await timeNextScan(page);
+  await page.locator('page-barcode .scan-panel').click();
+  return page.evaluate(() => window.__scan);
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const dir = await mkdtemp(join(tmpdir(), 'audit-bench-resume-'));
+const video = await barcodeVideo(dir);
 const backend = await startBackend(dir);
 const browser = await chromium.launch({
   executablePath: finder.findChromium() ?? undefined,
   args: [
     '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update',
     '--disable-sync', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
   ],
 });
 let exitCode = 0;
@@ -107,10 +143,15 @@ try {
   await page.evaluate(([key, count, id]) => window.benchCapture.seed(key, count, id), [`audit-${full.auditDealerMapId}`, ENTRIES, full.auditDealerMapId]);
 
   const times = { 'D-EMPTY': [], 'D-FULL': [] };
+  const firstRead = [];
+  const warmRead = [];
   for (let run = 0; run < RUNS; run++) {
     for (const dealer of run % 2 ? ['D-FULL', 'D-EMPTY'] : ['D-EMPTY', 'D-FULL']) {
       await signIn(page, backend.url); // the app started afresh: nothing of the record in memory
-      times[dealer].push(await resume(page, dealer));
+      const scan = await resume(page, dealer);
+      times[dealer].push(scan.open);
+      firstRead.push(scan.read);
+      if (dealer === 'D-EMPTY') warmRead.push((await scanAgain(page)).read);
     }
   }
   const empty = median(times['D-EMPTY']);
@@ -120,6 +161,10 @@ try {
   console.log(`  no record (the reference): ${times['D-EMPTY'].map((t) => t.toFixed(0)).join(', ')} -> ${empty.toFixed(0)}`);
   console.log(`  ${ENTRIES} entries stored:       ${times['D-FULL'].map((t) => t.toFixed(0)).join(', ')} -> ${resumed.toFixed(0)}`);
   console.log(`goal: resume with ${ENTRIES} entries / resume with no record: ${ratio.toFixed(2)}x (goal <= 1.2x) ${ratio <= 1.2 ? 'met' : 'NOT met'}`);
+  console.log(
+    `scanner open to code read: first scan after the start ${median(firstRead).toFixed(0)} ms (median of ${firstRead.length}), ` +
+      `second scan (the reference) ${median(warmRead).toFixed(0)} ms (median of ${warmRead.length})`,
+  );
 } catch (error) {
   console.error(error);
   exitCode = 1;

@@ -15,7 +15,15 @@ export function readDate(value: string | number | Date): Date | null {
     if (parts) {
       const [, year, month, day, hour, minute, second, fraction] = parts;
       const ms = Number((fraction ?? '0').slice(0, 3));
-      date = new Date(Number(year), Number(month || 1) - 1, Number(day || 1), Number(hour || 0), Number(minute || 0), Number(second || 0), ms);
+      date = new Date(
+        Number(year),
+        Number(month || 1) - 1,
+        Number(day || 1),
+        Number(hour || 0),
+        Number(minute || 0),
+        Number(second || 0),
+        ms,
+      );
     } else {
       date = new Date(value);
     }

@@ -1,14 +1,41 @@
 import { Component } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonApp, IonContent, IonHeader, IonItem, IonLabel, IonList, IonMenu, IonMenuToggle, IonRouterOutlet, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterOutlet,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonMenuToggle, IonRouterOutlet, RouterLink],
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonMenuToggle,
+    IonRouterOutlet,
+    RouterLink,
+  ],
   template: `
     <ion-app>
       <ion-menu contentId="main" type="overlay">
-        <ion-header><ion-toolbar color="primary"><ion-title>Menu</ion-title></ion-toolbar></ion-header>
+        <ion-header
+          ><ion-toolbar color="primary"><ion-title>Menu</ion-title></ion-toolbar></ion-header
+        >
         <ion-content>
           <ion-list>
             <ion-menu-toggle [autoHide]="false">

@@ -14,7 +14,9 @@ import { IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonMenuB
     <ion-content>
       <ion-list>
         @for (item of items; track item) {
-          <ion-item><ion-label>{{ item }}</ion-label></ion-item>
+          <ion-item
+            ><ion-label>{{ item }}</ion-label></ion-item
+          >
         }
       </ion-list>
     </ion-content>

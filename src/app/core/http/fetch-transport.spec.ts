@@ -15,7 +15,15 @@ describe('FetchTransport', () => {
 
   afterEach(() => vi.unstubAllGlobals());
 
-  const request = { method: 'POST' as const, url: '/api/x', headers: [['Accept', '*'], ['Content-Type', 'application/json']] as const, body: '{"a":1}' };
+  const request = {
+    method: 'POST' as const,
+    url: '/api/x',
+    headers: [
+      ['Accept', '*'],
+      ['Content-Type', 'application/json'],
+    ] as const,
+    body: '{"a":1}',
+  };
 
   it('sends method, headers in order and body, and nothing before a subscription', async () => {
     answer = async () => new Response('{}');
@@ -24,7 +32,14 @@ describe('FetchTransport', () => {
     await firstValueFrom(reply);
     expect(calls).toHaveLength(1);
     expect(calls[0].url).toBe('/api/x');
-    expect(calls[0].init).toMatchObject({ method: 'POST', body: '{"a":1}', headers: [['Accept', '*'], ['Content-Type', 'application/json']] });
+    expect(calls[0].init).toMatchObject({
+      method: 'POST',
+      body: '{"a":1}',
+      headers: [
+        ['Accept', '*'],
+        ['Content-Type', 'application/json'],
+      ],
+    });
   });
 
   it.each([200, 404, 503])('gives a reply of status %i with its body', async (status) => {

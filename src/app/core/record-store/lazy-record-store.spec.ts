@@ -8,7 +8,12 @@ describe('LazyRecordStore while its store loads', () => {
 
   it('hands the calls on in the order they were made', async () => {
     const store = new LazyRecordStore();
-    const writes = [store.set('audit-1', [{ n: 1 }]), store.set('audit-1', [{ n: 2 }]), store.remove('audit-2'), store.set('audit-2', [{ n: 3 }])];
+    const writes = [
+      store.set('audit-1', [{ n: 1 }]),
+      store.set('audit-1', [{ n: 2 }]),
+      store.remove('audit-2'),
+      store.set('audit-2', [{ n: 3 }]),
+    ];
     await Promise.all(writes);
     expect(await store.length()).toBe(2);
     const other = new IndexedDbRecordStore();
