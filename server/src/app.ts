@@ -5,14 +5,16 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { openDatabase, markInitialised, type Db } from './db/database.js';
+import { openDatabase, markInitialised } from './db/database.js';
 import { loadFixtureFile, DEMO_FIXTURE } from './fixtures/load.js';
 import { HttpError } from './lib/envelope.js';
 import { logEveryRequest, requestLog, type LogSink } from './lib/log.js';
 import { createMailer, type Mailer } from './lib/mailer.js';
 import { redactUrl } from './lib/token-query.js';
 import auth from './plugins/auth.js';
+import database from './plugins/database.js';
 import readCache from './plugins/read-cache.js';
+import repositories from './repos/index.js';
 import routes from './routes/index.js';
 import { defaultSettings, type Settings } from './settings.js';
 import './types.js';
@@ -54,16 +56,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (https) fastifyOptions.https = https;
   const app = Fastify(fastifyOptions as FastifyServerOptions) as unknown as FastifyInstance;
 
-  app.decorate('db', opened.db as Db);
-  app.decorate('sqlite', opened.sqlite);
   app.decorate('settings', settings);
   app.decorate('photosDir', path.join(settings.dataDir, 'photos'));
   app.decorate('mailer', mailer ?? createMailer(path.join(settings.dataDir, 'outbox'), settings.smtpUrl));
   fs.mkdirSync(app.photosDir, { recursive: true });
   if (log) logEveryRequest(app, log);
-  app.addHook('onClose', async () => {
-    await opened.db.destroy();
-  });
+  await app.register(database, { opened });
+  await app.register(repositories);
 
   // The app sends Content-Type: application/json on its body-less POSTs and PUTs.
   const defaultJson = app.getDefaultJsonParser('error', 'error');

@@ -29,17 +29,7 @@ app.addHook('preClose', (done) => {
   done();
 });
 
-await app.listen({ port, host });
-const address = app.server.address();
-const realPort = typeof address === 'object' && address ? address.port : port;
-const shownHost = host.includes(':') ? `[${host}]` : host;
-console.log(`Listening on ${https ? 'https' : 'http'}://${shownHost}:${realPort}`);
-if (app.demoLoaded) {
-  console.log('Demo data loaded. Logins:');
-  for (const line of demoLogins()) console.log(`  ${line}`);
-  console.log('  (npm run demo-logins prints them again)');
-}
-
+// Ready for a stop before the start line is printed: whoever waits for that line may stop it at once.
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
     if (stopping) return;
@@ -50,4 +40,15 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
       (err: Error) => { console.error(err.message); process.exit(1); },
     );
   });
+}
+
+await app.listen({ port, host });
+const address = app.server.address();
+const realPort = typeof address === 'object' && address ? address.port : port;
+const shownHost = host.includes(':') ? `[${host}]` : host;
+console.log(`Listening on ${https ? 'https' : 'http'}://${shownHost}:${realPort}`);
+if (app.demoLoaded) {
+  console.log('Demo data loaded. Logins:');
+  for (const line of demoLogins()) console.log(`  ${line}`);
+  console.log('  (npm run demo-logins prints them again)');
 }

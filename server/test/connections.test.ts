@@ -187,7 +187,8 @@ describe('a crash during an upload', () => {
     assert.deepEqual(photoFiles(path.join(s.dir, 'data')), []);
     assert.equal(s.rows(), 0);
     again.kill('SIGTERM');
-    await once(again, 'exit');
+    // 'close' rather than 'exit': only then has everything it wrote to stderr been read
+    await once(again, 'close');
     assert.match(err, new RegExp(`Removed ${left} photo files`));
     fs.rmSync(s.dir, { recursive: true, force: true });
   });

@@ -35,6 +35,19 @@ export function openDatabase(dataDir: string): OpenedDatabase {
   return { db, sqlite, fresh };
 }
 
+/**
+ * Runs synchronous better-sqlite3 work while holding Kysely's one connection. A synchronous
+ * transaction begun while an async Kysely transaction is open would join it (as a savepoint), and
+ * that transaction's rollback would undo work whose request had already succeeded; holding the
+ * connection makes the synchronous work wait until no Kysely statement or transaction is running.
+ */
+export async function exclusive<T>(db: Db, sqlite: SQLite.Database, work: () => T): Promise<T> {
+  return db.connection().execute(async () => {
+    if (sqlite.inTransaction) throw new Error('A transaction is open outside the database connection');
+    return work();
+  });
+}
+
 export function markInitialised(sqlite: SQLite.Database): void {
   sqlite.pragma(`user_version = ${SCHEMA_VERSION}`);
 }

@@ -1,3 +1,5 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
@@ -86,3 +88,13 @@ export class LoginLocks {
       SELECT rowid FROM login_locks WHERE locked_until <= ${now} ORDER BY window_start LIMIT ${excess})`.execute(trx);
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    loginLocks: LoginLocks;
+  }
+}
+
+export default fp(async function loginLocksRepo(app: FastifyInstance) {
+  app.decorate('loginLocks', new LoginLocks(app.db, app.settings));
+}, { name: 'login-locks-repo', dependencies: ['database'] });

@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type SQLite from 'better-sqlite3';
-import type { Db } from '../db/database.js';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { exclusive, type Db } from '../db/database.js';
 import type { ReceivedPhoto } from '../lib/upload-form.js';
 
 /** Deletes photo rows that nothing points at any more, then their files. */
-export async function dropPhotos(db: Db, photosDir: string, ids: (number | null)[]): Promise<void> {
+async function dropPhotos(db: Db, photosDir: string, ids: (number | null)[]): Promise<void> {
   const wanted = ids.filter((id): id is number => typeof id === 'number');
   if (!wanted.length) return;
   const rows = await db.selectFrom('photos').select(['id', 'stored_name']).where('id', 'in', wanted).execute();
@@ -18,7 +20,7 @@ export async function dropPhotos(db: Db, photosDir: string, ids: (number | null)
  * Removes every file of the photo folder that no row names: temporaries and photos of uploads
  * that a crash cut off before their rows were committed. Runs before the server accepts requests.
  */
-export function sweepUnreferenced(sqlite: SQLite.Database, photosDir: string): number {
+function sweepUnreferenced(sqlite: SQLite.Database, photosDir: string): number {
   const known = new Set((sqlite.prepare('SELECT stored_name FROM photos').pluck().all() as string[]));
   let removed = 0;
   for (const entry of fs.readdirSync(photosDir, { withFileTypes: true })) {
@@ -106,7 +108,7 @@ function statements(sqlite: SQLite.Database): Statements {
  * change a closed audit, none. A photo with the same bytes as the one its VIN already has is an
  * identical retry and stores nothing. The same VIN twice in one form: the later photo wins.
  */
-export function storePhotoForm(sqlite: SQLite.Database, form: PhotoForm): StoredForm {
+function storePhotoForm(sqlite: SQLite.Database, form: PhotoForm): StoredForm {
   const s = statements(sqlite);
   const run = sqlite.transaction((): StoredForm => {
     const args = form.kind === 'capture' ? [form.auditMasterId, form.userid] : [form.auditMasterId];
@@ -144,3 +146,36 @@ export function storePhotoForm(sqlite: SQLite.Database, form: PhotoForm): Stored
   });
   return run.immediate();
 }
+
+/** Photo rows and their files in the photo folder. */
+export class PhotoRepo {
+  constructor(
+    private readonly db: Db,
+    private readonly sqlite: SQLite.Database,
+    readonly dir: string,
+  ) {}
+
+  drop(ids: (number | null)[]): Promise<void> {
+    return dropPhotos(this.db, this.dir, ids);
+  }
+
+  /** Removes the files no row names; returns how many. Only at start, before any request can write. */
+  sweep(): number {
+    return sweepUnreferenced(this.sqlite, this.dir);
+  }
+
+  /** Attaches a form's photos; waits until no other transaction is open, so none can undo it. */
+  store(form: PhotoForm): Promise<StoredForm> {
+    return exclusive(this.db, this.sqlite, () => storePhotoForm(this.sqlite, form));
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    photos: PhotoRepo;
+  }
+}
+
+export default fp(async function photosRepo(app: FastifyInstance) {
+  app.decorate('photos', new PhotoRepo(app.db, app.sqlite, app.photosDir));
+}, { name: 'photos-repo', dependencies: ['database'] });
