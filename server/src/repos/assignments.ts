@@ -111,8 +111,10 @@ export class AssignmentRepo {
     });
   }
 
-  update(mapId: number, values: Updateable<AuditDealerMapTable>): Promise<MapRow> {
-    return this.db.updateTable('audit_dealer_map').set(values).where('auditDealerMapId', '=', mapId).returningAll().executeTakeFirstOrThrow();
+  /** Changes a map whose scan has not started; nothing when it has started (or is gone) meanwhile. */
+  updatePending(mapId: number, values: Updateable<AuditDealerMapTable>): Promise<MapRow | undefined> {
+    return this.db.updateTable('audit_dealer_map').set(values).where('auditDealerMapId', '=', mapId).where('status', '=', 'Pending')
+      .returningAll().executeTakeFirst();
   }
 
   /** The auditor starts his scan; the audit's scan is in progress from its first start. */

@@ -52,8 +52,10 @@ export class AuditRepo {
     return !!row;
   }
 
-  update(id: number, changes: Updateable<AuditMasterTable>): Promise<AuditRow> {
-    return this.db.updateTable('audit_master').set(changes).where('auditMasterId', '=', id).returningAll().executeTakeFirstOrThrow();
+  /** Writes the changes only while the audit still has the status they were decided on; nothing otherwise. */
+  updateFrom(status: string, id: number, changes: Updateable<AuditMasterTable>): Promise<AuditRow | undefined> {
+    return this.db.updateTable('audit_master').set(changes).where('auditMasterId', '=', id).where('auditStatus', '=', status)
+      .returningAll().executeTakeFirst();
   }
 
   /**

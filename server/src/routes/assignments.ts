@@ -79,8 +79,9 @@ export default async function assignmentRoutes(app: FastifyInstance) {
       if (!found.auditor) return found.problem!;
       auditor = found.auditor;
     }
-    return app.assignments.update(map.auditDealerMapId,
+    const row = await app.assignments.updatePending(map.auditDealerMapId,
       { auditorCode: auditor.userid, auditorName: auditor.firstname, assignedBy: caller.userid, auditStartDate: audit.auditDate });
+    return row ?? "Can't save while status is changed";
   }
 
   app.get<{ Params: { userid: string } }>('/auditdealermapbyid/query/:userid', {

@@ -64,7 +64,9 @@ export default async function auditRoutes(app: FastifyInstance) {
     const audit = await app.audits.managed(req.caller, Number(req.params.auditMasterId));
     const changes = await managerChanges(req.caller, audit, req.body ?? {});
     if (typeof changes === 'string') return fail(changes);
-    return ok([publicAudit(await app.audits.update(audit.auditMasterId, changes))], 'Audit updated');
+    // decided on the status read above: an auditor's start of the scan meanwhile refuses the change
+    const updated = await app.audits.updateFrom(audit.auditStatus, audit.auditMasterId, changes);
+    return updated ? ok([publicAudit(updated)], 'Audit updated') : fail("Can't save while status is changed");
   });
 
   app.post<{ Params: { auditMasterId: string; auditDealerMapId: string } }>('/auditMaster/changeStatusScanProgress/:auditMasterId/:auditDealerMapId', {
