@@ -32,7 +32,7 @@ export { redactUrl } from './lib/token-query.js';
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance & { demoLoaded: boolean }> {
   const { mailer, https, logStream, ...overrides } = options;
   const settings = defaultSettings(overrides);
-  const opened = openDatabase(settings.dataDir);
+  const opened = await openDatabase(settings.dataDir);
 
   let demoLoaded = false;
   if (opened.fresh) {

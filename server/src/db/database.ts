@@ -1,20 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
-import { SCHEMA_VERSION, migrate } from './migrations.js';
-import { SCHEMA_SQL, type Database } from './schema.js';
+import { Kysely } from 'kysely';
+import { SCHEMA_VERSION, TransactionalSqliteDialect, adoptVersionedFile, migrateToLatest } from './migrations.js';
+import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 
 export interface OpenedDatabase {
   db: Db;
   sqlite: SQLite.Database;
-  /** True when the schema was just created, i.e. the data directory was fresh. */
+  /** True when no data set was loaded yet, i.e. the data directory was fresh. */
   fresh: boolean;
+  /** The schema steps this opening ran. */
+  ran: string[];
 }
 
-export function openDatabase(dataDir: string): OpenedDatabase {
+export async function openDatabase(dataDir: string): Promise<OpenedDatabase> {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'audit.db');
   // The file holds device-id hashes, password hashes and session hashes: only its owner reads it.
@@ -26,13 +28,24 @@ export function openDatabase(dataDir: string): OpenedDatabase {
   sqlite.pragma('busy_timeout = 5000');
   for (const f of [file, `${file}-wal`, `${file}-shm`]) tighten(f);
   const version = sqlite.pragma('user_version', { simple: true }) as number;
-  if (version > SCHEMA_VERSION) throw new Error(`${file} has schema version ${version}; this server knows up to ${SCHEMA_VERSION}`);
+  if (version > SCHEMA_VERSION) {
+    sqlite.close();
+    throw new Error(`${file} has schema version ${version}; this server knows up to ${SCHEMA_VERSION}`);
+  }
+  const db = new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database: withStatementCache(sqlite) }) });
+  let ran: string[];
+  try {
+    await adoptVersionedFile(db, version);
+    ran = (await migrateToLatest(db)).map((r) => r.migrationName);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  // user_version stays 0 until the first data set is in, so a failed first load is retried;
+  // an initialised file carries the schema version, which an older server refuses to run on.
   const fresh = version === 0;
-  // user_version stays 0 until the first data set is in, so a failed first load is retried.
-  if (fresh) sqlite.exec(SCHEMA_SQL);
-  migrate(sqlite, fresh ? 1 : version, !fresh);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, sqlite, fresh };
+  if (!fresh) markInitialised(sqlite);
+  return { db, sqlite, fresh, ran };
 }
 
 /**
