@@ -5,7 +5,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { openDatabase, markInitialised } from './db/database.js';
+import { openDatabase } from './db/database.js';
 import { loadFixtureFile, DEMO_FIXTURE } from './fixtures/load.js';
 import { HttpError } from './lib/envelope.js';
 import { logEveryRequest, requestLog, type LogSink } from './lib/log.js';
@@ -32,15 +32,9 @@ export { redactUrl } from './lib/token-query.js';
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance & { demoLoaded: boolean }> {
   const { mailer, https, logStream, ...overrides } = options;
   const settings = defaultSettings(overrides);
-  const opened = await openDatabase(settings.dataDir);
-
-  let demoLoaded = false;
-  if (opened.fresh) {
-    const file = settings.fixture ?? DEMO_FIXTURE;
-    await loadFixtureFile(opened.db, file);
-    markInitialised(opened.sqlite);
-    demoLoaded = !settings.fixture;
-  }
+  const fixture = settings.fixture ?? DEMO_FIXTURE;
+  const opened = await openDatabase(settings, (db) => loadFixtureFile(db, fixture));
+  const demoLoaded = opened.fresh && !settings.fixture;
 
   const log = settings.logger ? requestLog(settings.logFormat, { sink: logStream, redactUrl }) : undefined;
   const fastifyOptions: FastifyServerOptions & { https?: unknown; loggerInstance?: unknown } = {

@@ -3,9 +3,8 @@ import { SCHEMA_VERSION } from '../db/migrations.js';
 import { settingsFromEnv } from '../settings.js';
 
 // Brings the database to the schema of this code and says what ran; the server does the same at start.
-const { dataDir } = settingsFromEnv();
 try {
-  const opened = await openDatabase(dataDir);
+  const opened = await openDatabase(settingsFromEnv());
   await opened.db.destroy();
   console.log(opened.ran.length ? `Ran ${opened.ran.join(', ')}` : 'Nothing to run');
   console.log(`Schema at version ${SCHEMA_VERSION}${opened.fresh ? '; no data loaded yet (npm run seed -- FIXTURE, or the server loads the demo data)' : ''}`);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Insertable, Selectable, Updateable } from 'kysely';
-import type { Db } from '../db/database.js';
+import { lockKey, type Db } from '../db/database.js';
 import type { AuditDealerMapTable } from '../db/schema.js';
 import { forbidden } from '../lib/envelope.js';
 import type { Caller } from '../types.js';
@@ -84,6 +84,7 @@ export class AssignmentRepo {
    */
   replaceOfPending(auditMasterId: number, rows: Insertable<AuditDealerMapTable>[]): Promise<MapRow[] | undefined> {
     return this.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `audit:${auditMasterId}`);
       const now = await trx.selectFrom('audit_master').select('auditStatus').where('auditMasterId', '=', auditMasterId).executeTakeFirstOrThrow();
       if (now.auditStatus !== 'Pending') return undefined;
       await trx.deleteFrom('audit_dealer_map').where('auditMasterId', '=', auditMasterId).execute();
@@ -98,6 +99,10 @@ export class AssignmentRepo {
    */
   moveByAuditor(mapId: number, wanted: string | null): Promise<{ move: AuditorMove; row: MapRow } | undefined> {
     return this.db.transaction().execute(async (trx) => {
+      const found = await trx.selectFrom('audit_dealer_map').select('auditMasterId').where('auditDealerMapId', '=', mapId).executeTakeFirst();
+      if (!found) return undefined;
+      // the completed count is of the whole audit: its maps' moves go one at a time
+      await lockKey(trx, `audit:${found.auditMasterId}`);
       const row = await trx.selectFrom('audit_dealer_map').selectAll().where('auditDealerMapId', '=', mapId).executeTakeFirst();
       if (!row) return undefined;
       const move = auditorMove(row.status, wanted ?? row.status, !!row.submitted);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Selectable, Updateable } from 'kysely';
-import type { Db } from '../db/database.js';
+import { lockKey, type Db } from '../db/database.js';
 import type { AuditMasterTable } from '../db/schema.js';
 import { forbidden } from '../lib/envelope.js';
 import type { Caller } from '../types.js';
@@ -64,6 +64,7 @@ export class AuditRepo {
    */
   closeReconcile(auditMasterId: number, by: string): Promise<string | undefined> {
     return this.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `audit:${auditMasterId}`);
       const audit = (await this.find(auditMasterId, trx))!;
       // Closed already by this reconciler (the caller checked him): a repeat after a lost reply.
       if (audit.auditStatus === 'Reconciled') return undefined;

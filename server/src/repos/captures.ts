@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Db } from '../db/database.js';
+import { lockKey, type Db } from '../db/database.js';
 import type { CaptureEntry } from '../schemas.js';
 
 /** The VINs auditors captured, per assignment. */
@@ -19,6 +19,7 @@ export class CaptureRepo {
   async save(auditMasterId: number, auditorCode: string, byMap: Map<number, CaptureEntry[]>): Promise<(number | null)[]> {
     const dropped: (number | null)[] = [];
     await this.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `audit:${auditMasterId}`);
       for (const [mapId, list] of byMap) {
         const vins = list.map((e) => e.scannedVinNo);
         const gone = await trx.deleteFrom('captured_vins').where('auditDealerMapId', '=', mapId)

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Kysely, Selectable, Transaction } from 'kysely';
-import type { Db } from '../db/database.js';
+import { lockKey, type Db } from '../db/database.js';
 import type { AuditTransactionTable, Database } from '../db/schema.js';
 import type { ReconcileEntry } from '../schemas.js';
 import { sameId } from './users.js';
@@ -71,6 +71,7 @@ export class TransactionRepo {
    */
   submit(auditMasterId: number, userid: string): Promise<Submission> {
     return this.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `audit:${auditMasterId}`);
       const maps = await trx.selectFrom('audit_dealer_map').selectAll().where('auditMasterId', '=', auditMasterId).execute();
       const mine = maps.filter((m) => sameId(m.auditorCode, userid));
       if (!mine.length) return 'not-assigned';
@@ -107,6 +108,7 @@ export class TransactionRepo {
   reconcile(auditMasterId: number, entries: ReconcileEntry[], expected: number): Promise<string | undefined> {
     const ids = entries.map((e) => Number(e.auditTransactionId));
     return this.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `audit:${auditMasterId}`);
       const audit = await trx.selectFrom('audit_master').select('auditStatus').where('auditMasterId', '=', auditMasterId).executeTakeFirstOrThrow();
       const stored = await trx.selectFrom('audit_transactions').selectAll().where('auditTransactionId', 'in', ids).execute();
       const notOpen = `Audit is ${audit.auditStatus}, not ScanCompleted`;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Insertable, Selectable, Updateable } from 'kysely';
-import type { Db } from '../db/database.js';
+import { lockKey, type Db } from '../db/database.js';
 import type { UserTable } from '../db/schema.js';
 import { FIELD_ROLES } from '../lib/rules.js';
 
@@ -68,6 +68,7 @@ export class UserRepo {
    */
   create(values: Insertable<UserTable> & { emailid: string; phoneNo: string }): Promise<{ clash: string } | { inserted: UserRow }> {
     return this.db.transaction().execute(async (trx) => {
+      await lockKey(trx, 'users:create');
       const clash = await trx.selectFrom('users').select(['userid', 'emailid', 'phoneNo'])
         .where((eb) => eb.or([eb('userid', '=', values.userid), eb('emailid', '=', values.emailid), eb('phoneNo', '=', values.phoneNo)]))
         .executeTakeFirst();
