@@ -1,17 +1,22 @@
-// App benchmark: the initial JavaScript and CSS a first visit downloads (gzip), and the time from
-// navigation to an interactive login screen in Chromium with 4x CPU throttling (median of 5).
+// App start-up benchmark, side by side with a minimal Angular + Ionic app (bench/reference) that this
+// run builds from the same node_modules: the JavaScript and CSS a first visit downloads before the
+// login is usable (gzip -9), and the time from navigation to a usable login in Chromium with 4x CPU
+// throttling (median of several runs, the two apps taking turns).
 import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import finder from './find-chromium.cjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const browserDir = join(root, 'dist', 'app', 'browser');
+const appDir = join(root, 'dist', 'app', 'browser');
+const referenceDir = join(root, 'dist', 'bench-reference', 'browser');
+const RUNS = 9;
+const GOAL_BYTES = 100 * 1024;
+const GOAL_TIME_RATIO = 0.6;
 
 /**
  * Files the browser must load before the app can start: the styles and entry scripts of index.html
@@ -33,75 +38,136 @@ export function initialFiles(html, read) {
   return [...files];
 }
 
-function transferSize() {
-  const read = (file) => readFileSync(join(browserDir, file), 'utf8');
-  const html = read('index.html');
+/** gzip -9 sizes of the given files of a build, split into JavaScript and CSS. */
+export function gzipSizes(dir, files) {
   let js = 0;
   let css = 0;
-  for (const file of initialFiles(html, read)) {
-    const size = gzipSync(readFileSync(join(browserDir, file)), { level: 9 }).length;
+  for (const file of files) {
+    const size = gzipSync(readFileSync(join(dir, file)), { level: 9 }).length;
     if (file.endsWith('.css')) css += size;
     else js += size;
   }
   return { js, css, total: js + css };
 }
 
-async function startBackend(dataDir) {
-  const child = spawn(process.execPath, [join(root, 'server', 'dist', 'server.js')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'ignore'],
+function buildReference() {
+  // The reference is built the way a new project is: default options, no chunk optimisation flag.
+  const env = { ...process.env };
+  delete env.NG_BUILD_OPTIMIZE_CHUNKS;
+  execFileSync('npx', ['ng', 'build', '--configuration', 'production'], {
+    cwd: join(root, 'bench', 'reference'),
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const url = await new Promise((resolve, reject) => {
-    let seen = '';
-    child.stdout.on('data', (chunk) => {
-      seen += chunk;
-      const match = /Listening on (\S+)/.exec(seen);
-      if (match) resolve(match[1].replace(/\/$/, '') + '/');
-    });
-    child.on('exit', (code) => reject(new Error(`backend exited with ${code}`)));
-  });
-  return { url, stop: () => new Promise((resolve) => (child.once('exit', resolve), child.kill('SIGTERM'))) };
 }
 
-async function startupTimes(url, runs = 5) {
-  const browser = await chromium.launch({
-    executablePath: finder.findChromium() ?? undefined,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  const times = [];
-  try {
-    for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await page.goto(url, { waitUntil: 'commit' });
-      // Interactive: the login screen's button is rendered by its component and reacts to taps.
-      await page.waitForSelector('page-login ion-button.hydrated', { state: 'visible' });
-      times.push(await page.evaluate(() => performance.now()));
-      await context.close();
+const TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** Serves a build folder on 127.0.0.1, both apps the same way; unknown paths get index.html. */
+async function serve(dir) {
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    let file = join(dir, path);
+    try {
+      if (!statSync(file).isFile()) file = join(dir, 'index.html');
+    } catch {
+      file = join(dir, 'index.html');
     }
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    response.end(readFileSync(file));
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${server.address().port}/`, stop: () => new Promise((resolve) => server.close(resolve)) };
+}
+
+/**
+ * One cold start: the time until the native phone input (not Ionic's host element, not its scroll
+ * assist clone) and the login button are visible, and the scripts and styles fetched until then.
+ */
+async function coldStart(browser, url) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    const fetched = new Set();
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname.slice(1);
+      if (/\.(js|css)$/.test(path)) fetched.add(path);
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.locator('input[placeholder="Mobile Number"]:not(.cloned-input)').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: /^(login|register)$/i }).waitFor({ state: 'visible' });
+    const time = await page.evaluate(() => performance.now());
+    return { time, files: [...fetched] };
   } finally {
-    await browser.close();
+    await context.close();
   }
-  return times;
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const verdict = (met) => (met ? 'met' : 'NOT met');
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const size = transferSize();
-  console.log('App: initial download of a first visit (gzip)');
-  console.log(`  JavaScript ${(size.js / 1024).toFixed(1)} KB + CSS ${(size.css / 1024).toFixed(1)} KB = ${(size.total / 1024).toFixed(1)} KB (goal <= 130 KB)`);
-
-  const dataDir = await mkdtemp(join(tmpdir(), 'audit-bench-'));
-  const backend = await startBackend(dataDir);
+async function main() {
+  buildReference();
+  const apps = [
+    { name: 'app', dir: appDir, times: [], files: new Set() },
+    { name: 'reference', dir: referenceDir, times: [], files: new Set() },
+  ];
+  for (const app of apps) app.server = await serve(app.dir);
+  const browser = await chromium.launch({
+    executablePath: finder.findChromium() ?? undefined,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
   try {
-    const times = await startupTimes(backend.url);
-    console.log('App: navigation to an interactive login screen, 4x CPU throttling');
-    console.log(`  runs ${times.map((t) => t.toFixed(0)).join(', ')} ms; median ${median(times).toFixed(0)} ms (goal <= 1000 ms)`);
+    for (let i = 0; i < RUNS; i++) {
+      for (const app of apps) {
+        const run = await coldStart(browser, app.server.url);
+        app.times.push(run.time);
+        for (const file of run.files) app.files.add(file);
+      }
+    }
   } finally {
-    await backend.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await browser.close();
+    for (const app of apps) await app.server.stop();
   }
+
+  for (const app of apps) {
+    app.size = gzipSizes(app.dir, [...app.files]);
+    const read = (file) => readFileSync(join(app.dir, file), 'utf8');
+    const missed = initialFiles(read('index.html'), read).filter((file) => !app.files.has(file));
+    if (missed.length) throw new Error(`${app.name}: start-up files never requested: ${missed.join(', ')}`);
+  }
+  const [ours, reference] = apps;
+  const sizeRatio = ours.size.total / reference.size.total;
+  const timeRatio = median(ours.times) / median(reference.times);
+  console.log('App: first download, JS + CSS fetched before the login is usable (gzip -9)');
+  for (const app of apps) {
+    console.log(
+      `  ${app.name.padEnd(9)} ${kb(app.size.total)} (JavaScript ${kb(app.size.js)} + CSS ${kb(app.size.css)}, ${app.files.size} files)`,
+    );
+  }
+  console.log(`  ratio ${sizeRatio.toFixed(2)}; goal app <= ${kb(GOAL_BYTES)}: ${verdict(ours.size.total <= GOAL_BYTES)}`);
+  console.log(`App: navigation to a usable login, 4x CPU throttling, median of ${RUNS}`);
+  for (const app of apps) {
+    console.log(`  ${app.name.padEnd(9)} ${median(app.times).toFixed(0)} ms (runs ${app.times.map((t) => t.toFixed(0)).join(', ')})`);
+  }
+  console.log(`  ratio ${timeRatio.toFixed(2)}; goal <= ${GOAL_TIME_RATIO.toFixed(2)}: ${verdict(timeRatio <= GOAL_TIME_RATIO)}`);
 }
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await main();

@@ -1,7 +1,7 @@
 // Runs inside the benchmark's page: the app's own record store and audit form, against a plain
 // whole-value IndexedDB write of the same capture list.
 import { buildAuditForm } from '../src/app/backend/upload-forms';
-import { CaptureVINData } from '../src/app/backend/records';
+import { CaptureVINData, MissingVinEntry } from '../src/app/backend/records';
 import { IndexedDbRecordStore } from '../src/app/core/record-store/indexeddb-record-store';
 
 const PHOTO_BYTES = 60 * 1024;
@@ -142,4 +142,54 @@ async function send(key: string, url: string) {
   return { built, total: performance.now() - start, reply: text, entries: list.length };
 }
 
-(window as unknown as Record<string, unknown>)['benchCapture'] = { writes, reads, verify, send, seed };
+/** A missing VIN with a reason and its reason photograph, as the reconcile capture saves it. */
+function missingEntry(n: number, reason: string | null): MissingVinEntry {
+  const vin = `MA${String(n).padStart(15, '0')}`;
+  const name = `${1734950000000 + n}.jpeg`;
+  return {
+    auditTransactionId: n, auditMasterId: 9, dealerCode: 'DLR3003', vin, scannedVinNo: null, VINStatus: 'Missing',
+    modelCode: 'HB21', modelDescription: 'Hatchback', color: 'White', reasonOfStatus: reason,
+    assetStatus: 'Missing', scannedType: '', latitude: 12.97, longitude: 77.59, syncmode: 'unchecked',
+    missedImagepath: `blob:bench#/${name}`, missedImageCaptured: name, missedTempImagepath: photo(n),
+    remarks: 'seen at the yard', transactionDate: '2026-12-23',
+  };
+}
+
+/**
+ * "Save & Next" on the reconcile record: the screen holds the record as read without its
+ * photographs, gives the current entry a reason and a new photograph, and writes the whole list.
+ * Timed for a few consecutive saves from the middle of lists of the given sizes, beside a plain
+ * whole-value write of the same list with every photograph's bytes.
+ */
+async function reconcileSaves(sizes: number[], saves: number) {
+  const store = new IndexedDbRecordStore();
+  const plain = await openPlain();
+  const ours: number[] = [];
+  const plainStrict: number[] = [];
+  for (const size of sizes) {
+    const key = `reconcile-${size}`;
+    const full = Array.from({ length: size }, (_, i) => missingEntry(size * 1000 + i, i < size / 2 ? 'Sold' : null));
+    await store.set(key, full);
+    let held = (await store.getWithoutPhotos<MissingVinEntry[]>(key)) ?? [];
+    const oursTimes: number[] = [];
+    const plainTimes: number[] = [];
+    for (let s = 0; s < saves; s++) {
+      const index = Math.floor(size / 2) + s;
+      if (index >= size) break;
+      const saved = { ...held[index], reasonOfStatus: 'Demo', missedTempImagepath: photo(size * 1000 + 500 + s) };
+      const next = [...held];
+      next[index] = saved;
+      oursTimes.push(await time(() => store.set(key, next)));
+      held = next;
+      full[index] = saved;
+      plainTimes.push(await time(() => plainWrite(plain, key, full, 'strict')));
+    }
+    ours.push(median(oursTimes));
+    plainStrict.push(median(plainTimes));
+    await store.remove(key);
+  }
+  plain.close();
+  return { ours, plainStrict };
+}
+
+(window as unknown as Record<string, unknown>)['benchCapture'] = { writes, reads, verify, send, seed, reconcileSaves };

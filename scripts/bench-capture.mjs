@@ -1,7 +1,8 @@
 // Capture benchmark: the record write of "Save & Next" at the 10th, 100th, 500th and 1000th entry
 // (60 KB JPEG photographs), beside a plain whole-value IndexedDB write of the same list in the same
 // run; a resume's read of the record; a byte-for-byte read-back check; the time and peak memory to
-// build and send the audit form.
+// build and send the audit form; "Save & Next" on the reconcile record at 10 and 500 missing VINs
+// beside a plain write of the same list.
 import { chromium } from '@playwright/test';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -12,6 +13,8 @@ const CHECKPOINTS = [10, 100, 500, 1000];
 const RUNS = Number(process.env.BENCH_CAPTURE_RUNS ?? 3);
 /** Writes timed per checkpoint and run: the last ones before the list reaches the checkpoint. */
 const WINDOW = 10;
+const RECONCILE_SIZES = [10, 500];
+const RECONCILE_SAVES = 9;
 
 const bundle = await captureBundle();
 
@@ -117,6 +120,20 @@ try {
     `resume's read of the 1000-entry record through a fresh store, median of 5: without photographs ${read.light.toFixed(1)} ms, ` +
       `absent record ${read.absent.toFixed(1)} ms; whole, photographs included (the earlier resume) ${read.whole.toFixed(0)} ms`,
   );
+
+  const reconcile = await page.evaluate(
+    ([sizes, saves]) => window.benchCapture.reconcileSaves(sizes, saves),
+    [RECONCILE_SIZES, RECONCILE_SAVES],
+  );
+  console.log(`\nreconcile record write ("Save & Next" from the middle), 60 KB reason photographs, median of ${RECONCILE_SAVES} saves, ms`);
+  console.log('missing VINs | ours (read without photos) | plain write, strict | plain strict / ours');
+  RECONCILE_SIZES.forEach((n, i) => {
+    const ratio = reconcile.plainStrict[i] / reconcile.ours[i];
+    console.log(`${String(n).padStart(12)} | ${reconcile.ours[i].toFixed(1).padStart(26)} | ${reconcile.plainStrict[i].toFixed(1).padStart(19)} | ${ratio.toFixed(1)}x`);
+  });
+  const at500 = RECONCILE_SIZES.indexOf(500);
+  const reconcileMet = reconcile.ours[at500] < 15 && reconcile.plainStrict[at500] / reconcile.ours[at500] >= 20;
+  console.log(`goal at 500 missing VINs (under 15 ms and at least 20x the plain write): ${reconcileMet ? 'met' : 'NOT met'}`);
 
   const pids = rendererPids(browserServer.process().pid);
   pids.forEach(resetPeak);

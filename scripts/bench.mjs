@@ -11,6 +11,7 @@ const parts = [
   ['app', 'node', ['scripts/bench-app.mjs'], root],
   ['backend', 'npm', ['run', 'bench'], `${root}server`],
   ['capture', 'node', ['scripts/bench-capture.mjs'], root],
+  ['resume', 'node', ['scripts/bench-resume.mjs'], root],
 ];
 let failed = false;
 for (const [name, command, args, cwd] of parts) {

@@ -38,7 +38,9 @@ export function build() {
   const ng = ['ng', 'build', '--configuration', 'production',
     '--define', `APP_SERVER_URL=${JSON.stringify(serverUrl)}`,
     '--define', `APP_INITIAL_PASSWORD=${JSON.stringify(initialPassword)}`];
-  execFileSync('npx', ng, { cwd: root, stdio: 'inherit' });
+  // Merges the many small start-up chunks esbuild emits into a few: fewer requests, better gzip.
+  const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+  execFileSync('npx', ng, { cwd: root, env, stdio: 'inherit' });
   execFileSync('npm', ['run', 'build'], { cwd: `${root}server`, stdio: 'inherit' });
 }
 

@@ -1,5 +1,6 @@
-// `npm test`: installs what is missing, then runs the app's unit tests, the backend's tests and the
-// browser tests against a production build. Every suite runs; the exit code is non-zero if any failed.
+// `npm test`: installs what is missing, then runs the lint, the type check of the browser tests, the
+// app's unit tests, the backend's tests and the browser tests against a production build. Every suite
+// runs; the exit code is non-zero if any failed.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from './build.mjs';
@@ -18,6 +19,8 @@ function run(name, command, args, cwd = root) {
   return status === 0;
 }
 
+run('lint', 'npx', ['eslint', '.']);
+run('browser test type check', 'npx', ['tsc', '-p', 'e2e/tsconfig.json']);
 run('app unit tests', 'npx', ['ng', 'test', '--watch=false']);
 run('script tests', process.execPath, ['--test', 'scripts/build.test.mjs']);
 run('backend tests', 'npm', ['test'], `${root}server`);

@@ -16,7 +16,7 @@ export const test = base.extend<AppFixtures>({
     await backend.stop();
   },
   baseURL: async ({ backend }, use) => use(backend.url),
-  permissions: [['geolocation'], { option: true }],
+  permissions: ['geolocation'],
 });
 
 export { expect };

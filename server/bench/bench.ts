@@ -119,11 +119,15 @@ async function main() {
     const server = await start(serverJs, logFile, { DATA_DIR: path.join(work, 'data'), FIXTURE: fixtureFile, AUTH_RATE_LIMIT: '100000', LOG: process.env.BENCH_LOG ?? '' });
     const login = await api(server.url, 'POST', 'auditorlogin', undefined, { role: 'auditor', uuid: 'bench-device', phoneNo: '9000000123' });
     const token = login.token!;
+    const listUrl = `${server.url}/api/auditdealermapbyid/query/aud@bench.test?token=${token}`;
+    const listBytes = (await (await fetch(listUrl)).arrayBuffer()).byteLength;
     let bareRps = 0;
     let listRps = 0;
+    let sizedRps = 0;
     for (let r = 0; r < ROUNDS; r++) {
       bareRps = Math.max(bareRps, await rps(bare.url));
-      listRps = Math.max(listRps, await rps(`${server.url}/api/auditdealermapbyid/query/aud@bench.test?token=${token}`));
+      listRps = Math.max(listRps, await rps(listUrl));
+      sizedRps = Math.max(sizedRps, await rps(`${bare.url}/sized/${listBytes}`));
     }
     await stop(bare.child);
 
@@ -164,6 +168,7 @@ async function main() {
     const lines = [
       `best of ${ROUNDS} turns each; request log on`,
       `assignment list, 50 clients: ${listRps.toFixed(0)} req/s; bare route: ${bareRps.toFixed(0)} req/s; ratio ${(listRps / bareRps).toFixed(2)} (goal >= 0.50)`,
+      `  (bare route with a reply of the list's ${(listBytes / 1024).toFixed(1)} KB: ${sizedRps.toFixed(0)} req/s; the list reaches ${(listRps / sizedRps).toFixed(2)} of it)`,
       `upload of ${PHOTOS} photos x 60 KB: ${uploadSeconds.toFixed(2)} s = ${ingest.toFixed(1)} MB/s; plain fs.writeFile: ${plain.toFixed(1)} MB/s; ratio ${(ingest / plain).toFixed(2)} (goal >= 0.60)`,
       `server memory growth during the upload: ${((peakRss - baseRss) / 1024 / 1024).toFixed(1)} MB (goal < 64 MB)`,
     ];

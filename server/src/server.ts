@@ -21,15 +21,15 @@ try {
 // Graceful stop: no new connections, requests in flight get the grace time, then every
 // connection is cut (an upload cut off removes its files); the database closes last.
 let stopping = false;
-app.addHook('onSend', async (_request, reply) => {
+app.addHook('onSend', (_request, reply, payload, done) => {
   if (stopping) reply.header('connection', 'close');
+  done(null, payload);
 });
 app.addHook('preClose', (done) => {
   app.log.info(`Stopping: requests in flight have ${settings.shutdownGraceSeconds} s to finish`);
   done();
 });
 
-// Ready for a stop before the start line is printed: whoever waits for that line may stop it at once.
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
     if (stopping) return;

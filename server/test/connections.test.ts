@@ -187,9 +187,28 @@ describe('a crash during an upload', () => {
     assert.deepEqual(photoFiles(path.join(s.dir, 'data')), []);
     assert.equal(s.rows(), 0);
     again.kill('SIGTERM');
-    // 'close' rather than 'exit': only then has everything it wrote to stderr been read
     await once(again, 'close');
     assert.match(err, new RegExp(`Removed ${left} photo files`));
     fs.rmSync(s.dir, { recursive: true, force: true });
+  });
+});
+
+describe('a client that drops the connection mid-upload', () => {
+  it('leaves no file behind', { timeout: 5000 }, async () => {
+    const t = await makeApp();
+    const a1 = await startedCapture(t);
+    const port = await listening(t);
+    const body = form(4).payload;
+    const x = await openExchange(port);
+    const written = new Promise<void>((resolve) => {
+      const watcher = fs.watch(path.join(t.dataDir, 'photos'), () => { watcher.close(); resolve(); });
+    });
+    x.socket.write(head(a1, `Content-Length: ${body.length}\r\n`));
+    x.socket.write(body.subarray(0, Math.floor(body.length * 0.7)));
+    await written;
+    x.socket.destroy();
+    await t.app.close();
+    assert.deepEqual(photoFiles(t.dataDir), []);
+    assert.equal(t.count('photos'), 0);
   });
 });

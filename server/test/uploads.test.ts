@@ -92,7 +92,8 @@ describe('repeated photos of an open capture', async () => {
 });
 
 describe('malformed upload bodies', async () => {
-  const t: TestApp = await makeApp();
+  const lines: string[] = [];
+  const t: TestApp = await makeApp(undefined, { logger: true, logFormat: 'json', logStream: { write: (l: string) => void lines.push(l) } });
   let a1 = '';
   before(async () => {
     a1 = await t.phoneLogin('9100000001', 'dev-a1');
@@ -113,6 +114,9 @@ describe('malformed upload bodies', async () => {
       const res = await t.app.inject({ method: 'POST', url: `/api/imageUploadChasisData?token=${a1}`, headers: { 'content-type': type }, payload });
       assert.equal(res.statusCode, status, res.body);
       assert.match(JSON.parse(res.body).message, message);
+      const last = lines.at(-1)!;
+      assert.match(last, new RegExp(`"statusCode":${status}`));
+      assert.ok(lines.every((l) => !/"stack"|"err"|"level":50/.test(l)), lines.join(''));
       assert.equal(t.count('photos'), 0);
       assert.deepEqual(photoFiles(t.dataDir), []);
     });

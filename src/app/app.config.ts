@@ -1,11 +1,12 @@
-import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
 import { Dialogs } from './core/dialogs';
+import { FetchTransport } from './core/http/fetch-transport';
+import { HttpTransport } from './core/http/http-transport';
+import { provideServiceWorkerRegistration } from './core/service-worker-registration';
 import { PAGE_REGISTRY } from './core/shell/navigation';
 import { provideIonic } from './core/shell/provide-ionic';
 import { IonicDialogs } from './core/dialogs.ionic';
-import { IndexedDbRecordStore } from './core/record-store/indexeddb-record-store';
+import { LazyRecordStore } from './core/record-store/lazy-record-store';
 import { RecordStore } from './core/record-store/record-store';
 import { AppLifecycle } from './platform/app-lifecycle';
 import { CapacitorAppLifecycle } from './platform/app-lifecycle.capacitor';
@@ -31,17 +32,13 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideHttpClient(),
     // Pages take navigation parameters as signal inputs; overlays never render text as HTML.
     provideIonic({ useSetInputAPI: true, innerHTMLTemplatesEnabled: false, swipeBackEnabled: false }),
-    provideServiceWorker('app-sw.js', {
-      enabled: !isDevMode(),
-      // Registered at once: the app must open with no network after its first visit.
-      registrationStrategy: 'registerImmediately',
-    }),
+    provideServiceWorkerRegistration('app-sw.js', !isDevMode()),
     { provide: PAGE_REGISTRY, useValue: PAGES },
+    { provide: HttpTransport, useClass: FetchTransport },
     { provide: Dialogs, useClass: IonicDialogs },
-    { provide: RecordStore, useClass: IndexedDbRecordStore },
+    { provide: RecordStore, useClass: LazyRecordStore },
     { provide: AppLifecycle, useClass: CapacitorAppLifecycle },
     { provide: BackButton, useClass: IonicBackButton },
     { provide: DeviceId, useClass: CapacitorDeviceId },

@@ -27,22 +27,30 @@ function clock(ms: number): string {
  * Lines written in one turn of the event loop go out in one write: under load that is one
  * system call for many requests, and an idle server still shows each line at once.
  */
-function batched(sink: { write(text: string): unknown; flushSync(): void }): LogSink {
+function batched(sonic: ReturnType<typeof pino.destination>): ClosableSink {
   let pending = '';
+  let closed = false;
   const flush = () => {
     const text = pending;
     pending = '';
-    if (text) sink.write(text);
+    if (text && !closed) sonic.write(text);
   };
+  // an exit that skipped close() still writes what is buffered
   process.once('exit', () => {
     flush();
-    sink.flushSync();
+    if (!closed) sonic.flushSync();
   });
   return {
     write(line: string) {
       if (!pending) setImmediate(flush);
       pending += line;
     },
+    close: () => new Promise<void>((resolve) => {
+      flush();
+      closed = true;
+      sonic.once('close', () => resolve());
+      sonic.end();
+    }),
   };
 }
 
@@ -56,8 +64,14 @@ function textLines(sink: LogSink): LogSink {
   };
 }
 
+interface ClosableSink extends LogSink {
+  /** Resolves once every line is written. */
+  close?(): Promise<void>;
+}
+
 export interface RequestLog {
   logger: Logger;
+  sink: ClosableSink;
   /** Writes the one line of a finished request. */
   line(request: FastifyRequest, reply: FastifyReply): void;
 }
@@ -67,7 +81,7 @@ export interface RequestLog {
  * the log, whatever its spelling.
  */
 export function requestLog(format: LogFormat, options: { sink?: LogSink; redactUrl: (url: string) => string }): RequestLog {
-  const sink = options.sink ?? batched(pino.destination({ dest: 2, sync: false }));
+  const sink: ClosableSink = options.sink ?? batched(pino.destination({ dest: 2, sync: false }));
   const serializers = { req: (req: { method: string; url: string }) => ({ method: req.method, url: options.redactUrl(req.url) }) };
   const logger = pino({ level: 'info', base: undefined, serializers }, format === 'json' ? sink : textLines(sink));
   const path = (request: FastifyRequest) => {
@@ -76,6 +90,7 @@ export function requestLog(format: LogFormat, options: { sink?: LogSink; redactU
   };
   return {
     logger,
+    sink,
     line: format === 'json'
       ? (request, reply) => sink.write(`${JSON.stringify({
         level: 30, time: Date.now(), reqId: request.id, method: request.method, path: path(request),
@@ -85,10 +100,13 @@ export function requestLog(format: LogFormat, options: { sink?: LogSink; redactU
   };
 }
 
-/** One line per request, after the reply went out. */
+/** One line per request, after the reply went out; the last lines are written before the app has closed. */
 export function logEveryRequest(app: FastifyInstance, log: RequestLog): void {
   app.addHook('onResponse', (request, reply, done) => {
     log.line(request, reply);
     done();
+  });
+  app.addHook('onClose', async () => {
+    await log.sink.close?.();
   });
 }

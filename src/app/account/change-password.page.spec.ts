@@ -1,13 +1,13 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
-import { Fakes, flush } from '../testing/fake-providers';
+import { FakeHttpTransport } from '../testing/fake-http-transport';
+import { Fakes } from '../testing/fake-providers';
 import { ChangePasswordPage } from './change-password.page';
 
 const HINT = 'Password should min 8 char with alphanumeric and one special char (!#$@%&_-)';
 
 describe('ChangePasswordPage', () => {
   let fakes: Fakes;
-  let http: HttpTestingController;
+  let http: FakeHttpTransport;
 
   beforeEach(() => {
     localStorage.clear();
@@ -16,7 +16,7 @@ describe('ChangePasswordPage', () => {
     localStorage.setItem('username', 'Meera');
     fakes = new Fakes();
     TestBed.configureTestingModule({ providers: fakes.providers() });
-    http = TestBed.inject(HttpTestingController);
+    http = TestBed.inject(FakeHttpTransport);
   });
 
   afterEach(() => http.verify());
@@ -70,7 +70,7 @@ describe('ChangePasswordPage', () => {
     const page = create();
     fill(page, 'Old#1234', 'New*1234', 'New*1234');
     page.onSubmit();
-    await flush();
+    await fakes.dialogs.settled();
     expect(fakes.dialogs.shownLoaders).toEqual(['Loading...Please Wait']);
     const change = changeRequest();
     expect(change.request.method).toBe('PUT');
@@ -78,7 +78,7 @@ describe('ChangePasswordPage', () => {
     expect(change.request.body).toBe('{"password":"Old#1234","newpassword":"New*1234","lastmodifiedby":"mgr1"}');
 
     change.flush(JSON.stringify({ returncode: '0000' }));
-    await flush();
+    await fakes.dialogs.settled();
     expect(fakes.dialogs.messages).toEqual(['Password has been Changed Successfully. Please login again']);
     expect(page.form.getRawValue()).toEqual({ CurrentPwdControl: '', NewPwdControl: '', ConfirmPwdControl: '' });
     expect(fakes.dialogs.shownLoaders).toEqual(['Loading...Please Wait']);
@@ -88,7 +88,7 @@ describe('ChangePasswordPage', () => {
     expect(fakes.navigation.calls).toEqual([]);
 
     logout.flush(JSON.stringify({ returncode: '9999' }));
-    await flush();
+    await fakes.dialogs.settled();
     expect(fakes.dialogs.shownLoaders).toEqual([]);
     expect(signIn()).toEqual([null, null, null]);
     expect(fakes.navigation.calls).toEqual([{ action: 'setRoot', page: 'LoginPage', params: undefined }]);
@@ -100,7 +100,7 @@ describe('ChangePasswordPage', () => {
     page.onSubmit();
     changeRequest().flush(JSON.stringify({ returncode: '0000' }));
     logoutRequest().error(new ProgressEvent('error'), { status: 0 });
-    await flush();
+    await fakes.dialogs.settled();
     expect(fakes.dialogs.messages).toEqual(['Password has been Changed Successfully. Please login again']);
     expect(fakes.dialogs.shownLoaders).toEqual([]);
     expect(signIn()).toEqual([null, null, null]);
@@ -118,7 +118,7 @@ describe('ChangePasswordPage', () => {
     fill(page, 'Old#1234', 'New*1234', 'New*1234');
     page.onSubmit();
     changeRequest().flush(JSON.stringify({ returncode, message: 'Current password is wrong' }));
-    await flush();
+    await fakes.dialogs.settled();
     expect(fakes.dialogs.messages).toEqual([message]);
     expect(fakes.dialogs.shownLoaders).toEqual([]);
     expect(page.form.controls.NewPwdControl.value).toBe('New*1234');
@@ -131,7 +131,7 @@ describe('ChangePasswordPage', () => {
     fill(page, 'Old#1234', 'New*1234', 'New*1234');
     page.onSubmit();
     changeRequest().error(new ProgressEvent('error'), { status: 0 });
-    await flush();
+    await fakes.dialogs.settled();
     expect(fakes.dialogs.messages).toEqual(['Server is not reachable. Please contact system admin']);
     expect(fakes.dialogs.shownLoaders).toEqual([]);
     expect(signIn()).toEqual(['tok', 'mgr1', 'Meera']);

@@ -1,18 +1,18 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
-import { Fakes, flush } from '../testing/fake-providers';
+import { FakeHttpTransport } from '../testing/fake-http-transport';
+import { Fakes } from '../testing/fake-providers';
 import { ForgotPasswordPage } from './forgot-password.page';
 
 describe('ForgotPasswordPage', () => {
   let fakes: Fakes;
-  let http: HttpTestingController;
+  let http: FakeHttpTransport;
   let page: ForgotPasswordPage;
 
   beforeEach(() => {
     localStorage.clear();
     fakes = new Fakes();
     TestBed.configureTestingModule({ providers: fakes.providers() });
-    http = TestBed.inject(HttpTestingController);
+    http = TestBed.inject(FakeHttpTransport);
     page = TestBed.runInInjectionContext(() => new ForgotPasswordPage());
   });
 
@@ -30,7 +30,7 @@ describe('ForgotPasswordPage', () => {
   it('sends the address as one path segment with its at sign, no body and the "null" token', async () => {
     page.email.setValue('a/b?c d@example.test');
     page.forgotPwd();
-    await flush();
+    await fakes.dialogs.settled();
     expect(fakes.dialogs.shownLoaders).toEqual(['Loading...Please Wait']);
     const request = sent();
     expect(request.request.method).toBe('PUT');
@@ -48,7 +48,7 @@ describe('ForgotPasswordPage', () => {
     page.email.setValue('mgr@example.test');
     page.forgotPwd();
     sent().flush(JSON.stringify({ returncode, message: 'from the server' }));
-    await flush();
+    await fakes.dialogs.settled();
     expect(fakes.dialogs.shownLoaders).toEqual([]);
     expect(fakes.dialogs.messages).toEqual([message]);
     expect(page.email.value).toBe(left);
@@ -70,7 +70,7 @@ describe('ForgotPasswordPage', () => {
     page.email.setValue('mgr@example.test');
     page.forgotPwd();
     sent().flush('', { status: 500, statusText: 'Server Error' });
-    await flush();
+    await fakes.dialogs.settled();
     expect(fakes.dialogs.shownLoaders).toEqual([]);
     expect(fakes.dialogs.messages).toEqual(['Internal Server Error. Please try again']);
     expect(page.email.value).toBe('mgr@example.test');
@@ -85,7 +85,6 @@ describe('ForgotPasswordPage', () => {
     const buttons = [...root.querySelectorAll('ion-button')] as HTMLElement[];
     expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Forgot Password', 'Login']);
     buttons[1].click();
-    await flush();
-    expect(fakes.navigation.calls).toEqual([{ action: 'push', page: 'LoginPage', params: undefined }]);
+    await vi.waitFor(() => expect(fakes.navigation.calls).toEqual([{ action: 'push', page: 'LoginPage', params: undefined }]));
   });
 });

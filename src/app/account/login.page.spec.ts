@@ -1,19 +1,19 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
+import { FakeHttpTransport } from '../testing/fake-http-transport';
 import { EventBus } from '../core/event-bus';
-import { Fakes, flush } from '../testing/fake-providers';
+import { Fakes } from '../testing/fake-providers';
 import { LoginPage } from './login.page';
 
 describe('LoginPage', () => {
   let fakes: Fakes;
-  let http: HttpTestingController;
+  let http: FakeHttpTransport;
   let published: unknown[][];
 
   beforeEach(() => {
     localStorage.clear();
     fakes = new Fakes();
     TestBed.configureTestingModule({ providers: fakes.providers() });
-    http = TestBed.inject(HttpTestingController);
+    http = TestBed.inject(FakeHttpTransport);
     published = [];
     TestBed.inject(EventBus).subscribe('user:loginSuccess', (...payload) => published.push(payload));
   });
@@ -24,7 +24,6 @@ describe('LoginPage', () => {
     const page = TestBed.runInInjectionContext(() => new LoginPage());
     page.ngOnInit();
     page.ionViewDidEnter();
-    await flush();
     return page;
   }
 
@@ -112,13 +111,13 @@ describe('LoginPage', () => {
       page.form.patchValue({ PhoneNO: '900' });
       await page.OnSubmit();
       const login = reply('/auditorlogin', { returncode: '0000', token: 'tok', userid: 'aud1' });
-      expect(JSON.parse(login.body)).toEqual({ userid: null, password: null, role: 'auditor', uuid: 'device-1', phoneNo: '900' });
+      expect(JSON.parse(String(login.body))).toEqual({ userid: null, password: null, role: 'auditor', uuid: 'device-1', phoneNo: '900' });
       const detail = reply('/users/query/aud1', { returncode: '0000', data: [{ userid: 'aud1', rolecode: 'role3', firstname: 'Arun' }] });
       expect(detail.urlWithParams).toContain('?token=tok');
       expect([localStorage.getItem('token'), localStorage.getItem('userid'), localStorage.getItem('username')]).toEqual(['tok', 'aud1', 'Arun']);
       expect(published).toHaveLength(1);
       expect(fakes.navigation.last).toMatchObject({ action: 'setRoot', page: 'CalenderPage' });
-      await flush();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.shownLoaders).toEqual([]);
     });
 
@@ -189,12 +188,12 @@ describe('LoginPage', () => {
       asManager(page, 'mgr', 'pw');
       await page.OnSubmit();
       const login = reply('/login', { returncode: code, ...extra });
-      expect(JSON.parse(login.body)).toEqual({ userid: 'mgr', password: 'pw', role: 'manager', uuid: '', phoneNo: null });
+      expect(JSON.parse(String(login.body))).toEqual({ userid: 'mgr', password: 'pw', role: 'manager', uuid: '', phoneNo: null });
       expect(fakes.navigation.last).toEqual(navigation && { ...navigation, params: undefined });
       expect(fakes.dialogs.messages).toEqual(messages);
       expect(localStorage.getItem('userid')).toBe(userid);
       expect(localStorage.getItem('token')).toBe(token);
-      await flush();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.shownLoaders).toEqual([]);
     });
 
@@ -230,7 +229,7 @@ describe('LoginPage', () => {
       page.form.patchValue({ PhoneNO: '900' });
       await page.register();
       const request = reply('/users/updateuuid/900', { returncode: code, ...extra });
-      expect(JSON.parse(request.body)).toEqual({ uuid: 'device-1', status: 'active' });
+      expect(JSON.parse(String(request.body))).toEqual({ uuid: 'device-1', status: 'active' });
       expect(fakes.dialogs.messages).toEqual(messages);
       expect(localStorage.getItem('register')).toBe(registered);
     });
@@ -258,5 +257,76 @@ describe('LoginPage', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  describe('on screen', () => {
+    async function render() {
+      const fixture = TestBed.createComponent(LoginPage);
+      await fixture.whenStable();
+      const root = fixture.nativeElement as HTMLElement;
+      const inputs = () => [...root.querySelectorAll('ion-input')].map((el) => el.getAttribute('placeholder'));
+      const buttons = () => [...root.querySelectorAll('ion-button')].map((b) => b.textContent?.trim()).filter(Boolean);
+      const checkboxes = () => [...root.querySelectorAll('ion-checkbox')].map((c) => c.textContent?.trim());
+      const choose = async (role: 'manager' | 'auditor' | 'reconciler') => {
+        fixture.componentInstance.form.controls.Role.setValue(role);
+        fixture.componentInstance.options();
+        await fixture.whenStable();
+      };
+      const type = async (placeholder: string, value: string) => {
+        const input = root.querySelector(`ion-input[placeholder="${placeholder}"]`) as HTMLElement & { value: string };
+        input.value = value;
+        input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+        await fixture.whenStable();
+      };
+      return { fixture, root, inputs, buttons, checkboxes, choose, type };
+    }
+
+    it.each([
+      ['auditor', ['Mobile Number'], ['Remember Me'], ['Register']],
+      ['reconciler', ['Mobile Number'], ['Remember Me'], ['Register']],
+      ['manager', ['Username', 'Password'], [], ['login', 'Forgot Password']],
+    ] as const)('for the %s shows the inputs %j, check boxes %j and buttons %j', async (role, inputs, checks, buttons) => {
+      const screen = await render();
+      await screen.choose(role);
+      expect(screen.inputs()).toEqual(inputs);
+      expect(screen.checkboxes()).toEqual(checks);
+      expect(screen.buttons()).toEqual(buttons);
+      expect(screen.root.querySelector('.role-value')?.textContent?.trim()).toBe(
+        { auditor: 'Auditor', reconciler: 'Reconciler', manager: 'Agency Manager' }[role],
+      );
+    });
+
+    it('sends the user id and password typed into the manager form', async () => {
+      const screen = await render();
+      await screen.choose('manager');
+      await screen.type('Username', 'mgr@example.test');
+      await screen.type('Password', 'Secret#1');
+      await screen.fixture.componentInstance.OnSubmit();
+      const login = reply('/login', { returncode: '9999', message: 'Wrong user id or password' });
+      expect(JSON.parse(String(login.body))).toMatchObject({ userid: 'mgr@example.test', password: 'Secret#1', role: 'manager' });
+    });
+
+    it('sends the number typed into the field user form, and "login" replaces "Register" on a registered phone', async () => {
+      localStorage.setItem('uuid', 'device-1');
+      localStorage.setItem('register', 'success');
+      const screen = await render();
+      screen.fixture.componentInstance.ionViewDidEnter();
+      await screen.fixture.whenStable();
+      expect(screen.buttons()).toEqual(['login']);
+      await screen.type('Mobile Number', '9123');
+      await screen.fixture.componentInstance.OnSubmit();
+      const login = reply('/auditorlogin', { returncode: '9999', message: 'Unknown number' });
+      expect(JSON.parse(String(login.body))).toMatchObject({ phoneNo: '9123', role: 'auditor' });
+    });
+
+    it('shows and hides the typed password with the eye button', async () => {
+      const screen = await render();
+      await screen.choose('manager');
+      const password = () => (screen.root.querySelector('ion-input[placeholder="Password"]') as HTMLElement & { type: string }).type;
+      expect(password()).toBe('password');
+      (screen.root.querySelector('ion-input[placeholder="Password"] ion-button') as HTMLElement).click();
+      await screen.fixture.whenStable();
+      expect(password()).toBe('text');
+    });
   });
 });

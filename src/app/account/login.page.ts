@@ -77,6 +77,8 @@ export class LoginPage implements OnInit {
   private readonly role = signal<Role>('auditor');
   protected readonly roleLabel = computed(() => ROLES.find((r) => r.value === this.role())?.label);
   private totalLength = 0;
+  /** Settles once `totalLength` is known. */
+  private readonly recordCount: Promise<number>;
   private readonly backAction = new ScreenBackAction(101, () => this.lifecycle.exitApp());
   private readonly requests = new ScreenRequests();
 
@@ -84,7 +86,7 @@ export class LoginPage implements OnInit {
     this.prefs.set(PrefKey.roleType, 'auditor');
     this.form.controls.PhoneNO.setValue(this.prefs.get(PrefKey.phoneNo));
     this.network.initializeNetworkEvents();
-    this.records.length().then(
+    this.recordCount = this.records.length().then(
       (count) => (this.totalLength = count),
       () => (this.totalLength = 0),
     );
@@ -210,6 +212,8 @@ export class LoginPage implements OnInit {
   /** "login": the online test, then the checks of the chosen role. */
   OnSubmit(): Promise<void> {
     return this.requests.guard(async () => {
+      // The home screen after the login depends on whether records wait: known before it answers.
+      await this.recordCount;
       if (!(await this.network.isOnline())) return this.util.infoAlert('No Internet connection.');
       this.loginData.role = this.form.controls.Role.value;
       if (this.loginData.role !== 'manager') {

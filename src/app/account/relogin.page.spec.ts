@@ -1,17 +1,17 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
-import { Fakes, flush } from '../testing/fake-providers';
+import { FakeHttpTransport } from '../testing/fake-http-transport';
+import { Fakes } from '../testing/fake-providers';
 import { ReloginPage } from './relogin.page';
 
 describe('ReloginPage', () => {
   let fakes: Fakes;
-  let http: HttpTestingController;
+  let http: FakeHttpTransport;
 
   beforeEach(() => {
     localStorage.clear();
     fakes = new Fakes();
     TestBed.configureTestingModule({ providers: fakes.providers() });
-    http = TestBed.inject(HttpTestingController);
+    http = TestBed.inject(FakeHttpTransport);
   });
 
   afterEach(() => http.verify());
@@ -32,7 +32,7 @@ describe('ReloginPage', () => {
     const buttons = [...fixture.nativeElement.querySelectorAll('ion-button')] as HTMLElement[];
     expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Re-Login']);
     buttons[0].click();
-    await flush();
+    await fakes.dialogs.settled();
   }
 
   it.each([
@@ -49,7 +49,7 @@ describe('ReloginPage', () => {
     expect(fakes.navigation.calls).toEqual([]);
 
     logout.flush(JSON.stringify(body));
-    await flush();
+    await fakes.dialogs.settled();
     expect(fakes.dialogs.shownLoaders).toEqual([]);
     expect(signIn()).toEqual([null, null, null]);
     expect(localStorage.getItem('roleType')).toBe('agm');
@@ -62,7 +62,7 @@ describe('ReloginPage', () => {
     const page = TestBed.runInInjectionContext(() => new ReloginPage());
     page.reLogin();
     http.expectOne((r) => r.url.includes('logoutApp/')).error(new ProgressEvent('error'), { status: 0 });
-    await flush();
+    await fakes.dialogs.settled();
     expect(fakes.dialogs.alerts).toEqual([]);
     expect(fakes.dialogs.shownLoaders).toEqual([]);
     expect(signIn()).toEqual([null, null, null]);

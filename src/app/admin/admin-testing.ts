@@ -1,18 +1,18 @@
-import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { FakeHttpTransport, PendingRequest } from '../testing/fake-http-transport';
 import { TestBed } from '@angular/core/testing';
 import { ResponseEnvelope } from '../backend/records';
 
 /** The backend as the manager's screens see it in unit tests: requests matched by path, answered by hand. */
 export class ScriptedBackend {
-  readonly http = TestBed.inject(HttpTestingController);
+  readonly http = TestBed.inject(FakeHttpTransport);
 
   /** The one open request whose path (without the token query) ends with `path`. */
-  request(path: string): TestRequest {
+  request(path: string): PendingRequest {
     return this.http.expectOne((r) => r.url.split('?')[0].endsWith(path), path);
   }
 
   /** Takes every open request whose path contains `fragment`; they are no longer open afterwards. */
-  take(fragment: string): TestRequest[] {
+  take(fragment: string): PendingRequest[] {
     return this.http.match((r) => r.url.split('?')[0].includes(fragment));
   }
 
@@ -36,7 +36,7 @@ export class ScriptedBackend {
 }
 
 /** The JSON body of a request as the backend would read it. */
-export function sentBody(request: TestRequest): unknown {
+export function sentBody(request: PendingRequest): unknown {
   const body = request.request.body;
   return typeof body === 'string' ? JSON.parse(body) : body;
 }

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AuditDealerMap, CaptureVINData } from '../backend/records';
 import { EventBus } from '../core/event-bus';
 import { PrefKey } from '../core/storage-keys';
-import { AuditFakes, FakeReply, settle } from './audit-testing';
+import { AuditFakes, FakeReply } from '../testing/fake-audit-backend';
 import { AuditSummaryPage } from './audit-summary.page';
 
 const KEY = 'audit-71';
@@ -41,6 +41,9 @@ describe('AuditSummaryPage', () => {
     published = [];
   });
 
+  /** A successful submission ends with the calendar as the root. */
+  const closed = () => vi.waitFor(() => expect(fakes.navigation.last).toMatchObject({ action: 'setRoot', page: 'CalenderPage' }));
+
   const STEPS = [
     'validateAuditTransactionData', 'updateAuditorDealerMapData', 'uploadMultipleChasisImages',
     'auditStatus', 'updateAuditorDealerMapData',
@@ -69,7 +72,7 @@ describe('AuditSummaryPage', () => {
     c.replies.forEach((reply, i) => fakes.backend.answer(STEPS[i], reply));
 
     await fixture.componentInstance.submit();
-    await settle();
+    await fakes.dialogs.settled();
 
     expect(fakes.backend.ops()).toEqual(STEPS.slice(0, c.steps));
     expect(fakes.dialogs.messages).toEqual(c.alert ? [c.alert] : []);
@@ -83,7 +86,7 @@ describe('AuditSummaryPage', () => {
   it('on success removes the record and "sync", ends the geofence watch and makes the calendar the root', async () => {
     const fixture = await open();
     await fixture.componentInstance.submit();
-    await settle();
+    await closed();
 
     expect(fakes.backend.ops()).toEqual([...STEPS]);
     expect(fakes.dialogs.messages).toEqual(['VIN updated successfully']);
@@ -119,7 +122,7 @@ describe('AuditSummaryPage', () => {
   it('uploads every photograph with its VIN in one form, then the audit id', async () => {
     const fixture = await open();
     await fixture.componentInstance.submit();
-    await settle();
+    await closed();
     const form = fakes.backend.callsOf('uploadMultipleChasisImages')[0].args[0] as FormData;
     const parts = [...form.entries()];
     expect(parts.map(([name]) => name)).toEqual(['file[]', 'scannedVinNo[]', 'file[]', 'scannedVinNo[]', 'auditMasterId']);
@@ -132,7 +135,7 @@ describe('AuditSummaryPage', () => {
     await fakes.records.set(KEY, list);
     const fixture = await open((await fakes.records.getWithoutPhotos<CaptureVINData[]>(KEY))!);
     await fixture.componentInstance.submit();
-    await settle();
+    await closed();
     const form = fakes.backend.callsOf('uploadMultipleChasisImages')[0].args[0] as FormData;
     const files = form.getAll('file[]') as File[];
     expect(await Promise.all(files.map((f) => f.text()))).toEqual(['one', 'two']);
@@ -145,7 +148,8 @@ describe('AuditSummaryPage', () => {
     const fixture = await open(resumed);
     await fakes.records.set(KEY, [list[0]]); // the second photograph is gone from the store
     await fixture.componentInstance.submit();
-    await settle();
+    await vi.waitFor(() => expect(fakes.dialogs.messages).toEqual([UPLOAD_FAILED]));
+    await fakes.dialogs.settled();
     expect(fakes.backend.ops()).toEqual(STEPS.slice(0, 2));
     expect(fakes.dialogs.messages).toEqual([UPLOAD_FAILED]);
     expect(fakes.dialogs.shownLoaders).toEqual([]);
@@ -156,7 +160,7 @@ describe('AuditSummaryPage', () => {
     const fixture = await open([]);
     fakes.backend.answer('auditStatus', { returncode: '9999' });
     await fixture.componentInstance.submit();
-    await settle();
+    await fakes.dialogs.settled();
     expect(JSON.parse(fakes.backend.calls[0].json)).toEqual([9, []]);
     const form = fakes.backend.callsOf('uploadMultipleChasisImages')[0].args[0] as FormData;
     expect([...form.entries()]).toEqual([['auditMasterId', '9']]);
@@ -166,9 +170,9 @@ describe('AuditSummaryPage', () => {
     const fixture = await open();
     fakes.backend.answer('updateAuditorDealerMapData', { returncode: '0000' }, { returncode: '9999' });
     await fixture.componentInstance.submit();
-    await settle();
+    await fakes.dialogs.settled();
     await fixture.componentInstance.submit();
-    await settle();
+    await closed();
     expect(fakes.backend.ops()).toEqual([...STEPS, ...STEPS]);
     const statuses = fakes.backend.callsOf('updateAuditorDealerMapData').map((c) => JSON.parse(c.json)[0].status);
     expect(statuses).toEqual(['WIP', 'Completed', 'Completed', 'Completed']);
@@ -194,8 +198,7 @@ describe('AuditSummaryPage', () => {
     localStorage.setItem(PrefKey.token, 't');
     localStorage.setItem(PrefKey.sync, 'audit');
     fakes.dialogs.answers.push(answer);
-    fixture.componentInstance.logout();
-    await settle();
+    await fixture.componentInstance.logout();
     expect(fakes.dialogs.confirms[0]).toEqual({ title: 'Logout?', message: 'Do you want to Logout ?', buttons: ['Cancel', 'Ok'] });
     expect(localStorage.getItem(PrefKey.token)).toBe(loggedOut ? null : 't');
     expect(fakes.navigation.calls.map((c) => c.page)).toEqual(loggedOut ? ['LoginPage'] : []);

@@ -78,8 +78,8 @@ export class AuditSummaryPage implements OnInit {
     void this.navigation.pop();
   }
 
-  logout(): void {
-    void this.logoutConfirmation.ask();
+  logout(): Promise<void> {
+    return this.logoutConfirmation.ask();
   }
 
   /** Step 1 and 2: marks the capture for sync; offline it stays on the phone. Then validation. */

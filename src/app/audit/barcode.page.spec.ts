@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AuditDealerMap, CaptureVINData } from '../backend/records';
 import { UtilService } from '../core/util.service';
-import { AuditFakes, settle } from './audit-testing';
+import { AuditFakes } from '../testing/fake-audit-backend';
 import { BarcodePage } from './barcode.page';
 
 const AUDIT: AuditDealerMap = {
@@ -17,21 +17,25 @@ type PageApi = BarcodePage & {
   shownVin(): string | null;
   preview(): string | null;
   typedText: { (): string; set(v: string): void };
+  firstScan: Promise<void>;
 };
 
 describe('BarcodePage', () => {
   let fakes: AuditFakes;
 
-  async function open(stored?: CaptureVINData[]): Promise<PageApi> {
+  /** Opens the screen; unless told otherwise, returns once the scan it opens with is handled. */
+  async function open(stored?: CaptureVINData[], { untilScanned = true } = {}): Promise<PageApi> {
     if (stored) await fakes.records.set(KEY, stored);
     fakes.records.writes = 0;
     TestBed.configureTestingModule({ providers: fakes.providers() });
     TestBed.inject(UtilService).setGeoCoordinates({ coords: { latitude: 18.5201, longitude: 73.8502 } });
     const fixture = TestBed.createComponent(BarcodePage);
     fixture.componentRef.setInput('selectedAuditData', AUDIT);
-    fixture.componentInstance.ngOnInit();
-    await settle();
-    return fixture.componentInstance as PageApi;
+    const page = fixture.componentInstance as unknown as PageApi;
+    page.ngOnInit();
+    if (untilScanned) await page.firstScan;
+    await fakes.dialogs.settled();
+    return page;
   }
 
   /** Queues a photograph whose file reads back. */
@@ -62,7 +66,7 @@ describe('BarcodePage', () => {
     expect(fakes.dialogs.shownLoaders).toEqual([]);
 
     await page.saveAndNext();
-    await settle();
+    await fakes.dialogs.settled();
 
     const [entry] = (await stored())!;
     expect(Object.keys(entry)).toEqual([
@@ -87,11 +91,27 @@ describe('BarcodePage', () => {
     expect(fakes.dialogs.messages).toEqual([BARCODE_ERROR]);
   });
 
-  it('starts loading the decoder when it opens, before the stored list has been read', async () => {
+  it('loads the decoder and opens the scanner at once, while the stored list is still being read', async () => {
     vi.spyOn(fakes.records, 'getWithoutPhotos').mockReturnValue(new Promise(() => undefined));
-    await open();
+    await open(undefined, { untilScanned: false });
     expect(fakes.scanner.preparations).toBe(1);
-    expect(fakes.scanner.scans).toEqual([]);
+    expect(fakes.scanner.scans).toHaveLength(1);
+  });
+
+  it('makes a save wait for the stored list, and refuses a VIN stored before', async () => {
+    let readBack!: (list: CaptureVINData[]) => void;
+    vi.spyOn(fakes.records, 'getWithoutPhotos').mockReturnValueOnce(new Promise((resolve) => (readBack = resolve)));
+    fakes.scanner.willRead(VIN_A);
+    photo('1.jpeg');
+    fakes.dialogs.answers.push(1);
+    const page = await open();
+
+    const saved = page.saveAndNext();
+    readBack([{ scannedVinNo: VIN_A, chasisisNoImageName: 'old.jpeg' }]);
+    await saved;
+
+    expect(fakes.dialogs.confirms.map((c) => c.message)).toEqual(['VIN already scanned.Do you want to capture other VIN ?']);
+    expect(fakes.records.writes).toBe(0);
   });
 
   it('asks for persistent storage before the first capture', async () => {

@@ -61,6 +61,8 @@ export class BarcodePage implements OnInit {
   private captureTime = '';
   /** Settles once the stored capture list has been read; saves wait for it. */
   private loaded: Promise<boolean> = Promise.resolve(false);
+  /** Settles once the scan the screen opens with is handled. */
+  protected firstScan: Promise<void> = Promise.resolve();
   /** Settles once the latest photograph has been read back. */
   private photoRead: Promise<void> = Promise.resolve();
   // The hardware back button does nothing here: the title bar's arrow is the way back.
@@ -75,8 +77,9 @@ export class BarcodePage implements OnInit {
     void this.scanner.prepare();
     // Captured work must survive storage pressure; asked once, before the first capture.
     void this.records.persist().catch(() => false);
+    // The scanner need not wait for the stored list: only saves compare with it, and they wait.
     this.loaded = this.loadCaptureList();
-    void this.loaded.then(() => this.openScanner());
+    this.firstScan = this.openScanner();
   }
 
   ionViewDidEnter(): void {

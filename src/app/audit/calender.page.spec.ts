@@ -5,7 +5,7 @@ import { EventBus } from '../core/event-bus';
 import { distanceInMetres } from '../core/geo';
 import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
-import { AuditFakes, FakeReply, settle } from './audit-testing';
+import { AuditFakes, FakeReply } from '../testing/fake-audit-backend';
 import { CalenderPage } from './calender.page';
 
 const DEALER = { latitude: 18.5204, longitude: 73.8567 };
@@ -74,7 +74,7 @@ describe('CalenderPage', () => {
 
     it.each(cases)('$name', async (c) => {
       const fixture = open(c.radius);
-      await settle();
+      await fakes.dialogs.settled();
       if (c.metres === null) fakes.geolocation.position = null;
       else standNorthOfDealer(c.metres ?? 20);
       if (c.offline) fakes.network.type = 'none';
@@ -82,7 +82,7 @@ describe('CalenderPage', () => {
       const row = audit(c.row);
 
       await fixture.componentInstance.startAudit(row);
-      await settle();
+      await fakes.dialogs.settled();
 
       expect(fakes.dialogs.messages).toEqual(c.alert ? [c.alert] : []);
       expect(fakes.navigation.calls).toEqual(
@@ -101,10 +101,10 @@ describe('CalenderPage', () => {
       const position = fakes.geolocation.position!;
       const exact = distanceInMetres(position.coords.latitude, position.coords.longitude, DEALER.latitude, DEALER.longitude);
       const fixture = open({ returncode: '0000', data: [{ valueid: String(exact) }] });
-      await settle();
+      await fakes.dialogs.settled();
 
       await fixture.componentInstance.startAudit(audit({ latitude: String(DEALER.latitude), longitude: String(DEALER.longitude) }));
-      await settle();
+      await fakes.dialogs.settled();
 
       expect(fakes.navigation.last?.page).toBe('BarcodePage');
       const util = TestBed.inject(UtilService);
@@ -117,13 +117,13 @@ describe('CalenderPage', () => {
   it('stores the server radius and leaves the preference alone when none is given', async () => {
     const prefs = () => TestBed.inject(AppPreferences);
     open({ returncode: '0000', data: [{ valueid: '250' }] });
-    await settle();
+    await fakes.dialogs.settled();
     expect(prefs().get(PrefKey.geofencerange)).toBe('250');
 
     TestBed.resetTestingModule();
     fakes = new AuditFakes();
     open({ returncode: '9999' });
-    await settle();
+    await fakes.dialogs.settled();
     expect(prefs().get(PrefKey.geofencerange)).toBe('250');
   });
 
@@ -197,7 +197,7 @@ describe('CalenderPage', () => {
       fakes.dialogs.answers.push(answer);
 
       expect(fakes.backButton.press()).toBe(true);
-      await settle();
+      await fakes.backButton.lastPress;
 
       expect(fakes.dialogs.confirms).toEqual([{ title: 'Logout?', message: 'Do you want to Logout ?', buttons: ['Cancel', 'Ok'] }]);
       expect(localStorage.getItem(PrefKey.token)).toBe(loggedOut ? null : 't');

@@ -55,7 +55,7 @@ export class CalenderPage implements OnInit {
   protected readonly shownAudits = computed(() => filterList(this.auditList(), this.searchText()));
   /** Metres; null until the server has answered. */
   private radius: number | null = null;
-  private readonly backAction = new ScreenBackAction(AUDIT_BACK_PRIORITY, () => void this.logoutConfirmation.ask());
+  private readonly backAction = new ScreenBackAction(AUDIT_BACK_PRIORITY, () => this.logoutConfirmation.ask());
   private readonly requests = new ScreenRequests();
 
   constructor() {

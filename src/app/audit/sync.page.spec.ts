@@ -3,7 +3,7 @@ import { Subject } from 'rxjs';
 import { AuditService } from '../backend/audit.service';
 import { AuditDealerMap, AuditMaster, ResponseEnvelope } from '../backend/records';
 import { PrefKey } from '../core/storage-keys';
-import { AuditFakes, FakeReply, settle } from './audit-testing';
+import { AuditFakes, FakeReply } from '../testing/fake-audit-backend';
 import { SyncPage } from './sync.page';
 
 const map = (id: number): AuditDealerMap => ({
@@ -24,7 +24,7 @@ describe('SyncPage', () => {
     const fixture = TestBed.createComponent(SyncPage);
     fixture.detectChanges();
     await fixture.componentInstance.loaded;
-    await settle();
+    await fakes.dialogs.settled();
     await fixture.whenStable();
     return fixture;
   }
@@ -95,10 +95,10 @@ describe('SyncPage', () => {
     expect(fakes.dialogs.shownLoaders).toEqual(['Loading...Please Wait']);
 
     audits.next({ returncode: '9999' });
-    await settle();
+    await fakes.dialogs.settled();
     expect(fakes.dialogs.shownLoaders).toEqual(['Loading...Please Wait']);
     reconciles.error({ status: 500 });
-    await settle();
+    await fakes.dialogs.settled();
     expect(fakes.dialogs.created).toBe(1);
     expect(fakes.dialogs.shownLoaders).toEqual([]);
     expect(fakes.dialogs.messages).toEqual(['No Data Retrieved', 'Internal Server Error. Please try again']);
@@ -136,7 +136,7 @@ describe('SyncPage', () => {
     const fixture = await open({});
     fixture.componentInstance.ionViewDidEnter();
     fakes.backButton.press();
-    await settle();
+    await fakes.backButton.lastPress;
     expect(fakes.dialogs.confirms.map((c) => c.message)).toEqual(['Do you want to Logout ?']);
   });
 });

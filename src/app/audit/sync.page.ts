@@ -1,16 +1,11 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonText } from '@ionic/angular/ion-text';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { locationOutline } from 'ionicons/icons';
 import { Observable } from 'rxjs';
@@ -19,23 +14,24 @@ import { AuditDealerMap, AuditMaster, CaptureVINData, MissingVinEntry, ResponseE
 import { AppConstants } from '../core/app-constants';
 import { AppPreferences } from '../core/app-preferences';
 import { RecordStore } from '../core/record-store/record-store';
+import { ScreenBackAction } from '../core/screen/back-action';
+import { ScreenRequests } from '../core/screen/screen-requests';
+import { TitleBar } from '../core/screen/title-bar';
 import { LogoutConfirmation } from '../core/shell/logout-confirmation';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey, RecordKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
-import { BackButton } from '../platform/back-button';
 import { AUDIT_BACK_PRIORITY } from './audit-texts';
 import { SyncIds, syncIds } from './sync-keys';
 
 const NO_DATA_TO_SYNC = 'No Data to sync';
+// Kept on through each reply: the indicator goes when no look-up is left in flight.
+const SHARED_INDICATOR = { keepIndicator: true };
 
 /** The work stored on the phone and not yet submitted, each row reopening its summary. */
 @Component({
   selector: 'page-sync',
-  imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel,
-    IonButton, IonText,
-  ],
+  imports: [TitleBar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonButton, IonText],
   templateUrl: './sync.page.html',
   styleUrl: './sync.page.scss',
 })
@@ -45,7 +41,6 @@ export class SyncPage implements OnInit {
   private readonly prefs = inject(AppPreferences);
   private readonly records = inject(RecordStore);
   private readonly navigation = inject(Navigation);
-  private readonly backButton = inject(BackButton);
   private readonly logoutConfirmation = inject(LogoutConfirmation);
 
   protected readonly total = signal(0);
@@ -53,10 +48,11 @@ export class SyncPage implements OnInit {
   protected readonly reconcileList = signal<AuditMaster[]>([]);
   /** Settles once the store has been counted and walked. */
   loaded: Promise<void> = Promise.resolve();
-  private lookUps = 0;
-  /** Set while a row's record is read and its summary opened: a second tap then does nothing. */
-  private opening = false;
-  private removeBackAction: (() => void) | null = null;
+  private readonly backAction = new ScreenBackAction(AUDIT_BACK_PRIORITY, () => void this.logoutConfirmation.ask());
+  /** The look-ups, in flight together under the one indicator, which goes with the last reply. */
+  private readonly lookUps = new ScreenRequests();
+  /** Guards "Sync" on a row while its record is read and its summary opened. */
+  private readonly opening = new ScreenRequests();
 
   constructor() {
     addIcons({ locationOutline });
@@ -67,13 +63,11 @@ export class SyncPage implements OnInit {
   }
 
   ionViewDidEnter(): void {
-    this.removeBackAction?.();
-    this.removeBackAction = this.backButton.register(AUDIT_BACK_PRIORITY, () => void this.logoutConfirmation.ask());
+    this.backAction.register();
   }
 
   ionViewWillLeave(): void {
-    this.removeBackAction?.();
-    this.removeBackAction = null;
+    this.backAction.unregister();
   }
 
   protected scheduleOf(audit: AuditMaster): unknown {
@@ -107,24 +101,11 @@ export class SyncPage implements OnInit {
     }
   }
 
-  /** One look-up; all of them share the one indicator, which closes with the last reply. */
   private lookUp(request: Observable<ResponseEnvelope>, fill: (rows: unknown[]) => void): void {
-    this.lookUps++;
-    this.util.startLoader();
-    const done = () => {
-      if (--this.lookUps === 0) this.util.stopLoader();
-    };
-    request.subscribe({
-      next: (reply) => {
-        done();
-        if (reply.returncode === '0000') fill(Array.isArray(reply.data) ? reply.data : []);
-        else if (reply.returncode === '9999') this.util.infoAlert(AppConstants.NO_DATA_FOUND);
-      },
-      error: (error) => {
-        done();
-        this.util.catchErrorResponse(error);
-      },
-    });
+    this.lookUps.send(request, (reply) => {
+      if (reply.returncode === '0000') fill(Array.isArray(reply.data) ? reply.data : []);
+      else if (reply.returncode === '9999') this.util.infoAlert(AppConstants.NO_DATA_FOUND);
+    }, SHARED_INDICATOR);
   }
 
   /** "Sync" on an audit row: its stored capture to the audit summary. */
@@ -146,9 +127,8 @@ export class SyncPage implements OnInit {
     key: (id: string | number) => string,
     open: (value: T[]) => Promise<void>,
   ): Promise<void> {
-    if (this.total() === 0 || id === undefined || id === null || id === '' || this.opening) return;
-    this.opening = true;
-    try {
+    if (this.total() === 0 || id === undefined || id === null || id === '') return;
+    await this.opening.guard(async () => {
       let stored: T[] | null;
       try {
         stored = await this.records.getWithoutPhotos<T[]>(key(id));
@@ -157,8 +137,6 @@ export class SyncPage implements OnInit {
       }
       if (stored === null) return this.util.infoAlert(NO_DATA_TO_SYNC);
       await open(stored);
-    } finally {
-      this.opening = false;
-    }
+    });
   }
 }

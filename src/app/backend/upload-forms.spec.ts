@@ -58,4 +58,24 @@ describe('upload forms', () => {
       'auditMasterId=9',
     ]);
   });
+
+  // A photograph path that is absent or null means no photograph: the entry must not go out as an
+  // empty file.
+  it.each([
+    ['absent', {}],
+    ['null', { chasisisNoImagePath: null }],
+  ])('chassis form leaves out an entry whose VIN photograph path is %s', (_name, path) => {
+    const form = buildChassisForm([{ auditMasterId: 9, scannedVinNo: 'V9', chasisisNoImageName: 'c9.jpeg', ...path }]);
+    expect(parts(form)).toEqual(['auditMasterId=9']);
+  });
+
+  it.each([
+    ['the path absent', { missedImageCaptured: 'm9.jpeg' }],
+    ['the path null', { missedImagepath: null, missedImageCaptured: 'm9.jpeg' }],
+    ['the name absent', { missedImagepath: 'm9' }],
+    ['the name null', { missedImagepath: 'm9', missedImageCaptured: null }],
+  ])('missed form leaves out an entry with %s', (_name, fields) => {
+    const form = buildMissedForm([{ auditMasterId: 9, vin: 'V9', missedTempImagepath: photo('m9'), ...fields }]);
+    expect(parts(form)).toEqual(['auditMasterId=9']);
+  });
 });

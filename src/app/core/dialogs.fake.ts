@@ -12,6 +12,7 @@ export class FakeDialogs extends Dialogs {
   /** When set, indicator creation waits for `releaseLoaders()`. */
   holdLoaders = false;
   private held: (() => void)[] = [];
+  private readonly pending = new Set<Promise<unknown>>();
 
   get messages(): string[] {
     return this.alerts.map((a) => a.message);
@@ -34,16 +35,38 @@ export class FakeDialogs extends Dialogs {
     this.toasts.push(message);
   }
 
-  async loading(message: string): Promise<LoadingHandle> {
+  loading(message: string): Promise<LoadingHandle> {
     this.created++;
+    return this.track(this.createLoader(message));
+  }
+
+  /**
+   * Resolves once every indicator started so far has appeared and every dismissal asked for has
+   * finished, however many steps that takes. Held indicators count once released.
+   */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  private async createLoader(message: string): Promise<LoadingHandle> {
     if (this.holdLoaders) await new Promise<void>((resolve) => this.held.push(resolve));
     this.shownLoaders.push(message);
     return {
-      dismiss: async () => {
-        const i = this.shownLoaders.indexOf(message);
-        if (i >= 0) this.shownLoaders.splice(i, 1);
-      },
+      dismiss: () =>
+        this.track(
+          (async () => {
+            const i = this.shownLoaders.indexOf(message);
+            if (i >= 0) this.shownLoaders.splice(i, 1);
+          })(),
+        ),
     };
+  }
+
+  private track<T>(operation: Promise<T>): Promise<T> {
+    this.pending.add(operation);
+    const done = () => this.pending.delete(operation);
+    operation.then(done, done);
+    return operation;
   }
 
   releaseLoaders(): void {

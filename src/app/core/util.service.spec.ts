@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpErrorResponse } from '@angular/common/http';
-import { Fakes, flush } from '../testing/fake-providers';
+import { Fakes } from '../testing/fake-providers';
 import { UtilService } from './util.service';
 
 describe('UtilService', () => {
@@ -20,7 +19,7 @@ describe('UtilService', () => {
       util.startLoader();
       util.locationLoader();
       fakes.dialogs.releaseLoaders();
-      await flush();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.created).toBe(1);
       expect(fakes.dialogs.shownLoaders).toEqual(['Loading...Please Wait']);
     });
@@ -30,20 +29,20 @@ describe('UtilService', () => {
       util.startLoader();
       util.stopLoader();
       fakes.dialogs.releaseLoaders();
-      await flush();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.shownLoaders).toEqual([]);
     });
 
     it('keeps the "Finding Location" text when a start follows, and one stop ends it', async () => {
       util.locationLoader();
       util.startLoader();
-      await flush();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.shownLoaders).toEqual(['Finding Location']);
       util.stopLoader();
-      await flush();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.shownLoaders).toEqual([]);
       util.startLoader();
-      await flush();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.shownLoaders).toEqual(['Loading...Please Wait']);
     });
   });
@@ -68,22 +67,22 @@ describe('UtilService', () => {
       [403, undefined],
     ])('status %i alerts %j', async (status, text) => {
       util.startLoader();
-      util.catchErrorResponse(new HttpErrorResponse({ status }));
-      await flush();
+      util.catchErrorResponse({ status });
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.messages).toEqual(text ? [text] : []);
       expect(fakes.dialogs.shownLoaders).toEqual([]);
     });
 
     it('raises one alert per run: two status 0 and a later 500 give one alert', () => {
-      util.catchErrorResponse(new HttpErrorResponse({ status: 0 }));
-      util.catchErrorResponse(new HttpErrorResponse({ status: 0 }));
-      util.catchErrorResponse(new HttpErrorResponse({ status: 500 }));
+      util.catchErrorResponse({ status: 0 });
+      util.catchErrorResponse({ status: 0 });
+      util.catchErrorResponse({ status: 500 });
       expect(fakes.dialogs.messages).toEqual(['Server is not reachable. Please contact system admin']);
     });
 
     it('does not use up the alert on a status it does not report', () => {
-      util.catchErrorResponse(new HttpErrorResponse({ status: 404 }));
-      util.catchErrorResponse(new HttpErrorResponse({ status: 401 }));
+      util.catchErrorResponse({ status: 404 });
+      util.catchErrorResponse({ status: 401 });
       expect(fakes.dialogs.messages).toEqual(['Timeout error. Please try again']);
     });
   });

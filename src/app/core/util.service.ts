@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import dayjs from 'dayjs';
 import { Observable, throwError } from 'rxjs';
 import { GeoPosition } from '../platform/geolocation';
 import { AppConstants } from './app-constants';
 import { AppPreferences } from './app-preferences';
 import { DateFormatter } from './date-formatter';
+import { daysBetween, formatDate, readDate } from './dates';
 import { Dialogs, LoadingHandle } from './dialogs';
 import { distanceInMetres } from './geo';
 import { BackendHttp, failureStatus, pathSegment } from './http/backend-http';
@@ -117,7 +117,7 @@ export class UtilService {
   /** Null for null; otherwise the current local time as "YYYY-MM-DD HH:mm:ss". */
   getServerDataTimeFormat(time: unknown): string | null {
     if (time === null) return null;
-    return dayjs().format('YYYY-MM-DD HH:mm:ss');
+    return formatDate(new Date(), 'YYYY-MM-DD HH:mm:ss');
   }
 
   /** A date text read as a date and written as "YYYY-MM-DD". */
@@ -128,9 +128,8 @@ export class UtilService {
   /** Whole days from the calendar date of `b` to that of `a`; positive when `a` is later. */
   differenceBetweenDate(a: Date | string, b: Date | string): number {
     const day = (value: Date | string) =>
-      dayjs(String(this.dateFormatter.transform(value, AppConstants.DB_DATE_FORMAT)), 'YYYY-MM-DD');
-    // Rounding absorbs the hour that a daylight-saving change adds or removes.
-    return Math.round(day(a).diff(day(b), 'hour') / 24);
+      readDate(String(this.dateFormatter.transform(value, AppConstants.DB_DATE_FORMAT))) ?? new Date(NaN);
+    return daysBetween(day(a), day(b));
   }
 
   validateVIN(text: string): boolean {

@@ -14,10 +14,13 @@ export class FakeBackButton extends BackButton {
     return this.actions.map((a) => a.priority);
   }
 
+  /** Settles when the action of the last press has, for an action that returns a promise. */
+  lastPress: Promise<unknown> = Promise.resolve();
+
   /** Runs the highest-priority action, as a press of the button would. */
   press(): boolean {
     const top = [...this.actions].sort((a, b) => b.priority - a.priority)[0];
-    top?.action();
+    this.lastPress = Promise.resolve(top?.action());
     return !!top;
   }
 }

@@ -1,8 +1,9 @@
-import { Capacitor } from '@capacitor/core';
+import { EnvironmentInjector, inject } from '@angular/core';
 import { BarcodeScanner, ScanOptions, ScanResult } from './barcode-scanner';
 
 /** The scanner of the platform, loaded with its decoder on the first scan or preparation. */
 export class LazyBarcodeScanner extends BarcodeScanner {
+  private readonly injector = inject(EnvironmentInjector);
   private scanner: Promise<BarcodeScanner> | null = null;
 
   scan(options: ScanOptions): Promise<ScanResult> {
@@ -20,9 +21,11 @@ export class LazyBarcodeScanner extends BarcodeScanner {
   }
 
   private load(): Promise<BarcodeScanner> {
-    this.scanner ??= Capacitor.isNativePlatform()
-      ? import('./barcode-scanner.native').then((m) => new m.NativeBarcodeScanner())
-      : import('./barcode-scanner.web').then((m) => new m.WebBarcodeScanner());
+    this.scanner ??= import('@capacitor/core').then(({ Capacitor }) =>
+      Capacitor.isNativePlatform()
+        ? import('./barcode-scanner.native').then((m) => new m.NativeBarcodeScanner())
+        : import('./barcode-scanner.web').then((m) => new m.WebBarcodeScanner(this.injector)),
+    );
     this.scanner.catch(() => (this.scanner = null));
     return this.scanner;
   }

@@ -1,3 +1,5 @@
+import { EnvironmentInjector } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { ScanOptions } from './barcode-scanner';
 import { FrameDecoder, ScanDevices, ScanSession, scanFailureReason } from './barcode-scanner.web';
 
@@ -48,18 +50,18 @@ class FakeDevices implements ScanDevices {
   async wait(ms: number): Promise<void> {
     this.waits.push(ms);
   }
-  /** Lets every pending frame request go on, then lets the promises settle. */
+  /** Resolves once the session is waiting for a frame: the camera runs and the torch is decided. */
+  async frameAsked(): Promise<void> {
+    await vi.waitFor(() => expect(this.frameWaiters.length).toBeGreaterThan(0));
+  }
+
+  /** Waits for each of the next frame requests and lets it go on. */
   async releaseFrames(times = 1): Promise<void> {
     for (let i = 0; i < times; i++) {
-      await flush();
+      await this.frameAsked();
       this.frameWaiters.splice(0).forEach((go) => go());
-      await flush();
     }
   }
-}
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 const options: ScanOptions = { showTorchButton: true, animations: true, resultDisplayDuration: 1 };
@@ -70,6 +72,8 @@ function overlay(): HTMLElement | null {
 
 describe('ScanSession', () => {
   let devices: FakeDevices;
+  const session = (scanOptions = options) =>
+    new ScanSession(document, devices, scanOptions, TestBed.inject(EnvironmentInjector));
 
   beforeEach(() => {
     devices = new FakeDevices();
@@ -79,7 +83,7 @@ describe('ScanSession', () => {
 
   it('returns the first decoded text after frames without a code, and closes the camera', async () => {
     devices.frames = [[], [{ rawValue: '' }], [{ rawValue: 'MA1TA2BC3DE456789' }]];
-    const result = new ScanSession(document, devices, options).run();
+    const result = session().run();
     await devices.releaseFrames(3);
     expect(await result).toEqual({ kind: 'text', text: 'MA1TA2BC3DE456789' });
     expect(devices.track.stopped).toBe(true);
@@ -88,7 +92,7 @@ describe('ScanSession', () => {
   });
 
   it('is cancelled by its cancel button and by Escape', async () => {
-    const first = new ScanSession(document, devices, options).run();
+    const first = session().run();
     await devices.releaseFrames();
     overlay()!.querySelector<HTMLButtonElement>('.barcode-scanner-cancel')!.click();
     expect(await first).toEqual({ kind: 'cancelled' });
@@ -96,7 +100,7 @@ describe('ScanSession', () => {
     expect(overlay()).toBeNull();
 
     devices.track = new FakeTrack(false);
-    const second = new ScanSession(document, devices, options).run();
+    const second = session().run();
     await devices.releaseFrames();
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(await second).toEqual({ kind: 'cancelled' });
@@ -108,39 +112,66 @@ describe('ScanSession', () => {
     ['the decoder cannot load', 'decoderError', new Error('wasm fetch failed'), 'wasm fetch failed'],
   ] as const)('fails when %s', async (_case, field, error, reason) => {
     devices[field] = error as Error;
-    const result = await new ScanSession(document, devices, options).run();
+    const result = await session().run();
     expect(result).toEqual({ kind: 'failed', reason });
     expect(overlay()).toBeNull();
   });
 
   it('fails when decoding a frame throws, and stops the camera', async () => {
     devices.frames = [new Error('decode error')];
-    const result = new ScanSession(document, devices, options).run();
+    const result = session().run();
     await devices.releaseFrames();
     expect(await result).toEqual({ kind: 'failed', reason: 'decode error' });
     expect(devices.track.stopped).toBe(true);
   });
 
   it('shows the torch button only when asked and the camera has a torch, and switches it', async () => {
-    void new ScanSession(document, devices, options).run();
-    await flush();
+    const first = session().run();
+    await devices.frameAsked();
     const torch = overlay()!.querySelector<HTMLButtonElement>('.barcode-scanner-torch')!;
     expect(torch.hidden).toBe(false);
+    expect(torch.getAttribute('aria-pressed')).toBe('false');
     torch.click();
-    await flush();
+    await vi.waitFor(() => expect(torch.getAttribute('aria-pressed')).toBe('true'));
     expect(devices.track.constraints).toEqual([{ advanced: [{ torch: true }] }]);
-    expect(torch.getAttribute('aria-pressed')).toBe('true');
     overlay()!.querySelector<HTMLButtonElement>('.barcode-scanner-cancel')!.click();
-    await flush();
+    await first;
 
     for (const [torchAvailable, show] of [[false, true], [true, false]]) {
       devices.track = new FakeTrack(torchAvailable);
-      void new ScanSession(document, devices, { ...options, showTorchButton: show }).run();
-      await flush();
+      const next = session({ ...options, showTorchButton: show }).run();
+      await devices.frameAsked();
       expect(overlay()!.querySelector<HTMLButtonElement>('.barcode-scanner-torch')!.hidden).toBe(true);
       overlay()!.querySelector<HTMLButtonElement>('.barcode-scanner-cancel')!.click();
-      await flush();
+      await next;
     }
+  });
+
+  it('labels itself as a dialog, shows the decoded text before it closes, and sweeps only with animations', async () => {
+    devices.frames = [[{ rawValue: 'MA1TA2BC3DE456789' }]];
+    let status: string | null | undefined;
+    devices.wait = async (ms: number) => {
+      devices.waits.push(ms);
+      status = overlay()?.querySelector('[role="status"]')?.textContent;
+    };
+    const result = session().run();
+    await devices.frameAsked();
+    const shown = overlay()!;
+    expect([shown.getAttribute('role'), shown.getAttribute('aria-modal'), shown.getAttribute('aria-label')]).toEqual([
+      'dialog', 'true', 'Barcode scanner',
+    ]);
+    expect(shown.querySelector('[role="status"]')?.textContent).toBe('Point the camera at the barcode');
+    expect(shown.querySelector('.scanner-line')).not.toBeNull();
+    expect(shown.querySelector('video')?.muted).toBe(true);
+    await devices.releaseFrames();
+    await result;
+    expect(status).toBe('MA1TA2BC3DE456789');
+
+    const still = session({ ...options, animations: false }).run();
+    await devices.frameAsked();
+    expect(overlay()!.querySelector('.scanner-line')).toBeNull();
+    overlay()!.querySelector<HTMLButtonElement>('.barcode-scanner-cancel')!.click();
+    await still;
   });
 });
 

@@ -1,5 +1,6 @@
-import { Injectable } from '@angular/core';
+import { ComponentRef, EnvironmentInjector, createComponent } from '@angular/core';
 import { BarcodeScanner, ScanOptions, ScanResult } from './barcode-scanner';
+import { ScannerOverlay } from './scanner-overlay';
 
 /** A decoder of the current video frame. */
 export interface FrameDecoder {
@@ -44,10 +45,9 @@ export class ScanSession {
   private settle!: (result: ScanResult) => void;
   private readonly done = new Promise<ScanResult>((resolve) => (this.settle = resolve));
   private stream: MediaStream | null = null;
-  private readonly overlay: HTMLElement;
+  private readonly view: ComponentRef<ScannerOverlay>;
   private readonly video: HTMLVideoElement;
-  private readonly status: HTMLElement;
-  private readonly torchButton: HTMLButtonElement;
+  private torchOn = false;
   private readonly onKey = (event: KeyboardEvent) => {
     if (event.key === 'Escape') this.finish({ kind: 'cancelled' });
   };
@@ -56,47 +56,18 @@ export class ScanSession {
     private readonly doc: Document,
     private readonly devices: ScanDevices,
     private readonly options: ScanOptions,
+    injector: EnvironmentInjector,
   ) {
-    this.overlay = this.element('div', {
-      position: 'fixed', inset: '0', zIndex: '30000', background: '#000',
-      display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center',
-    });
-    this.overlay.setAttribute('role', 'dialog');
-    this.overlay.setAttribute('aria-modal', 'true');
-    this.overlay.setAttribute('aria-label', 'Barcode scanner');
-    this.overlay.className = 'barcode-scanner';
-
-    this.video = this.element('video', { width: '100%', height: '100%', objectFit: 'cover' });
-    this.video.muted = true;
-    this.video.playsInline = true;
-    this.video.setAttribute('aria-hidden', 'true');
-
-    this.status = this.element('p', {
-      position: 'absolute', top: '16px', left: '0', right: '0', margin: '0',
-      textAlign: 'center', color: '#fff', font: '16px sans-serif',
-    });
-    this.status.setAttribute('role', 'status');
-    this.status.textContent = 'Point the camera at the barcode';
-
-    const bar = this.element('div', {
-      position: 'absolute', bottom: '24px', left: '0', right: '0',
-      display: 'flex', justifyContent: 'center', gap: '16px',
-    });
-    this.torchButton = this.button('Torch', () => void this.toggleTorch());
-    this.torchButton.className = 'barcode-scanner-torch';
-    this.torchButton.setAttribute('aria-pressed', 'false');
-    this.torchButton.hidden = true;
-    const cancel = this.button('Cancel', () => this.finish({ kind: 'cancelled' }));
-    cancel.className = 'barcode-scanner-cancel';
-    bar.append(this.torchButton, cancel);
-
-    this.overlay.append(this.video, this.status, bar);
-    if (options.animations) this.overlay.append(this.scanLine());
+    this.view = createComponent(ScannerOverlay, { environmentInjector: injector });
+    this.view.instance.cancelled.subscribe(() => this.finish({ kind: 'cancelled' }));
+    this.view.instance.torchToggled.subscribe(() => void this.toggleTorch());
+    this.show({ scanLine: options.animations });
+    this.video = this.view.instance.video;
   }
 
   /** Shows the scanner and resolves once, with the first outcome. */
   async run(): Promise<ScanResult> {
-    this.doc.body.append(this.overlay);
+    this.doc.body.append(this.view.location.nativeElement);
     this.doc.addEventListener('keydown', this.onKey);
     void this.start();
     return this.done;
@@ -117,7 +88,7 @@ export class ScanSession {
       decoder = created;
       if (this.result) return this.stopCamera();
       await this.devices.startVideo(this.video, stream);
-      this.torchButton.hidden = !(this.options.showTorchButton && this.hasTorch());
+      this.show({ torchShown: this.options.showTorchButton && this.hasTorch() });
     } catch (error) {
       this.stopCamera();
       return this.finish({ kind: 'failed', reason: scanFailureReason(error) });
@@ -142,9 +113,10 @@ export class ScanSession {
     this.stopCamera();
     this.doc.removeEventListener('keydown', this.onKey);
     const display = result.kind === 'text' ? this.options.resultDisplayDuration : 0;
-    if (result.kind === 'text') this.status.textContent = result.text;
+    if (result.kind === 'text') this.show({ status: result.text });
     void (display > 0 ? this.devices.wait(display) : Promise.resolve()).then(() => {
-      this.overlay.remove();
+      (this.view.location.nativeElement as HTMLElement).remove();
+      this.view.destroy();
       this.settle(result);
     });
   }
@@ -165,44 +137,20 @@ export class ScanSession {
   private async toggleTorch(): Promise<void> {
     const track = this.track();
     if (!track) return;
-    const on = this.torchButton.getAttribute('aria-pressed') !== 'true';
+    const on = !this.torchOn;
     try {
       await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
-      this.torchButton.setAttribute('aria-pressed', String(on));
+      this.torchOn = on;
+      this.show({ torchOn: on });
     } catch {
       // The camera refused the torch: the button stays as it was.
     }
   }
 
-  private scanLine(): HTMLElement {
-    const line = this.element('div', {
-      position: 'absolute', left: '10%', right: '10%', top: '30%', height: '2px', background: '#e53935',
-    });
-    line.setAttribute('aria-hidden', 'true');
-    line.animate?.([{ top: '30%' }, { top: '70%' }], {
-      duration: 1600, iterations: Infinity, direction: 'alternate', easing: 'ease-in-out',
-    });
-    return line;
-  }
-
-  private button(label: string, action: () => void): HTMLButtonElement {
-    const button = this.element('button', {
-      minWidth: '96px', minHeight: '48px', padding: '0 20px', borderRadius: '24px',
-      border: '2px solid #fff', background: 'rgba(0,0,0,0.6)', color: '#fff', font: '16px sans-serif',
-    });
-    button.type = 'button';
-    button.textContent = label;
-    button.addEventListener('click', action);
-    return button;
-  }
-
-  private element<K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    style: Partial<CSSStyleDeclaration>,
-  ): HTMLElementTagNameMap[K] {
-    const node = this.doc.createElement(tag);
-    Object.assign(node.style, style);
-    return node;
+  /** Hands changed state to the overlay and shows it at once: the session owns its checks. */
+  private show(state: Partial<Record<'status' | 'scanLine' | 'torchShown' | 'torchOn', string | boolean>>): void {
+    for (const [name, value] of Object.entries(state)) this.view.setInput(name, value);
+    this.view.changeDetectorRef.detectChanges();
   }
 }
 
@@ -252,10 +200,14 @@ const browserDevices: ScanDevices = {
   wait: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
 };
 
-@Injectable()
+/** The browser's scanner; its overlay is made in the app's injector. */
 export class WebBarcodeScanner extends BarcodeScanner {
+  constructor(private readonly injector: EnvironmentInjector) {
+    super();
+  }
+
   async scan(options: ScanOptions): Promise<ScanResult> {
-    return new ScanSession(document, browserDevices, options).run();
+    return new ScanSession(document, browserDevices, options, this.injector).run();
   }
 
   override async prepare(): Promise<void> {

@@ -1,10 +1,11 @@
 import { Injectable } from '@angular/core';
-import { Geolocation as CapGeolocation } from '@capacitor/geolocation';
 import { GeoPosition, Geolocation, PositionOptions } from './geolocation';
 
 @Injectable()
 export class CapacitorGeolocation extends Geolocation {
   async getCurrentPosition(options: PositionOptions): Promise<GeoPosition> {
+    // Loaded on the first fix, which comes after the login is shown.
+    const { Geolocation: CapGeolocation } = await import('@capacitor/geolocation');
     const { coords, timestamp } = await CapGeolocation.getCurrentPosition(options);
     return {
       coords: { latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy },

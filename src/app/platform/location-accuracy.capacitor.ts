@@ -1,6 +1,4 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Geolocation } from '@capacitor/geolocation';
 import { LocationAccuracy } from './location-accuracy';
 
 /**
@@ -14,7 +12,10 @@ export class CapacitorLocationAccuracy extends LocationAccuracy {
   }
 
   async requestHighAccuracy(): Promise<boolean> {
+    // Loaded on demand: the login asks right after it is shown, not before.
+    const { Capacitor } = await import('@capacitor/core');
     if (!Capacitor.isNativePlatform()) return true;
+    const { Geolocation } = await import('@capacitor/geolocation');
     const status = await Geolocation.requestPermissions({ permissions: ['location'] });
     return status.location === 'granted';
   }

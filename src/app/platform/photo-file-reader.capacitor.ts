@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { PhotoFileReader } from './photo-file-reader';
 
 const TYPES_BY_EXTENSION: Record<string, string> = {
@@ -29,6 +28,7 @@ export function photoMimeType(reported: string, location: string): string {
 @Injectable()
 export class CapacitorPhotoFileReader extends PhotoFileReader {
   async read(location: string): Promise<Blob> {
+    const { Capacitor } = await import('@capacitor/core');
     const response = await fetch(fetchableUrl(location, (p) => Capacitor.convertFileSrc(p)));
     if (!response.ok) throw new Error(`photo file unreadable (HTTP ${response.status})`);
     const blob = await response.blob();

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AuditFakes, FakeReply, settle } from '../audit/audit-testing';
+import { AuditFakes, FakeReply } from '../testing/fake-audit-backend';
 import { ExcessVinPage } from './excess-vin.page';
 import { AUDIT, excess, missing } from './reconcile-testing';
 
@@ -11,7 +11,7 @@ describe('ExcessVinPage', () => {
     TestBed.configureTestingModule({ providers: fakes.providers() });
     const fixture = TestBed.createComponent(ExcessVinPage);
     fixture.detectChanges();
-    await settle();
+    await fakes.dialogs.settled();
     await fixture.whenStable();
     return fixture.nativeElement as HTMLElement;
   }

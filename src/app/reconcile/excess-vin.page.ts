@@ -5,6 +5,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { AuditService } from '../backend/audit.service';
 import { AppConstants } from '../core/app-constants';
+import { ScreenRequests } from '../core/screen/screen-requests';
 import { UtilService } from '../core/util.service';
 import { AuditTransaction, excessList, transactionsOf } from './reconcile-lists';
 
@@ -21,27 +22,23 @@ export class ExcessVinPage implements OnInit {
   protected readonly excessList = signal<AuditTransaction[]>([]);
   /** Blank until a list has been built. */
   protected readonly count = signal<number | null>(null);
+  private readonly requests = new ScreenRequests();
 
   ngOnInit(): void {
     const audit = this.audits.getAuditTransactionData();
     if (!audit) return;
-    this.util.startLoader();
-    this.audits.getAuditTransactionListByMasterId(audit.auditMasterId).subscribe({
-      next: (reply) => {
-        this.util.stopLoader();
-        if (reply.returncode === '0000') {
-          const transactions = transactionsOf(reply.data);
-          const list = excessList(transactions);
-          if (transactions.length > 0) {
-            this.excessList.set(list);
-            this.count.set(list.length);
-          }
-          if (list.length === 0) this.util.infoAlert(AppConstants.NO_EXCESS_DATA);
-        } else if (reply.returncode === '9999') {
-          this.util.infoAlert(AppConstants.NO_DATA_FOR_RECONCILE);
+    this.requests.send(this.audits.getAuditTransactionListByMasterId(audit.auditMasterId), (reply) => {
+      if (reply.returncode === '0000') {
+        const transactions = transactionsOf(reply.data);
+        const list = excessList(transactions);
+        if (transactions.length > 0) {
+          this.excessList.set(list);
+          this.count.set(list.length);
         }
-      },
-      error: (error) => this.util.catchErrorResponse(error),
+        if (list.length === 0) this.util.infoAlert(AppConstants.NO_EXCESS_DATA);
+      } else if (reply.returncode === '9999') {
+        this.util.infoAlert(AppConstants.NO_DATA_FOR_RECONCILE);
+      }
     });
   }
 }

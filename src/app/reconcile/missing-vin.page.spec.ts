@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { MissingVinEntry } from '../backend/records';
 import { PrefKey } from '../core/storage-keys';
-import { AuditFakes, FakeReply, settle } from '../audit/audit-testing';
+import { AuditFakes, FakeReply } from '../testing/fake-audit-backend';
 import { MissingVinPage } from './missing-vin.page';
 import { AUDIT, RECORD_KEY, excess, missing } from './reconcile-testing';
 
@@ -14,7 +14,7 @@ describe('MissingVinPage', () => {
     const fixture = TestBed.createComponent(MissingVinPage);
     fixture.detectChanges();
     await fixture.componentInstance.enter();
-    await settle();
+    await fakes.dialogs.settled();
     await fixture.whenStable();
     return fixture;
   }
@@ -116,7 +116,7 @@ describe('MissingVinPage', () => {
       const fixture = await open({ returncode: '0000', data: [excess('MA3E00000000000001')] });
       fixture.componentInstance.submit();
       fixture.componentInstance.submit();
-      await settle();
+      await fakes.dialogs.settled();
       expect(fakes.backend.callsOf('updateAuditMasterReconcileStatus').map((c) => c.args)).toEqual([[9]]);
       expect(fakes.dialogs.lastMessage).toBe('Reconcile data has been updated successfully');
       expect(await fakes.records.get(RECORD_KEY)).toBeNull();
@@ -132,13 +132,13 @@ describe('MissingVinPage', () => {
       const fixture = await open({ returncode: '0000', data: [excess('MA3E00000000000001')] });
       fakes.backend.answer('updateAuditMasterReconcileStatus', reply as FakeReply);
       fixture.componentInstance.submit();
-      await settle();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.lastMessage).toBe(alert);
       expect(await fakes.records.get(RECORD_KEY)).toEqual([]);
       expect(localStorage.getItem(PrefKey.sync)).toBe('reconcile');
       expect(fakes.navigation.calls).toEqual([]);
       fixture.componentInstance.submit();
-      await settle();
+      await fakes.dialogs.settled();
       expect(fakes.backend.callsOf('updateAuditMasterReconcileStatus')).toHaveLength(2);
     });
   });

@@ -9,6 +9,7 @@ import { AuditMaster, MissingVinEntry } from '../backend/records';
 import { AppConstants } from '../core/app-constants';
 import { AppPreferences } from '../core/app-preferences';
 import { RecordStore } from '../core/record-store/record-store';
+import { ScreenRequests } from '../core/screen/screen-requests';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey, RecordKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
@@ -38,8 +39,9 @@ export class MissingVinPage implements OnInit {
   private audit: AuditMaster | undefined;
   /** Settles once the record written after the latest fetch is stored; false when it could not be. */
   private written: Promise<boolean> = Promise.resolve(true);
-  private fetching = false;
-  private submitting = false;
+  private readonly requests = new ScreenRequests();
+  // A fetch runs apart from "Submit Reconcile", so that showing the tab again never blocks the button.
+  private readonly fetches = new ScreenRequests();
 
   ngOnInit(): void {
     this.util.stopLoader();
@@ -51,21 +53,12 @@ export class MissingVinPage implements OnInit {
     const audit = this.audit;
     if (!audit) return;
     if (this.prefs.get(PrefKey.misseddata) === 'true') return this.readRecord(audit);
-    if (this.fetching) return;
-    this.fetching = true;
-    this.util.startLoader();
-    this.audits.getAuditTransactionListByMasterId(audit.auditMasterId).subscribe({
-      next: (reply) => {
-        this.fetching = false;
-        this.util.stopLoader();
+    return this.fetches.guard(() =>
+      this.fetches.send(this.audits.getAuditTransactionListByMasterId(audit.auditMasterId), (reply) => {
         if (reply.returncode === '0000') this.takeTransactions(audit, transactionsOf(reply.data));
         else if (reply.returncode === '9999') this.util.infoAlert(AppConstants.NO_DATA_FOR_RECONCILE);
-      },
-      error: (error) => {
-        this.fetching = false;
-        this.util.catchErrorResponse(error);
-      },
-    });
+      }),
+    );
   }
 
   private async readRecord(audit: AuditMaster): Promise<void> {
@@ -104,25 +97,15 @@ export class MissingVinPage implements OnInit {
   }
 
   /** "Submit Reconcile" for an audit without missing VINs. */
-  submit(): void {
+  submit(): Promise<void> {
     const audit = this.audit;
-    if (!audit || this.submitting) return;
-    this.submitting = true;
-    this.util.startLoader();
-    this.audits.updateAuditMasterReconcileStatus(audit.auditMasterId).subscribe({
-      next: (reply) => {
-        this.util.stopLoader();
-        if (reply.returncode !== '0000') {
-          this.submitting = false;
-          return this.util.infoAlert(AppConstants.RECONCILE_UPDATED_FAILED);
-        }
-        void this.finish(audit);
-      },
-      error: (error) => {
-        this.submitting = false;
-        this.util.catchErrorResponse(error);
-      },
-    });
+    if (!audit) return Promise.resolve();
+    return this.requests.guard(() =>
+      this.requests.send(this.audits.updateAuditMasterReconcileStatus(audit.auditMasterId), (reply) => {
+        if (reply.returncode !== '0000') return this.util.infoAlert(AppConstants.RECONCILE_UPDATED_FAILED);
+        return this.finish(audit);
+      }),
+    );
   }
 
   private async finish(audit: AuditMaster): Promise<void> {

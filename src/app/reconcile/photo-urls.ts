@@ -5,9 +5,10 @@
 export class PhotoUrls {
   private readonly urls = new Map<Blob, string>();
 
-  /** A URL for the bytes when they are a Blob, else the given location. */
-  of(bytes: unknown, location: string | null | undefined): string | null {
-    if (!(bytes instanceof Blob) || typeof URL.createObjectURL !== 'function') return location ?? null;
+  /** A URL for the first of the candidates that holds bytes, else the given location. */
+  of(candidates: unknown[], location: string | null | undefined): string | null {
+    const bytes = candidates.find((candidate) => candidate instanceof Blob) as Blob | undefined;
+    if (!bytes || typeof URL.createObjectURL !== 'function') return location ?? null;
     let url = this.urls.get(bytes);
     if (!url) {
       url = URL.createObjectURL(bytes);

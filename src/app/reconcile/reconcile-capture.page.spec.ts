@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { MissingVinEntry } from '../backend/records';
 import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
-import { AuditFakes, settle } from '../audit/audit-testing';
+import { AuditFakes } from '../testing/fake-audit-backend';
 import { ReconcileCapturePage } from './reconcile-capture.page';
 import { AUDIT, RECORD_KEY, missing } from './reconcile-testing';
 
@@ -93,6 +93,24 @@ describe('ReconcileCapturePage', () => {
     expect(screen.totalPending()).toBe(1);
   });
 
+  it('a save tapped while the record is still being read waits for it and keeps every entry', async () => {
+    const list = VINS.slice(0, 3).map((v) => missing(v));
+    await fakes.records.set(RECORD_KEY, list);
+    TestBed.configureTestingModule({ providers: fakes.providers() });
+    const fixture = TestBed.createComponent(ReconcileCapturePage);
+    fixture.componentRef.setInput('selectedScreenData', list[1]);
+    fixture.detectChanges();
+    const page = fixture.componentInstance;
+    const entering = page.ionViewDidEnter();
+    page.getReason('Sold');
+    await Promise.all([entering, page.saveNext()]);
+    expect((await stored()).map((e) => [e.vin, e.reasonOfStatus])).toEqual([
+      [VINS[0], null],
+      [VINS[1], 'Sold'],
+      [VINS[2], null],
+    ]);
+  });
+
   it('refuses to save without a reason', async () => {
     const { page } = await open([missing(VINS[0])]);
     await page.saveNext();
@@ -119,7 +137,7 @@ describe('ReconcileCapturePage', () => {
       const photo = c.cancelCamera ? null : fakes.camera.willTake('vin.jpeg');
       if (photo) fakes.files.put(photo.location, 'vin photo bytes');
       page.getReason('Available');
-      await settle();
+      await fakes.dialogs.settled();
       expect(fakes.scanner.scans).toHaveLength(1);
       if (c.scan === undefined) {
         fakes.dialogs.alerts.length = 0; // the scan was cancelled to type instead
@@ -147,7 +165,7 @@ describe('ReconcileCapturePage', () => {
     it('a cancelled scan leaves the reason with no VIN', async () => {
       const { page, screen } = await open([missing(VINS[0])]);
       page.getReason('Available');
-      await settle();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.messages).toEqual(['VIN No not captured. Please enter manually or capture again']);
       expect(screen.shown().reasonOfStatus).toBe('Available');
       expect(fakes.camera.takes).toEqual([]);
@@ -158,7 +176,7 @@ describe('ReconcileCapturePage', () => {
       fakes.scanner.willRead(VINS[0]);
       fakes.files.put(fakes.camera.willTake('vin.jpeg').location);
       page.getReason('Available');
-      await settle();
+      await fakes.dialogs.settled();
       page.getReason('Sold');
       expect(screen.shown()).toMatchObject({
         assetStatus: 'Missing', scannedVinNo: null, latitude: null, longitude: null, chasisisNoImageName: null, chasisisNoImagePath: null,
@@ -182,9 +200,9 @@ describe('ReconcileCapturePage', () => {
     fakes.files.read = () => new Promise<Blob>((resolve) => (release = resolve));
     page.getReason('Sold');
     const taking = page.takeimage();
-    await settle();
+    await fakes.dialogs.settled();
     const saving = page.saveNext();
-    await settle();
+    await fakes.dialogs.settled();
     expect(fakes.records.writes).toBe(1); // the save waits for the bytes
     release(new Blob(['late bytes'], { type: 'image/jpeg' }));
     await Promise.all([taking, saving]);

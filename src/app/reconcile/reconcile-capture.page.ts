@@ -1,9 +1,7 @@
 import { Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -12,36 +10,33 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBackOutline, cameraOutline } from 'ionicons/icons';
+import { cameraOutline } from 'ionicons/icons';
 import { AuditService } from '../backend/audit.service';
 import { AuditMaster, MissingVinEntry } from '../backend/records';
 import { AppConstants } from '../core/app-constants';
 import { AppPreferences } from '../core/app-preferences';
 import { RecordStore } from '../core/record-store/record-store';
+import { ScreenBackAction } from '../core/screen/back-action';
+import { TitleBar } from '../core/screen/title-bar';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey, RecordKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
-import { BackButton } from '../platform/back-button';
 import { BarcodeScanner } from '../platform/barcode-scanner';
-import { Camera, CapturedPhoto } from '../platform/camera';
-import { PhotoFileReader } from '../platform/photo-file-reader';
+import { EntryPhotographs } from './entry-photographs';
 import { PhotoUrls } from './photo-urls';
 import { pendingCount } from './reconcile-lists';
-import { AVAILABLE, RECONCILE_BACK_PRIORITY, RECONCILE_PHOTO_QUALITY, ReconcileTexts, STATUS_LIST } from './reconcile-texts';
+import { AVAILABLE, RECONCILE_BACK_PRIORITY, ReconcileTexts, STATUS_LIST } from './reconcile-texts';
 
 type EntryKind = '' | 'Scanned' | 'Manual';
-
-const fileName = (location: string) => location.slice(location.lastIndexOf('/') + 1);
 
 /** Reasons for the missing VINs of one audit, one entry at a time, each save stored at once. */
 @Component({
   selector: 'page-reconcile-capture',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel,
-    IonSelect, IonSelectOption, IonInput, IonTextarea, IonFooter,
+    TitleBar, IonToolbar, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonSelect, IonSelectOption,
+    IonInput, IonTextarea, IonFooter,
   ],
   templateUrl: './reconcile-capture.page.html',
   styleUrl: './reconcile-capture.page.scss',
@@ -53,9 +48,6 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
   private readonly records = inject(RecordStore);
   private readonly navigation = inject(Navigation);
   private readonly scanner = inject(BarcodeScanner);
-  private readonly camera = inject(Camera);
-  private readonly files = inject(PhotoFileReader);
-  private readonly backButton = inject(BackButton);
 
   readonly selectedScreenData = input.required<MissingVinEntry>();
 
@@ -71,6 +63,8 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
   protected readonly totalPending = signal(0);
   protected readonly submitBtn = signal(false);
   protected readonly photos = new PhotoUrls();
+  /** The bytes of the current entry's photographs as read from the store, for showing them. */
+  protected readonly storedPhotos = signal<{ chassis?: unknown; missed?: unknown }>({});
 
   private audit: AuditMaster | undefined;
   private missingList: MissingVinEntry[] = [];
@@ -79,14 +73,16 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
   private current: MissingVinEntry = {};
   private index = 0;
   private scannedType: EntryKind = '';
-  /** Settles once the latest photograph has been taken and read back; saves wait for it. */
-  private photoWork: Promise<void> = Promise.resolve();
+  // Saves wait for the photographs under way, so that their bytes are part of what is stored.
+  private readonly photographs = new EntryPhotographs();
+  /** Settles once the record has been read on entering; saves wait for it, or they would write a partial list. */
+  private entered: Promise<void> = Promise.resolve();
   private saving = false;
   private confirming = false;
-  private removeBackAction: (() => void) | null = null;
+  private readonly backAction = new ScreenBackAction(RECONCILE_BACK_PRIORITY, () => this.back());
 
   constructor() {
-    addIcons({ arrowBackOutline, cameraOutline });
+    addIcons({ cameraOutline });
   }
 
   ngOnInit(): void {
@@ -95,15 +91,21 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
     this.prefs.set(PrefKey.misseddata, 'true');
     this.index = 0;
     this.opened = { ...this.selectedScreenData() };
+    this.current = this.opened;
+    this.refresh();
   }
 
   ngOnDestroy(): void {
     this.photos.revokeAll();
   }
 
-  async ionViewDidEnter(): Promise<void> {
-    this.removeBackAction?.();
-    this.removeBackAction = this.backButton.register(RECONCILE_BACK_PRIORITY, () => this.back());
+  ionViewDidEnter(): Promise<void> {
+    this.backAction.register();
+    this.entered = this.enter();
+    return this.entered;
+  }
+
+  private async enter(): Promise<void> {
     this.audit = this.audits.getAuditTransactionData();
     this.missingList = await this.readRecord();
     this.current = this.opened;
@@ -114,8 +116,7 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
   }
 
   ionViewWillLeave(): void {
-    this.removeBackAction?.();
-    this.removeBackAction = null;
+    this.backAction.unregister();
   }
 
   private get recordKey(): string | null {
@@ -141,11 +142,27 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
     this.preview.set(entry.missedImagepath ?? null);
     this.barCodeText.set(entry.scannedVinNo ?? null);
     if (!entry.chasisisNoImagePath) entry.chasisisNoImagePath = null;
+    this.storedPhotos.set({});
+    // The earlier entry's photographs are no longer shown: let their bytes go.
+    this.photos.revokeAll();
+    void this.showStoredPhotos(entry);
     this.refresh();
   }
 
   private refresh(): void {
     this.shown.set({ ...this.current });
+  }
+
+  /** Reads the bytes of the current entry's stored photographs, to show them. */
+  private async showStoredPhotos(entry: MissingVinEntry): Promise<void> {
+    const held = { chassis: entry.chasisisNoTempImagePath, missed: entry.missedTempImagepath };
+    if (held.chassis instanceof Blob && held.missed instanceof Blob) return;
+    try {
+      const bytes = await this.records.withPhotos(held);
+      if (entry === this.current) this.storedPhotos.set(bytes);
+    } catch {
+      // Not stored any more: the photograph's own location is shown instead.
+    }
   }
 
   /** A reason chosen in the reason field. */
@@ -232,82 +249,16 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
 
   /** The VIN photograph of the current entry. */
   takeReconImage(): Promise<void> {
-    return this.photograph((entry, photo) => {
-      entry.chasisisNoImageName = fileName(photo.location);
-      entry.chasisisNoImagePath = photo.previewUrl;
-      return {
-        isCurrent: () => entry.chasisisNoImagePath === photo.previewUrl,
-        attach: (bytes) => (entry.chasisisNoTempImagePath = bytes),
-        drop: () => {
-          entry.chasisisNoImagePath = null;
-          entry.chasisisNoImageName = null;
-        },
-      };
-    });
+    return this.photographs.take(this.current, 'vin', this.scannedType, () => this.refresh());
   }
 
   /** The reason photograph of the current entry. */
   takeimage(): Promise<void> {
-    return this.photograph((entry, photo) => {
-      if (entry === this.current) this.preview.set(photo.previewUrl);
-      entry.missedImagepath = photo.previewUrl;
-      entry.missedImageCaptured = fileName(photo.location);
-      return {
-        isCurrent: () => entry.missedImagepath === photo.previewUrl,
-        attach: (bytes) => (entry.missedTempImagepath = bytes),
-        drop: () => {
-          entry.missedImagepath = null;
-          entry.missedImageCaptured = null;
-          if (entry === this.current) this.preview.set(null);
-        },
-      };
-    });
-  }
-
-  /**
-   * Takes a photograph for the entry that is current now and reads its bytes back into that
-   * entry, whichever entry is current by the time they arrive.
-   */
-  private photograph(
-    place: (entry: MissingVinEntry, photo: CapturedPhoto) => {
-      isCurrent: () => boolean;
-      attach: (bytes: Blob) => void;
-      drop: () => void;
-    },
-  ): Promise<void> {
     const entry = this.current;
-    const work = this.photoWork.then(async () => {
-      let photo: CapturedPhoto;
-      try {
-        photo = await this.camera.takePhoto({ quality: RECONCILE_PHOTO_QUALITY, saveToGallery: false, correctOrientation: true });
-      } catch {
-        return; // cancelled or failed: nothing changes
-      }
-      this.util.startLoader();
-      const geo = this.util.getGeoCoordinates();
-      const coords = 'coords' in geo ? geo.coords : undefined;
-      entry.latitude = coords?.latitude ?? null;
-      entry.longitude = coords?.longitude ?? null;
-      entry.scannedType = this.scannedType;
-      entry.syncmode = 'unchecked';
-      const slot = place(entry, photo);
+    return this.photographs.take(entry, 'reason', this.scannedType, () => {
+      if (entry === this.current) this.preview.set(entry.missedImagepath ?? null);
       this.refresh();
-      try {
-        const bytes = await this.files.read(photo.location);
-        if (slot.isCurrent()) slot.attach(bytes);
-      } catch {
-        // Without its bytes the photograph cannot be uploaded: it is dropped and can be taken again.
-        if (slot.isCurrent()) {
-          slot.drop();
-          this.util.infoAlert(ReconcileTexts.PHOTO_UNREADABLE);
-        }
-      } finally {
-        this.util.stopLoader();
-        this.refresh();
-      }
     });
-    this.photoWork = work;
-    return work;
   }
 
   /** "Save & Next": checks, the record write, then the next entry. */
@@ -315,7 +266,8 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
     if (this.saving) return;
     this.saving = true;
     try {
-      await this.photoWork;
+      await this.entered;
+      await this.photographs.settled();
       await this.save();
     } finally {
       this.saving = false;
@@ -363,6 +315,7 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
     if (this.confirming) return;
     this.confirming = true;
     try {
+      await this.entered;
       this.totalPending.set(pendingCount(this.missingList));
       if (this.totalPending() !== 0) return this.util.infoAlert(AppConstants.VIN_REASON_NOT_SELECTED);
       const audit = this.audit;

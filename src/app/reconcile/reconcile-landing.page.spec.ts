@@ -3,7 +3,7 @@ import { AuditService } from '../backend/audit.service';
 import { AuditMaster } from '../backend/records';
 import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
-import { AuditFakes, FakeReply, settle } from '../audit/audit-testing';
+import { AuditFakes, FakeReply } from '../testing/fake-audit-backend';
 import { ReconcileLandingPage } from './reconcile-landing.page';
 
 const row = (fields: Partial<AuditMaster> = {}): AuditMaster => ({
@@ -132,7 +132,7 @@ describe('ReconcileLandingPage', () => {
     fixture.componentInstance.ionViewDidEnter();
     fakes.dialogs.answers.push(1);
     expect(fakes.backButton.press()).toBe(true);
-    await settle();
+    await fakes.dialogs.settled();
     expect(fakes.dialogs.confirms.map((c) => c.title)).toEqual(['Logout?']);
     expect(localStorage.getItem(PrefKey.userid)).toBeNull();
     expect(fakes.navigation.last).toEqual({ action: 'setRoot', page: 'LoginPage', params: undefined });

@@ -1,16 +1,11 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { locationOutline } from 'ionicons/icons';
 import { AuditService } from '../backend/audit.service';
@@ -18,21 +13,20 @@ import { AuditMaster } from '../backend/records';
 import { AppConstants } from '../core/app-constants';
 import { AppPreferences } from '../core/app-preferences';
 import { filterList } from '../core/list-filter';
+import { ScreenBackAction } from '../core/screen/back-action';
+import { ScreenRequests } from '../core/screen/screen-requests';
+import { TitleBar } from '../core/screen/title-bar';
 import { LogoutConfirmation } from '../core/shell/logout-confirmation';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
-import { BackButton } from '../platform/back-button';
 import { GeoPosition, Geolocation } from '../platform/geolocation';
 import { POSITION_TIMEOUT_MS, RECONCILE_BACK_PRIORITY, ReconcileTexts } from './reconcile-texts';
 
 /** The reconciler's home: the audits whose scanning is complete, opened for reconciliation. */
 @Component({
   selector: 'page-reconcile-landing',
-  imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonSearchbar, IonList, IonItem,
-    IonIcon, IonLabel, IonBadge,
-  ],
+  imports: [TitleBar, IonContent, IonSearchbar, IonList, IonItem, IonIcon, IonLabel, IonBadge],
   templateUrl: './reconcile-landing.page.html',
   styleUrl: './reconcile-landing.page.scss',
 })
@@ -42,7 +36,6 @@ export class ReconcileLandingPage implements OnInit {
   private readonly prefs = inject(AppPreferences);
   private readonly navigation = inject(Navigation);
   private readonly geolocation = inject(Geolocation);
-  private readonly backButton = inject(BackButton);
   private readonly logoutConfirmation = inject(LogoutConfirmation);
 
   protected readonly auditlist = signal<AuditMaster[]>([]);
@@ -50,40 +43,33 @@ export class ReconcileLandingPage implements OnInit {
   protected readonly resumeid = signal<string | null>(null);
   protected readonly shownAudits = computed(() => filterList(this.auditlist(), this.term()));
   private readonly userID = this.prefs.get(PrefKey.userid) ?? '';
-  /** Set while a tap is opening an audit: a second tap then does nothing. */
-  private opening = false;
-  private removeBackAction: (() => void) | null = null;
+  private readonly backAction = new ScreenBackAction(RECONCILE_BACK_PRIORITY, () => void this.logoutConfirmation.ask());
+  // Also guards the opening of an audit: a second tap while one is being opened does nothing.
+  private readonly requests = new ScreenRequests();
 
   constructor() {
     addIcons({ locationOutline });
   }
 
   ngOnInit(): void {
-    this.util.startLoader();
-    this.audits.getReconcileAuditListByUserID(this.userID).subscribe({
-      next: (reply) => {
-        this.util.stopLoader();
-        if (reply.returncode === '0000') {
-          const list = Array.isArray(reply.data) ? (reply.data as AuditMaster[]) : [];
-          this.auditlist.set(list);
-          if (list.length === 0) this.util.toastAlert(AppConstants.NO_DATA_FOR_RECONCILE);
-        } else if (reply.returncode === '9999') {
-          this.util.toastAlert(AppConstants.NO_DATA_FOR_RECONCILE);
-        }
-      },
-      error: (error) => this.util.catchErrorResponse(error),
+    this.requests.send(this.audits.getReconcileAuditListByUserID(this.userID), (reply) => {
+      if (reply.returncode === '0000') {
+        const list = Array.isArray(reply.data) ? (reply.data as AuditMaster[]) : [];
+        this.auditlist.set(list);
+        if (list.length === 0) this.util.toastAlert(AppConstants.NO_DATA_FOR_RECONCILE);
+      } else if (reply.returncode === '9999') {
+        this.util.toastAlert(AppConstants.NO_DATA_FOR_RECONCILE);
+      }
     });
   }
 
   ionViewDidEnter(): void {
     this.resumeid.set(this.prefs.get(PrefKey.reconcileresumeid));
-    this.removeBackAction?.();
-    this.removeBackAction = this.backButton.register(RECONCILE_BACK_PRIORITY, () => void this.logoutConfirmation.ask());
+    this.backAction.register();
   }
 
   ionViewWillLeave(): void {
-    this.removeBackAction?.();
-    this.removeBackAction = null;
+    this.backAction.unregister();
   }
 
   protected search(text: string | null | undefined): void {
@@ -99,14 +85,8 @@ export class ReconcileLandingPage implements OnInit {
   }
 
   /** Opens the row's audit: a waiting submission first, then the status, then a position fix. */
-  async reconcile(audit: AuditMaster): Promise<void> {
-    if (this.opening) return;
-    this.opening = true;
-    try {
-      await this.open(audit);
-    } finally {
-      this.opening = false;
-    }
+  reconcile(audit: AuditMaster): Promise<void> {
+    return this.requests.guard(() => this.open(audit));
   }
 
   private async open(audit: AuditMaster): Promise<void> {

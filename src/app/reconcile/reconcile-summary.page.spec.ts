@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { MissingVinEntry } from '../backend/records';
 import { PrefKey } from '../core/storage-keys';
-import { AuditFakes, FakeReply, settle } from '../audit/audit-testing';
+import { AuditFakes, FakeReply } from '../testing/fake-audit-backend';
 import { ReconcileSummaryPage } from './reconcile-summary.page';
 import { AUDIT, RECORD_KEY, missing } from './reconcile-testing';
 
@@ -57,7 +57,7 @@ describe('ReconcileSummaryPage', () => {
   ])('with %s sends %j, then clears local state and opens the landing', async (mix, ops) => {
     const fixture = open(MIXES[mix]);
     await fixture.componentInstance.submitAction();
-    await settle();
+    await fakes.dialogs.settled();
     expect(fakes.backend.ops()).toEqual(ops);
     expect(fakes.dialogs.messages).toEqual(['Reconcile data has been updated successfully']);
     expect(fakes.dialogs.shownLoaders).toEqual([]);
@@ -86,7 +86,7 @@ describe('ReconcileSummaryPage', () => {
     const fixture = open(MIXES[c.mix]);
     for (const [op, reply] of c.replies) fakes.backend.answer(op as typeof UPDATE, reply);
     await fixture.componentInstance.submitAction();
-    await settle();
+    await fakes.dialogs.settled();
     expect(fakes.backend.ops()).toEqual(c.ops);
     expect(fakes.dialogs.messages).toEqual(c.alert ? [c.alert] : []);
     expect(fakes.dialogs.shownLoaders).toEqual([]);
@@ -97,7 +97,7 @@ describe('ReconcileSummaryPage', () => {
 
     // Pressed again, the whole sequence runs from the start.
     await fixture.componentInstance.submitAction();
-    await settle();
+    await fakes.dialogs.settled();
     expect(fakes.backend.ops().slice(c.ops.length, c.ops.length + 1)).toEqual([UPDATE]);
   });
 
@@ -114,14 +114,14 @@ describe('ReconcileSummaryPage', () => {
   it('ignores a second tap while the sequence runs', async () => {
     const fixture = open(MIXES['no photographs']);
     await Promise.all([fixture.componentInstance.submitAction(), fixture.componentInstance.submitAction()]);
-    await settle();
+    await fakes.dialogs.settled();
     expect(fakes.backend.ops()).toEqual([UPDATE, STATUS]);
   });
 
   it('sends every entry whole, photograph bytes as empty objects, and each photograph in its form', async () => {
     const fixture = open(MIXES['both kinds']);
     await fixture.componentInstance.submitAction();
-    await settle();
+    await fakes.dialogs.settled();
     const [body] = JSON.parse(fakes.backend.callsOf(UPDATE)[0].json);
     expect(body.map((e: MissingVinEntry) => [e.vin, e.reasonOfStatus, e.chasisisNoTempImagePath, e.missedTempImagepath, e['modelCode']])).toEqual([
       ['MA3A0000000000001', 'Available', {}, undefined, 'HB21'],
@@ -142,7 +142,7 @@ describe('ReconcileSummaryPage', () => {
     expect(light[0].chasisisNoTempImagePath).not.toBeInstanceOf(Blob);
     const fixture = open(light);
     await fixture.componentInstance.submitAction();
-    await settle();
+    await fakes.dialogs.settled();
     const files = (op: typeof MISSED | typeof CHASSIS) =>
       Promise.all((fakes.backend.callsOf(op)[0].args[0] as FormData).getAll('file[]').map((f) => (f as File).text()));
     expect(await files(MISSED)).toEqual(['reason MA3B0000000000002']);

@@ -1,17 +1,14 @@
 import { Component, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBackOutline, logOutOutline } from 'ionicons/icons';
+import { logOutOutline } from 'ionicons/icons';
 import { Observable } from 'rxjs';
 import { AuditService } from '../backend/audit.service';
 import { AuditMaster, MissingVinEntry, ResponseEnvelope } from '../backend/records';
@@ -20,20 +17,22 @@ import { AppConstants } from '../core/app-constants';
 import { AppPreferences } from '../core/app-preferences';
 import { NetworkProvider } from '../core/network.provider';
 import { RecordStore } from '../core/record-store/record-store';
+import { ScreenBackAction } from '../core/screen/back-action';
+import { ScreenRequests } from '../core/screen/screen-requests';
+import { TitleBar } from '../core/screen/title-bar';
 import { LogoutConfirmation } from '../core/shell/logout-confirmation';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey, RecordKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
-import { BackButton } from '../platform/back-button';
 import { RECONCILE_BACK_PRIORITY, ReconcileTexts } from './reconcile-texts';
+
+// One indicator spans the whole sequence: each step keeps it for the next request.
+const STEP = { keepIndicator: true };
 
 /** The reasons given for one audit's missing VINs, and their submission, one request after another. */
 @Component({
   selector: 'page-reconcile-summary',
-  imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel,
-    IonFooter,
-  ],
+  imports: [TitleBar, IonToolbar, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonFooter],
   templateUrl: './reconcile-summary.page.html',
 })
 export class ReconcileSummaryPage implements OnInit {
@@ -43,19 +42,17 @@ export class ReconcileSummaryPage implements OnInit {
   private readonly records = inject(RecordStore);
   private readonly network = inject(NetworkProvider);
   private readonly navigation = inject(Navigation);
-  private readonly backButton = inject(BackButton);
   private readonly logoutConfirmation = inject(LogoutConfirmation);
 
   readonly selectedAuditData = input.required<AuditMaster>();
   readonly reconcileData = input.required<MissingVinEntry[]>();
 
   protected readonly length = signal(0);
-  /** Set from a tap on "Submit" until the sequence ends: a second tap then does nothing. */
-  private submitting = false;
-  private removeBackAction: (() => void) | null = null;
+  private readonly backAction = new ScreenBackAction(RECONCILE_BACK_PRIORITY, () => this.back());
+  private readonly requests = new ScreenRequests();
 
   constructor() {
-    addIcons({ arrowBackOutline, logOutOutline });
+    addIcons({ logOutOutline });
     this.network.initializeNetworkEvents();
   }
 
@@ -69,13 +66,11 @@ export class ReconcileSummaryPage implements OnInit {
   }
 
   ionViewDidEnter(): void {
-    this.removeBackAction?.();
-    this.removeBackAction = this.backButton.register(RECONCILE_BACK_PRIORITY, () => this.back());
+    this.backAction.register();
   }
 
   ionViewWillLeave(): void {
-    this.removeBackAction?.();
-    this.removeBackAction = null;
+    this.backAction.unregister();
   }
 
   back(): void {
@@ -88,19 +83,19 @@ export class ReconcileSummaryPage implements OnInit {
   }
 
   /** "Submit": marks the submission as waiting, then sends it when there is a connection. */
-  async submitAction(): Promise<void> {
-    if (this.submitting) return;
-    const list = this.finalMissingInputList;
-    // An empty list names no audit to close: marking it as waiting would block the landing for good.
-    if (list.length === 0) return this.util.infoAlert(AppConstants.NO_DATA_FOR_RECONCILE);
-    this.submitting = true;
-    this.prefs.set(PrefKey.sync, 'reconcile');
-    if (!(await this.network.isOnline())) return this.stop(() => this.util.infoAlert(ReconcileTexts.NO_INTERNET_SUBMIT));
-    this.util.startLoader();
-    // Photograph bytes (Blobs) serialise as {}: they travel in the uploads.
-    this.send(this.audits.updateAllAuditTransactionData(list), (reply) => {
-      if (reply.returncode !== '0000') return this.failed(AppConstants.RECONCILE_UPDATED_FAILED);
-      void this.uploadPhotos(list);
+  submitAction(): Promise<void> {
+    return this.requests.guard(async () => {
+      const list = this.finalMissingInputList;
+      // An empty list names no audit to close: marking it as waiting would block the landing for good.
+      if (list.length === 0) return this.util.infoAlert(AppConstants.NO_DATA_FOR_RECONCILE);
+      this.prefs.set(PrefKey.sync, 'reconcile');
+      if (!(await this.network.isOnline())) return this.util.infoAlert(ReconcileTexts.NO_INTERNET_SUBMIT);
+      // Photograph bytes serialise as {}: they travel in the uploads.
+      this.requests.send(
+        this.audits.updateAllAuditTransactionData(list),
+        (reply) => (reply?.returncode === '0000' ? this.uploadPhotos(list) : this.failed(AppConstants.RECONCILE_UPDATED_FAILED)),
+        STEP,
+      );
     });
   }
 
@@ -122,24 +117,26 @@ export class ReconcileSummaryPage implements OnInit {
     closeAfter();
   }
 
+  /** An upload: "0000" goes on, "9999" says so, any other reply only ends the sequence. */
   private upload(request: Observable<ResponseEnvelope>, next: () => void): void {
-    this.send(request, (reply) => {
-      if (reply.returncode === '0000') return next();
-      if (reply.returncode === '9999') return this.failed(AppConstants.UPLOAD_FAILED);
-      this.stop(() => this.util.stopLoader());
-    });
+    this.requests.send(
+      request,
+      (reply) => {
+        if (reply?.returncode === '0000') return next();
+        if (reply?.returncode === '9999') this.failed(AppConstants.UPLOAD_FAILED);
+      },
+      STEP,
+    );
   }
 
   private closeReconcile(list: MissingVinEntry[]): void {
-    this.send(this.audits.updateAuditMasterReconcileStatus(list[0].auditMasterId ?? ''), (reply) => {
-      if (reply.returncode !== '0000') return this.failed(AppConstants.RECONCILE_UPDATED_FAILED);
-      void this.finish();
-    });
+    this.requests.send(this.audits.updateAuditMasterReconcileStatus(list[0].auditMasterId ?? ''), (reply) =>
+      reply?.returncode === '0000' ? this.finish() : this.failed(AppConstants.RECONCILE_UPDATED_FAILED),
+    );
   }
 
   // Local state goes only once the audit is reconciled on the server.
   private async finish(): Promise<void> {
-    this.util.stopLoader();
     this.util.infoAlert(AppConstants.RECONCILE_UPDATED_SUCCESS);
     try {
       await this.records.remove(RecordKey.reconcile(this.selectedAuditData().auditMasterId));
@@ -149,26 +146,10 @@ export class ReconcileSummaryPage implements OnInit {
     this.prefs.remove(PrefKey.sync);
     this.prefs.remove(PrefKey.misseddata);
     this.prefs.remove(PrefKey.reconcileresumeid);
-    this.submitting = false;
     await this.navigation.setRoot('ReconcileLandingPage');
   }
 
-  private send(request: Observable<ResponseEnvelope>, next: (reply: ResponseEnvelope) => void): void {
-    request.subscribe({
-      next: (reply) => next(reply ?? {}),
-      error: (error) => this.stop(() => this.util.catchErrorResponse(error)),
-    });
-  }
-
   private failed(text: string): void {
-    this.stop(() => {
-      this.util.stopLoader();
-      this.util.infoAlert(text);
-    });
-  }
-
-  private stop(show: () => void): void {
-    this.submitting = false;
-    show();
+    this.util.infoAlert(text);
   }
 }

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AuditFakes, settle } from '../audit/audit-testing';
+import { AuditFakes } from '../testing/fake-audit-backend';
 import { ReconcilePage } from './reconcile.page';
 import { AUDIT, excess, missing } from './reconcile-testing';
 
@@ -11,7 +11,7 @@ describe('ReconcilePage', () => {
     const fixture = TestBed.createComponent(ReconcilePage);
     fixture.detectChanges();
     fixture.componentInstance.ionViewDidEnter();
-    await settle();
+    await fakes.dialogs.settled();
     await fixture.whenStable();
     return fixture;
   }
@@ -33,12 +33,12 @@ describe('ReconcilePage', () => {
     expect(element.querySelectorAll('.missing-row')).toHaveLength(1);
 
     select(fixture, 'excess');
-    await settle();
+    await fakes.dialogs.settled();
     await fixture.whenStable();
     select(fixture, 'missing');
-    await settle();
+    await fakes.dialogs.settled();
     select(fixture, 'excess');
-    await settle();
+    await fakes.dialogs.settled();
     await fixture.whenStable();
     expect(element.querySelector('page-excess-vin')).not.toBeNull();
     expect(fakes.backend.ops()).toEqual(Array(3).fill('getAuditTransactionListByMasterId'));

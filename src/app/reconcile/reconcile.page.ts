@@ -1,20 +1,14 @@
 import { Component, inject, signal, viewChild } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowBackOutline } from 'ionicons/icons';
+import { ScreenBackAction } from '../core/screen/back-action';
+import { TitleBar } from '../core/screen/title-bar';
 import { Navigation } from '../core/shell/navigation';
 import { UtilService } from '../core/util.service';
-import { BackButton } from '../platform/back-button';
 import { ExcessVinPage } from './excess-vin.page';
 import { MissingVinPage } from './missing-vin.page';
 import { RECONCILE_BACK_PRIORITY } from './reconcile-texts';
@@ -24,35 +18,25 @@ type Tab = 'missing' | 'excess';
 /** The opened audit's two lists as tabs; each tab is built the first time it is chosen. */
 @Component({
   selector: 'page-reconcile',
-  imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonButton, IonIcon, IonTitle, IonContent, IonSegment,
-    IonSegmentButton, IonLabel, MissingVinPage, ExcessVinPage,
-  ],
+  imports: [TitleBar, IonMenuButton, IonToolbar, IonContent, IonSegment, IonSegmentButton, IonLabel, MissingVinPage, ExcessVinPage],
   templateUrl: './reconcile.page.html',
 })
 export class ReconcilePage {
   private readonly navigation = inject(Navigation);
   private readonly util = inject(UtilService);
-  private readonly backButton = inject(BackButton);
   private readonly missingTab = viewChild(MissingVinPage);
 
   protected readonly tab = signal<Tab>('missing');
   protected readonly built = signal<ReadonlySet<Tab>>(new Set(['missing']));
-  private removeBackAction: (() => void) | null = null;
-
-  constructor() {
-    addIcons({ arrowBackOutline });
-  }
+  private readonly backAction = new ScreenBackAction(RECONCILE_BACK_PRIORITY, () => this.back());
 
   ionViewDidEnter(): void {
-    this.removeBackAction?.();
-    this.removeBackAction = this.backButton.register(RECONCILE_BACK_PRIORITY, () => this.back());
+    this.backAction.register();
     if (this.tab() === 'missing') void this.missingTab()?.enter();
   }
 
   ionViewWillLeave(): void {
-    this.removeBackAction?.();
-    this.removeBackAction = null;
+    this.backAction.unregister();
   }
 
   protected select(value: unknown): void {

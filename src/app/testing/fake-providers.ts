@@ -1,8 +1,7 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { MenuController } from '@ionic/angular';
 import { Dialogs } from '../core/dialogs';
+import { HttpTransport } from '../core/http/http-transport';
 import { FakeDialogs } from '../core/dialogs.fake';
 import { MemoryRecordStore } from '../core/record-store/memory-record-store';
 import { RecordStore } from '../core/record-store/record-store';
@@ -26,6 +25,7 @@ import { NetworkInfo } from '../platform/network-info';
 import { FakeNetworkInfo } from '../platform/network-info.fake';
 import { PhotoFileReader } from '../platform/photo-file-reader';
 import { FakePhotoFileReader } from '../platform/photo-file-reader.fake';
+import { FakeHttpTransport } from './fake-http-transport';
 
 /** The menu as pages use it, without an Ionic app around it. */
 export class FakeMenuController {
@@ -55,11 +55,12 @@ export class Fakes {
   readonly scanner = new FakeBarcodeScanner();
   readonly camera = new FakeCamera();
   readonly files = new FakePhotoFileReader();
+  readonly http = new FakeHttpTransport();
 
   providers(): (Provider | EnvironmentProviders)[] {
     return [
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      { provide: HttpTransport, useValue: this.http },
+      { provide: FakeHttpTransport, useValue: this.http },
       { provide: Dialogs, useValue: this.dialogs },
       { provide: RecordStore, useValue: this.records },
       { provide: Navigation, useValue: this.navigation },
@@ -75,9 +76,4 @@ export class Fakes {
       { provide: PhotoFileReader, useValue: this.files },
     ];
   }
-}
-
-/** Lets pending promise callbacks run. */
-export async function flush(times = 5): Promise<void> {
-  for (let i = 0; i < times; i++) await Promise.resolve();
 }

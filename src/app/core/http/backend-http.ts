@@ -1,9 +1,9 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 import { AppConstants } from '../app-constants';
 import { AppPreferences } from '../app-preferences';
 import { PrefKey } from '../storage-keys';
+import { HttpTransport, TransportReply, TransportRequest } from './http-transport';
 import { RequestFailure, ResponseEnvelope } from './response-envelope';
 
 // Request conventions shared by every backend call. They live in core rather than backend/ because
@@ -31,6 +31,13 @@ export function extractData(body: string | null, status = 200): ResponseEnvelope
   return value as ResponseEnvelope;
 }
 
+const JSON_HEADERS = [
+  ['Accept-Language', 'en-US,en;q=0.5'],
+  ['X-Requested-With', 'XMLHttpRequest'],
+  ['Accept', '*'],
+  ['Content-Type', 'application/json'],
+] as const;
+
 export interface JsonRequest {
   method: 'GET' | 'POST' | 'PUT';
   /** Endpoint path with its parameters already written in (use `pathSegment`). */
@@ -42,7 +49,7 @@ export interface JsonRequest {
 /** Sends JSON and multipart requests to the backend and reads the envelope. */
 @Injectable({ providedIn: 'root' })
 export class BackendHttp {
-  private readonly http = inject(HttpClient);
+  private readonly transport = inject(HttpTransport);
   private readonly prefs = inject(AppPreferences);
 
   /** The full address of a path, with "?token=" (the text null when none is stored) if asked. */
@@ -54,40 +61,33 @@ export class BackendHttp {
 
   /** A cold request: sent once per subscription, exactly one callback runs. */
   json(request: JsonRequest): Observable<ResponseEnvelope> {
-    const headers = new HttpHeaders()
-      .set('Accept-Language', 'en-US,en;q=0.5')
-      .set('X-Requested-With', 'XMLHttpRequest')
-      .set('Accept', '*')
-      .set('Content-Type', 'application/json');
-    const body = request.body === undefined ? null : JSON.stringify(request.body);
-    return this.read(
-      this.http.request(request.method, this.url(request.path, request.withToken), {
-        body,
-        headers,
-        observe: 'response',
-        responseType: 'text',
-      }),
-    );
+    return this.send({
+      method: request.method,
+      url: this.url(request.path, request.withToken),
+      headers: JSON_HEADERS,
+      body: request.body === undefined ? null : JSON.stringify(request.body),
+    });
   }
 
   /** Posts a multipart form; the browser picks the boundary and the content type. */
   multipart(path: string, form: FormData): Observable<ResponseEnvelope> {
     // The token query is added to uploads as well: the backend refuses anonymous photographs.
-    return this.read(
-      this.http.post(this.url(path, true), form, { observe: 'response', responseType: 'text' }),
-    );
+    return this.send({ method: 'POST', url: this.url(path, true), headers: [], body: form });
   }
 
-  private read(
-    reply: Observable<{ body: string | null; status: number }>,
-  ): Observable<ResponseEnvelope> {
-    return reply.pipe(map((response) => extractData(response.body, response.status)));
+  private send(request: TransportRequest): Observable<ResponseEnvelope> {
+    return this.transport.send(request).pipe(map((reply) => envelope(reply)));
   }
+}
+
+/** A 2xx reply is read as the envelope; any other status is a failure carrying it. */
+function envelope(reply: TransportReply): ResponseEnvelope {
+  if (reply.status < 200 || reply.status > 299) throw { status: reply.status, error: reply.body } satisfies RequestFailure;
+  return extractData(reply.body, reply.status);
 }
 
 /** The HTTP status of a failure, 0 when none reached the app. */
 export function failureStatus(error: unknown): number {
-  if (error instanceof HttpErrorResponse) return error.status;
   const status = (error as RequestFailure | null)?.status;
   return typeof status === 'number' ? status : 0;
 }

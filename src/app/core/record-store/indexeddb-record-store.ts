@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { DBSchema, IDBPDatabase, IDBPTransaction, openDB } from 'idb';
 import { RECORD_DB_NAME } from '../storage-keys';
 import { RecordStore, RecordVisitor, StoredPhoto } from './record-store';
-import { BLOB_REF, Encoded, Known, RecordEncoder, StoredBlob, idsIn, isBlobRef } from './record-encoder';
+import { BLOB_REF, Encoded, Known, RecordEncoder, StoredBlob, isBlobRef } from './record-encoder';
 import { mapMarked, mapPhotos } from './value-walk';
 
 // A capture list holds a photograph per entry and is rewritten whole on every save, so a save
@@ -10,7 +10,9 @@ import { mapMarked, mapPhotos } from './value-walk';
 // - photographs live in their own object store and the list holds references to them; a rewrite
 //   stores only the photographs it has not stored before, and a read puts the Blobs back in place;
 // - a list is stored in chunks of entries, and a rewrite puts only the chunks that changed, found
-//   by comparing the caller's entries with what this store last wrote or read.
+//   by comparing the caller's entries with what this store last wrote or read. Chunks of the very
+//   entry objects written last are compared once the transaction's requests are queued, so that
+//   an entry changed in place is still stored (record-encoder.ts).
 // What this store remembers is trusted only while the record row still carries the stamp it
 // remembers with it: another store on the same database (a second tab) writes a new stamp, and
 // the next write then rewrites the record whole from the caller's value.
@@ -39,10 +41,10 @@ type NewBlob = StoredBlob & { id: string };
 
 /** How a write goes about it: reusing what this store remembers, or rewriting the record whole. */
 interface WriteMode {
-  /** Blobs this store knows under the record are referred to rather than stored again. */
-  reuse: boolean;
+  /** Ids found missing: Blobs this store knew under them are stored again, the others referred to. */
+  stale: ReadonlySet<string>;
   whole: boolean;
-  /** Chunks of the same entry objects are compared while the write is under way. */
+  /** Chunks of the same entry objects are compared once the write's requests are queued. */
   defer: boolean;
 }
 
@@ -51,8 +53,12 @@ interface WriteMode {
 const partsFrom = (key: string, first = '') => IDBKeyRange.bound(`${key}#${first}`, `${key}#\uffff`);
 const chunkKey = (key: string, index: number) => `${key}#${String(index).padStart(6, '0')}`;
 
-/** A Blob this store remembered under the record is no longer there: store its bytes afresh. */
-class StaleReference extends Error {}
+/** Blobs this store remembered under the record are no longer there: store their bytes afresh. */
+class StaleReference extends Error {
+  constructor(readonly ids: string[]) {
+    super('photographs no longer stored');
+  }
+}
 
 @Injectable()
 export class IndexedDbRecordStore extends RecordStore {
@@ -82,33 +88,38 @@ export class IndexedDbRecordStore extends RecordStore {
   private async read(key: string, withBytes: boolean): Promise<unknown> {
     const db = await this.db();
     const tx = db.transaction(['records', 'blobs', 'chunks'], 'readonly');
-    const [record, ids, blobs, chunks] = await Promise.all([
+    // Without bytes the photographs' store is not touched at all: listing even its keys walks
+    // through the stored bytes.
+    const [record, chunks, ids, blobs] = await Promise.all([
       tx.objectStore('records').get(key),
-      tx.objectStore('blobs').getAllKeys(partsFrom(key)),
-      withBytes ? tx.objectStore('blobs').getAll(partsFrom(key)) : null,
       tx.objectStore('chunks').getAll(partsFrom(key)),
+      withBytes ? tx.objectStore('blobs').getAllKeys(partsFrom(key)) : null,
+      withBytes ? tx.objectStore('blobs').getAll(partsFrom(key)) : null,
     ]);
     if (!record) return null;
-    const present = new Set(ids);
-    const bytes = blobs && new Map(ids.map((id, i) => [id, blobs[i]]));
-    const decode = (encoded: unknown) =>
+    const bytes = ids && blobs && new Map(ids.map((id, i) => [id, blobs[i]]));
+    /** The value as handed out, noting the photograph ids it holds in `held`. */
+    const decode = (encoded: unknown, held: string[]) =>
       mapMarked(encoded, isBlobRef, (ref) => {
         const id = ref[BLOB_REF];
-        if (!present.has(id)) throw new Error(`record "${key}" lost a photograph`);
+        held.push(id);
         if (!bytes) return new StoredPhoto(key, id);
-        const { type, bytes: data } = bytes.get(id)!;
-        const blob = new Blob([data], { type });
+        const stored = bytes.get(id);
+        if (!stored) throw new Error(`record "${key}" lost a photograph`);
+        const blob = new Blob([stored.bytes], { type: stored.type });
         this.stored.set(blob, { key, id });
         return blob;
       });
     if (!('chunks' in record)) {
-      const value = decode(record.value);
-      this.known.set(key, { stamp: record.stamp, chunks: null, chunkIds: [[...present]], ids: present, list: null });
+      const held: string[] = [];
+      const value = decode(record.value, held);
+      this.known.set(key, { stamp: record.stamp, chunks: null, chunkIds: [held], ids: new Set(held), list: null });
       return value;
     }
     if (chunks.length !== record.chunks) throw new Error(`record "${key}" lost part of its list`);
-    const list = chunks.flatMap((chunk) => decode(chunk) as unknown[]);
-    this.known.set(key, { stamp: record.stamp, chunks, chunkIds: chunks.map(idsIn), ids: present, list });
+    const chunkIds = chunks.map((): string[] => []);
+    const list = chunks.flatMap((chunk, i) => decode(chunk, chunkIds[i]) as unknown[]);
+    this.known.set(key, { stamp: record.stamp, chunks, chunkIds, ids: new Set(chunkIds.flat()), list: new WeakRef(list) });
     return list;
   }
 
@@ -138,13 +149,17 @@ export class IndexedDbRecordStore extends RecordStore {
 
   set(key: string, value: unknown): Promise<void> {
     return this.inTurn(key, async () => {
-      try {
-        await this.write(key, value, { reuse: true, whole: false, defer: true });
-      } catch (error) {
-        this.known.delete(key);
-        // A Blob read from this record earlier may have been deleted since; store it afresh.
-        if (!(error instanceof StaleReference)) throw error;
-        await this.write(key, value, { reuse: false, whole: true, defer: false });
+      let mode: WriteMode = { stale: new Set(), whole: false, defer: true };
+      for (;;) {
+        try {
+          return await this.write(key, value, mode);
+        } catch (error) {
+          this.known.delete(key);
+          // Blobs read from this record earlier may have been deleted since (by another store, or a
+          // removal); the others stay referred to, so that what another store read stays valid.
+          if (!(error instanceof StaleReference)) throw error;
+          mode = { stale: new Set([...mode.stale, ...error.ids]), whole: true, defer: false };
+        }
       }
     });
   }
@@ -166,8 +181,8 @@ export class IndexedDbRecordStore extends RecordStore {
       key,
       this.chunkSize,
       (blob) => {
-        const stored = mode.reuse ? this.stored.get(blob) : undefined;
-        return stored?.key === key ? stored.id : undefined;
+        const stored = this.stored.get(blob);
+        return stored?.key === key && !mode.stale.has(stored.id) ? stored.id : undefined;
       },
       (photo) => this.bytesOf(photo),
       this.fieldsOf,
@@ -186,7 +201,7 @@ export class IndexedDbRecordStore extends RecordStore {
       if (outcome === 'foreign') return this.write(key, value, { ...mode, whole: true, defer: false });
       if (outcome === 'bytes') return this.write(key, value, { ...mode, defer: false });
     }
-    const list = Array.isArray(value) ? value : null;
+    const list = Array.isArray(value) ? new WeakRef(value) : null;
     this.known.set(key, { stamp, chunks: encoded.chunks, chunkIds: encoded.chunkIds, ids: encoded.ids, list });
     for (const [photo, { id }] of encoder.fresh) if (photo instanceof Blob) this.stored.set(photo, { key, id });
   }
@@ -221,8 +236,8 @@ export class IndexedDbRecordStore extends RecordStore {
       ...blobs.map(({ id, type, bytes }) => tx.objectStore('blobs').put({ type, bytes }, id)),
       ...this.putChunks(tx, key, encoded, stamp, known.chunks?.length ?? Infinity),
     ];
-    // The database works on those while the chunks of the same entry objects are compared: an
-    // entry changed in place since it was written is put too, in the same transaction.
+    // Only now are the chunks of the same entry objects compared: an entry changed in place since
+    // it was written is put too, in the same transaction, before it can commit.
     const before = new Set(encoded.changed);
     const checked = encoded.unchecked.length === 0 || encoder.check(encoded, value, known);
     if (checked && [...encoder.reused].every((id) => known.ids.has(id))) {
@@ -258,7 +273,7 @@ export class IndexedDbRecordStore extends RecordStore {
       if (missing.some((id) => encoder.reusedPhotos.has(id))) {
         throw new Error(`a photograph of record "${key}" is no longer stored`);
       }
-      throw new StaleReference();
+      throw new StaleReference(missing);
     }
     await Promise.all([
       ...blobs.map(({ id, type, bytes }) => blobStore.put({ type, bytes }, id)),

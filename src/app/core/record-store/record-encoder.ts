@@ -1,6 +1,6 @@
 import { StoredPhoto } from './record-store';
 import { FieldsOf, sameValue } from './same-value';
-import { mapMarked, mapPhotos } from './value-walk';
+import { mapPhotos } from './value-walk';
 
 /** How a stored value refers to a photograph stored apart. */
 export const BLOB_REF = '__recordStoreBlob';
@@ -17,13 +17,6 @@ export interface StoredBlob {
 export const isBlobRef = (value: Record<string, unknown>): value is BlobRef & Record<string, unknown> =>
   typeof value[BLOB_REF] === 'string' && Object.keys(value).length === 1;
 
-/** The photograph ids a stored value refers to. */
-export function idsIn(stored: unknown): string[] {
-  const ids: string[] = [];
-  mapMarked(stored, isBlobRef, (ref) => ids.push(ref[BLOB_REF]));
-  return ids;
-}
-
 /** What a store last wrote or read of a record, valid while the row carries `stamp`. */
 export interface Known {
   stamp: string | undefined;
@@ -32,8 +25,11 @@ export interface Known {
   /** The photograph ids each chunk holds (one entry for another value). */
   chunkIds: string[][];
   ids: Set<string>;
-  /** The list whose entries were written or handed out with these chunks. */
-  list: readonly unknown[] | null;
+  /**
+   * The list whose entries were written or handed out with these chunks; held weakly, so that the
+   * store keeps no photographs alive once the screen that holds the list is gone.
+   */
+  list: WeakRef<readonly unknown[]> | null;
 }
 
 /** A value ready to be stored. */
@@ -71,7 +67,7 @@ export class RecordEncoder {
   /**
    * Encodes the value. With `known`, chunks equal to the remembered ones are reused; with `defer`
    * too, chunks whose entries are the very objects last written are reused unchecked, for
-   * `check` to compare while the write is under way.
+   * `check` to compare once the write's requests are queued.
    */
   encode(value: unknown, known: Known | undefined, defer: boolean): Encoded {
     if (!Array.isArray(value)) {
@@ -83,12 +79,12 @@ export class RecordEncoder {
     const encoded: Encoded = {
       value: null, chunks: new Array(count), chunkIds: new Array(count), ids: new Set(), changed: [], unchecked: [],
     };
+    const previous = known?.list?.deref();
     // Last chunk first: that is where a new entry is, and its photograph's bytes are then read
     // while the earlier chunks are compared.
     for (let index = count - 1; index >= 0; index--) {
       const [start, end] = this.range(index, value.length);
       const old = known?.chunks?.[index];
-      const previous = known?.list;
       let same = old !== undefined && old.length === end - start;
       if (same && defer && previous) {
         let identical = true;

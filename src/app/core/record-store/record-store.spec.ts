@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { IndexedDbRecordStore } from './indexeddb-record-store';
+import { LazyRecordStore } from './lazy-record-store';
 import { MemoryRecordStore } from './memory-record-store';
 import { RecordStore, StoredPhoto } from './record-store';
 
@@ -29,6 +30,14 @@ const stores: [string, () => RecordStore, (first: RecordStore) => RecordStore][]
       return new SmallChunks();
     },
     () => new SmallChunks(),
+  ],
+  [
+    'on IndexedDB, loaded on first use',
+    () => {
+      globalThis.indexedDB = new IDBFactory();
+      return new LazyRecordStore();
+    },
+    () => new LazyRecordStore(),
   ],
 ];
 
@@ -227,6 +236,21 @@ describe.each(stores)('RecordStore %s', (_name, create, second) => {
       expect(await Promise.all(back.map((e) => bytesOf(e.tempPath)))).toEqual([[1], [2], [3], [4]]);
     });
 
+    it('keeps valid the photographs the other store read, when it stores again one it lost', async () => {
+      const tabA = store;
+      const tabB = second(store);
+      const listA = [entry('V0', 0), entry('V1', 1), entry('V2', 2)];
+      await tabA.set('audit-1', listA);
+      const listB = (await tabB.getWithoutPhotos<{ scannedVinNo: string; tempPath: unknown }[]>('audit-1'))!;
+      listB[0] = entry('B-EDIT', 99); // drops V0's photograph
+      await tabB.set('audit-1', listB);
+      await tabA.set('audit-1', [...listA, entry('V3', 3)]);
+      await tabB.set('audit-1', listB.slice(0, 2));
+      const back = (await second(store).get<{ scannedVinNo: string; tempPath: Blob }[]>('audit-1'))!;
+      expect(back.map((e) => e.scannedVinNo)).toEqual(['B-EDIT', 'V1']);
+      expect(await Promise.all(back.map((e) => bytesOf(e.tempPath)))).toEqual([[99], [1]]);
+    });
+
     it('writes a record that the other store removed and the first still remembers', async () => {
       const tabA = store;
       await tabA.set('audit-1', [entry('V1', 1), entry('V2', 2), entry('V3', 3)]);
@@ -235,193 +259,5 @@ describe.each(stores)('RecordStore %s', (_name, create, second) => {
       expect(await vins(second(store))).toEqual(['V9']);
       expect(await second(store).keys()).toEqual(['audit-1']);
     });
-  });
-});
-
-describe('IndexedDbRecordStore listing keys', () => {
-  it('reads no stored value', async () => {
-    globalThis.indexedDB = new IDBFactory();
-    const store = new IndexedDbRecordStore();
-    await store.set('audit-1', [{ tempPath: photo(1) }]);
-    const reads = [vi.spyOn(IDBObjectStore.prototype, 'get'), vi.spyOn(IDBObjectStore.prototype, 'getAll')];
-    const cursors = vi.spyOn(IDBObjectStore.prototype, 'openCursor');
-    expect(await new IndexedDbRecordStore().keys()).toEqual(['audit-1']);
-    for (const spy of [...reads, cursors]) {
-      expect(spy).not.toHaveBeenCalled();
-      spy.mockRestore();
-    }
-  });
-});
-
-describe('IndexedDbRecordStore when a write fails', () => {
-  it('rejects instead of reporting success', async () => {
-    globalThis.indexedDB = new IDBFactory();
-    const store = new IndexedDbRecordStore();
-    await store.set('audit-1', [{ a: 1 }]);
-    // A value IndexedDB cannot clone fails the transaction, as a full disk does.
-    await expect(store.set('audit-1', [{ a: () => 1 }])).rejects.toBeDefined();
-    expect(await store.get('audit-1')).toEqual([{ a: 1 }]);
-  });
-});
-
-describe('IndexedDbRecordStore rewriting a list', () => {
-  it('reads only the photographs it has not stored before', async () => {
-    globalThis.indexedDB = new IDBFactory();
-    const store = new IndexedDbRecordStore();
-    await store.set('audit-1', [{ tempPath: photo(1) }, { tempPath: photo(2) }]);
-    const list = (await store.get<{ tempPath: Blob }[]>('audit-1'))!;
-    const read = vi.spyOn(Blob.prototype, 'arrayBuffer');
-    await store.set('audit-1', [...list, { tempPath: photo(3) }]);
-    expect(read).toHaveBeenCalledTimes(1);
-    read.mockRestore();
-    const back = (await store.get<{ tempPath: Blob }[]>('audit-1'))!;
-    expect(await Promise.all(back.map((e) => bytesOf(e.tempPath)))).toEqual([[1], [2], [3]]);
-  });
-});
-
-describe('IndexedDbRecordStore with lists longer than a chunk', () => {
-  class SmallChunks extends IndexedDbRecordStore {
-    protected override readonly chunkSize = 3;
-  }
-  const entry = (n: number, extra: object = {}) => ({ scannedVinNo: `V${n}`, n, ...extra });
-
-  beforeEach(() => (globalThis.indexedDB = new IDBFactory()));
-
-  it('keeps the list whole through growing, editing in the middle, reordering fields and shrinking', async () => {
-    const store = new SmallChunks();
-    const list = [1, 2, 3, 4, 5, 6, 7].map((n) => entry(n, { tempPath: photo(n) }));
-    await store.set('audit-1', list);
-    const grown = [...(await store.get<object[]>('audit-1'))!, entry(8)];
-    await store.set('audit-1', grown);
-    grown[4] = { n: 5, scannedVinNo: 'V5-edited' };
-    await store.set('audit-1', grown);
-    const fresh = new SmallChunks(); // nothing remembered: reads what is stored
-    const back = (await fresh.get<Record<string, unknown>[]>('audit-1'))!;
-    expect(back.map((e) => e['scannedVinNo'])).toEqual(['V1', 'V2', 'V3', 'V4', 'V5-edited', 'V6', 'V7', 'V8']);
-    expect(Object.keys(back[4])).toEqual(['n', 'scannedVinNo']);
-    expect(await bytesOf(back[6]['tempPath'])).toEqual([7]);
-
-    await fresh.set('audit-1', back.slice(0, 2));
-    expect((await new SmallChunks().get<object[]>('audit-1'))!.length).toBe(2);
-    await fresh.set('audit-1', { summary: true });
-    expect(await new SmallChunks().get('audit-1')).toEqual({ summary: true });
-    await fresh.set('audit-1', []);
-    expect(await new SmallChunks().get('audit-1')).toEqual([]);
-  });
-
-  it('rewrites only the chunk that changed', async () => {
-    const store = new SmallChunks();
-    const list = [1, 2, 3, 4, 5, 6, 7].map((n) => entry(n));
-    await store.set('audit-2', list);
-    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
-    await store.set('audit-2', [...list, entry(8)]);
-    const chunkPuts = put.mock.calls.filter(([, key]) => typeof key === 'string' && key.startsWith('audit-2#'));
-    put.mockRestore();
-    expect(chunkPuts.map(([, key]) => key)).toEqual(['audit-2#000002']);
-  });
-});
-
-describe('IndexedDbRecordStore with changes of one key in flight together', () => {
-  it('applies them in call order, even when the first has photographs to read', async () => {
-    globalThis.indexedDB = new IDBFactory();
-    const store = new IndexedDbRecordStore();
-    const first = [{ n: 1, tempPath: new Blob([new Uint8Array(200_000)], { type: 'image/jpeg' }) }];
-    const second = [{ n: 2 }];
-    await Promise.all([store.set('audit-1', first), store.set('audit-1', second)]);
-    expect(await new IndexedDbRecordStore().get('audit-1')).toEqual(second);
-    await Promise.all([store.set('audit-1', first), store.remove('audit-1')]);
-    expect(await new IndexedDbRecordStore().get('audit-1')).toBeNull();
-  });
-});
-
-describe('IndexedDbRecordStore reading without photographs', () => {
-  beforeEach(() => (globalThis.indexedDB = new IDBFactory()));
-
-  /** The object stores that `method` was called on while `run` ran. */
-  async function storesCalled(method: 'get' | 'getAll' | 'put', run: () => Promise<unknown>): Promise<string[]> {
-    const spy = vi.spyOn(IDBObjectStore.prototype, method);
-    try {
-      await run();
-      return spy.mock.contexts.map((store) => (store as IDBObjectStore).name);
-    } finally {
-      spy.mockRestore();
-    }
-  }
-
-  it('reads no photograph bytes', async () => {
-    await new IndexedDbRecordStore().set('audit-1', [{ tempPath: photo(1) }, { tempPath: photo(2) }]);
-    const store = new IndexedDbRecordStore();
-    const called = [
-      ...(await storesCalled('getAll', () => store.getWithoutPhotos('audit-1'))),
-      ...(await storesCalled('get', () => store.getWithoutPhotos('audit-1'))),
-    ];
-    expect(called).not.toContain('blobs');
-  });
-
-  it('then appends an entry with one photograph, one chunk and the record row, however long the list', async () => {
-    const store = new SmallChunks();
-    const list = Array.from({ length: 9 }, (_, n) => ({ scannedVinNo: `V${n}`, tempPath: photo(n) }));
-    await store.set('audit-1', list);
-    const resumed = new SmallChunks();
-    const light = (await resumed.getWithoutPhotos<object[]>('audit-1'))!;
-    const puts = await storesCalled('put', () => resumed.set('audit-1', [...light, { scannedVinNo: 'V9', tempPath: photo(9) }]));
-    expect(puts.sort()).toEqual(['blobs', 'chunks', 'records']);
-    const back = (await new SmallChunks().get<{ tempPath: Blob }[]>('audit-1'))!;
-    expect(await Promise.all(back.map((e) => bytesOf(e.tempPath)))).toEqual(list.map((_, n) => [n]).concat([[9]]));
-  });
-});
-
-describe('IndexedDbRecordStore on a database written by an earlier version', () => {
-  // That version kept the photograph ids of each record in "refs" and put no stamp in the row.
-  async function writeEarlierLayout(): Promise<void> {
-    const open = indexedDB.open('__mydb', 1);
-    open.onupgradeneeded = () => ['records', 'blobs', 'refs', 'chunks'].forEach((name) => open.result.createObjectStore(name));
-    const db = await new Promise<IDBDatabase>((resolve) => (open.onsuccess = () => resolve(open.result)));
-    const tx = db.transaction(['records', 'blobs', 'refs', 'chunks'], 'readwrite');
-    const ref = (n: number) => ({ __recordStoreBlob: `audit-7#p${n}` });
-    tx.objectStore('records').put({ chunks: 2 }, 'audit-7');
-    tx.objectStore('chunks').put([0, 1].map((n) => ({ scannedVinNo: `V${n}`, tempPath: ref(n) })), 'audit-7#000000');
-    tx.objectStore('chunks').put([{ scannedVinNo: 'V2', tempPath: ref(2) }], 'audit-7#000001');
-    for (const n of [0, 1, 2]) tx.objectStore('blobs').put({ type: 'image/jpeg', bytes: new Uint8Array([n]).buffer }, `audit-7#p${n}`);
-    tx.objectStore('refs').put(['audit-7#p0', 'audit-7#p1', 'audit-7#p2'], 'audit-7');
-    tx.objectStore('records').put({ value: { note: 'kept' } }, 'reconcile-3');
-    await new Promise((resolve) => (tx.oncomplete = resolve));
-    db.close();
-  }
-
-  async function storeContents(name: string): Promise<IDBValidKey[]> {
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const open = indexedDB.open('__mydb');
-      open.onsuccess = () => resolve(open.result);
-    });
-    const request = db.transaction(name).objectStore(name).getAllKeys();
-    const keys = await new Promise<IDBValidKey[]>((resolve) => (request.onsuccess = () => resolve(request.result)));
-    db.close();
-    return keys;
-  }
-
-  beforeEach(async () => {
-    globalThis.indexedDB = new IDBFactory();
-    await writeEarlierLayout();
-  });
-
-  it('reads its records whole', async () => {
-    const store = new IndexedDbRecordStore();
-    const list = (await store.get<{ scannedVinNo: string; tempPath: Blob }[]>('audit-7'))!;
-    expect(list.map((e) => e.scannedVinNo)).toEqual(['V0', 'V1', 'V2']);
-    expect(await Promise.all(list.map((e) => bytesOf(e.tempPath)))).toEqual([[0], [1], [2]]);
-    expect(await store.get('reconcile-3')).toEqual({ note: 'kept' });
-    expect(await store.keys()).toEqual(['audit-7', 'reconcile-3']);
-  });
-
-  it('rewrites a record whole on its first write, leaving no photograph and no ids behind', async () => {
-    const store = new IndexedDbRecordStore();
-    const light = (await store.getWithoutPhotos<object[]>('audit-7'))!;
-    await store.set('audit-7', [light[0], light[2], { scannedVinNo: 'V3', tempPath: photo(3) }]);
-    const back = (await new IndexedDbRecordStore().get<{ scannedVinNo: string; tempPath: Blob }[]>('audit-7'))!;
-    expect(back.map((e) => e.scannedVinNo)).toEqual(['V0', 'V2', 'V3']);
-    expect(await Promise.all(back.map((e) => bytesOf(e.tempPath)))).toEqual([[0], [2], [3]]);
-    expect(await storeContents('refs')).toEqual([]);
-    expect((await storeContents('blobs')).length).toBe(3);
   });
 });

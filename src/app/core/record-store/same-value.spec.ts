@@ -14,4 +14,26 @@ describe('sameValue', () => {
   ])('%j vs %j: %s', (a, b, same) => {
     expect(sameValue(a, b)).toBe(same);
   });
+
+  describe('with a leaf rule', () => {
+    const ref = (id: string) => ({ ref: id });
+    const blob = new Blob(['x']);
+    // A Blob matches the reference it is stored under, as the store compares saved entries.
+    const byRef = (a: object, b: unknown) => (a instanceof Blob ? (b as { ref?: string })?.ref === 'p1' && a === blob : undefined);
+
+    it.each([
+      ['the Blob stored under that reference', { photo: blob, n: 1 }, { photo: ref('p1'), n: 1 }, true],
+      ['another reference', { photo: blob, n: 1 }, { photo: ref('p2'), n: 1 }, false],
+      ['another Blob of the same bytes', { photo: new Blob(['x']), n: 1 }, { photo: ref('p1'), n: 1 }, false],
+      ['another field beside it', { photo: blob, n: 1 }, { photo: ref('p1'), n: 2 }, false],
+      ['a Date, which the rule leaves alone', { when: new Date(5) }, { when: new Date(5) }, true],
+    ])('%s', (_case, a, b, same) => {
+      expect(sameValue(a, b, byRef)).toBe(same);
+    });
+
+    it('takes field order from the given lookup', () => {
+      expect(sameValue({ a: 1, b: 2 }, { a: 1, b: 2 }, undefined, () => ['b', 'a'])).toBe(false);
+      expect(sameValue({ a: 1, b: 2 }, { b: 2, a: 1 }, undefined, () => ['a', 'b'])).toBe(true);
+    });
+  });
 });

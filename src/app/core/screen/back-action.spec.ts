@@ -33,7 +33,7 @@ describe('ScreenBackAction', () => {
     expect(fakes.backButton.priorities).toEqual([]);
   });
 
-  it('leaves other screens\' actions in place when unregistered twice', () => {
+  it("leaves other screens' actions in place when unregistered twice", () => {
     const other = TestBed.runInInjectionContext(() => new ScreenBackAction(101, () => undefined));
     other.register();
     back.register();

@@ -104,7 +104,7 @@ describe('ScreenRequests', () => {
   });
 
   describe('guard', () => {
-    it('ignores a second tap while the first one\'s request is in flight, and takes the next one after it', async () => {
+    it("ignores a second tap while the first one's request is in flight, and takes the next one after it", async () => {
       const servers: Subject<ResponseEnvelope>[] = [];
       const tap = () =>
         requests.guard(() => {
@@ -120,7 +120,7 @@ describe('ScreenRequests', () => {
       expect(servers).toHaveLength(2);
     });
 
-    it('takes its claim before the action\'s first await, so two taps in one moment run it once', async () => {
+    it("takes its claim before the action's first await, so two taps in one moment run it once", async () => {
       let runs = 0;
       let proceed!: () => void;
       const gate = new Promise<void>((resolve) => (proceed = resolve));

@@ -22,7 +22,7 @@ describe('TitleBar', () => {
     return { fixture, root: fixture.nativeElement as HTMLElement };
   }
 
-  it('shows the title and the screen\'s own buttons at the end of the toolbar', async () => {
+  it("shows the title and the screen's own buttons at the end of the toolbar", async () => {
     const { fixture, root } = await render('back');
     expect(root.querySelector('ion-toolbar ion-title')?.textContent?.trim()).toBe('Chasis Capture');
     expect(root.querySelector('ion-buttons[slot="end"] .own-action')?.textContent).toBe('submit');

@@ -1,13 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { HttpTestingController } from '@angular/common/http/testing';
+import { FakeHttpTransport } from '../../testing/fake-http-transport';
 import { EventBus } from '../event-bus';
-import { Fakes, flush } from '../../testing/fake-providers';
+import { Fakes } from '../../testing/fake-providers';
 import { AppRoot } from './app-root';
 
 describe('AppRoot', () => {
   let fakes: Fakes;
-  let http: HttpTestingController;
+  let http: FakeHttpTransport;
 
   beforeEach(async () => {
     localStorage.clear();
@@ -15,7 +15,7 @@ describe('AppRoot', () => {
     TestBed.configureTestingModule({ imports: [AppRoot], providers: [...fakes.providers(), provideIonicAngular()] });
     // The menu is a deferred block: its pieces resolve here.
     await TestBed.compileComponents();
-    http = TestBed.inject(HttpTestingController);
+    http = TestBed.inject(FakeHttpTransport);
   });
 
   const login = (roleType: string) => {
@@ -26,7 +26,11 @@ describe('AppRoot', () => {
   async function start() {
     const fixture = TestBed.createComponent(AppRoot);
     fixture.detectChanges();
-    await flush();
+    // Started: the device services are up and the login screen is the root.
+    await vi.waitFor(() => {
+      expect(fakes.lifecycle.splashHidden).toBe(true);
+      expect(fakes.navigation.calls[0]).toMatchObject({ action: 'setRoot', page: 'LoginPage' });
+    });
     return fixture;
   }
 

@@ -1,13 +1,15 @@
-import { Component, Type } from '@angular/core';
+import { Component, Type, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavHost, Navigation, PAGE_REGISTRY, PageRegistry } from './navigation';
-import { PageParams } from './page-name';
+import { PageParamMap, PageParams } from './page-name';
 
 @Component({ selector: 'first-page', template: '' })
 class FirstPage {}
 
 @Component({ selector: 'second-page', template: '' })
-class SecondPage {}
+class SecondPage {
+  readonly selectedAuditData = input.required<PageParamMap['BarcodePage']['selectedAuditData']>();
+}
 
 /** The `ion-nav` element as navigation sees it: records each call with the class it was given. */
 class FakeNavHost implements NavHost {
@@ -93,6 +95,38 @@ describe('Navigation', () => {
     expect(done).toEqual(['setRoot', 'push']);
   });
 
+  it.each([
+    ['before the stack is attached', false],
+    ['once the stack is attached', true],
+  ])('hands changes to the stack in the order asked, %s, though a later page loads first', async (_when, attachedFirst) => {
+    let loadLogin!: () => void;
+    const navigation = create({
+      LoginPage: () => new Promise((resolve) => (loadLogin = () => resolve(FirstPage))),
+      BarcodePage: async () => SecondPage,
+    });
+    if (attachedFirst) navigation.attach(host);
+    const changes = [navigation.setRoot('LoginPage'), navigation.push('BarcodePage', { selectedAuditData: AUDIT }), navigation.pop()];
+    await everyPendingStep();
+    expect(host.calls).toEqual([]);
+    loadLogin();
+    if (!attachedFirst) navigation.attach(host);
+    await Promise.all(changes);
+    expect(host.calls.map((c) => [c.action, c.component])).toEqual([
+      ['setRoot', FirstPage],
+      ['push', SecondPage],
+      ['pop', undefined],
+    ]);
+  });
+
+  it('goes on with the next change after a page that is not part of this version', async () => {
+    const navigation = create();
+    navigation.attach(host);
+    const refused = navigation.push('SyncPage');
+    await navigation.push('BarcodePage', { selectedAuditData: AUDIT });
+    await expect(refused).rejects.toThrow('SyncPage is not part of this version');
+    expect(host.calls.map((c) => c.component)).toEqual([SecondPage]);
+  });
+
   it('holds a pop made before the stack is attached', async () => {
     const navigation = create();
     const popped = navigation.pop();
@@ -150,3 +184,9 @@ export function refusedByTheCompiler(navigation: Navigation): void {
   // @ts-expect-error a mode the auditor form does not have
   void navigation.setRoot('CreateAuditorPage', { selectedData: null, mode: 'view' });
 }
+
+// Never run: a registry entry whose page has no input for a parameter is refused.
+export const refusedRegistry: PageRegistry = {
+  // @ts-expect-error the page lacks the "selectedAuditData" input
+  BarcodePage: async () => FirstPage,
+};

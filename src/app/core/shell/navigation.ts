@@ -1,5 +1,5 @@
-import { Injectable, InjectionToken, Type, inject } from '@angular/core';
-import { PageArgs, PageName, PageParams } from './page-name';
+import { Injectable, InjectionToken, Signal, Type, inject } from '@angular/core';
+import { PageArgs, PageName, PageParamMap, PageParams } from './page-name';
 
 /** The part of the `ion-nav` element that navigation uses. */
 export interface NavHost {
@@ -8,11 +8,21 @@ export interface NavHost {
   pop(opts?: object): Promise<boolean>;
 }
 
-/** Loads a screen's class, usually by a lazy `import()`. */
-export type PageLoader = () => Promise<Type<unknown>>;
+/** A screen's class: one input per parameter of the page, of the parameter's type. */
+export type PageClass<P extends PageName> = Type<
+  PageParamMap[P] extends undefined
+    ? unknown
+    : { readonly [K in keyof NonNullable<PageParamMap[P]>]: Signal<NonNullable<PageParamMap[P]>[K]> }
+>;
 
-/** Where each screen built into this version lives; a page left out does not exist yet. */
-export type PageRegistry = Readonly<Partial<Record<PageName, PageLoader>>>;
+/** Loads a screen's class, usually by a lazy `import()`. */
+export type PageLoader<P extends PageName = PageName> = () => Promise<PageClass<P>>;
+
+/**
+ * Where each screen built into this version lives; a page left out does not exist yet. A page whose
+ * inputs do not match its parameters fails to compile here.
+ */
+export type PageRegistry = { readonly [P in PageName]?: PageLoader<P> };
 
 /** The page registry, provided by the composition root so that the shell imports no screen. */
 export const PAGE_REGISTRY = new InjectionToken<PageRegistry>('PAGE_REGISTRY');
@@ -25,6 +35,8 @@ export class Navigation {
   private readonly registry = inject(PAGE_REGISTRY);
   private host: NavHost | null = null;
   private readonly waiting: ((host: NavHost) => void)[] = [];
+  /** Settles once the last change asked for has been handed to the stack (or has failed to load). */
+  private turn: Promise<void> = Promise.resolve();
 
   /** Connects the stack element; calls made before it arrive run then. */
   attach(host: NavHost): void {
@@ -38,22 +50,42 @@ export class Navigation {
   }
 
   /** Replaces the whole stack with the page, with a forward transition unless told otherwise. */
-  async setRoot<P extends PageName>(page: P, ...args: [...PageArgs<P>, animated?: boolean]): Promise<void> {
+  setRoot<P extends PageName>(page: P, ...args: [...PageArgs<P>, animated?: boolean]): Promise<void> {
     const [params, animated = true] = args as unknown as [PageParams | undefined, boolean | undefined];
-    const component = await this.load(page);
-    await (await this.ready()).setRoot(component, params, animated ? FORWARD : { animated: false });
+    return this.inTurn(this.load(page), (host, component) => host.setRoot(component, params, animated ? FORWARD : { animated: false }));
   }
 
   /** Pushes the page with a forward transition. */
-  async push<P extends PageName>(page: P, ...args: PageArgs<P>): Promise<void> {
+  push<P extends PageName>(page: P, ...args: PageArgs<P>): Promise<void> {
     const [params] = args as [PageParams | undefined];
-    const component = await this.load(page);
-    await (await this.ready()).push(component, params, FORWARD);
+    return this.inTurn(this.load(page), (host, component) => host.push(component, params, FORWARD));
   }
 
   /** Returns to the previous screen. */
-  async pop(): Promise<void> {
-    await (await this.ready()).pop();
+  pop(): Promise<void> {
+    return this.inTurn(Promise.resolve(null), (host) => host.pop());
+  }
+
+  /**
+   * Hands a change to the stack once its page has loaded and every change asked for before it has
+   * been handed over, so that the stack sees the changes in the order they were asked for whatever
+   * the loading times. Pages load at once, side by side; the next change does not wait for this
+   * one's transition, which the stack itself queues.
+   */
+  private inTurn<C>(loaded: Promise<C>, change: (host: NavHost, component: C) => Promise<boolean>): Promise<void> {
+    // Handled here so that a page that fails to load while an earlier change waits is no stray failure.
+    loaded.catch(() => undefined);
+    const handedOver = this.turn.then(async () => {
+      const component = await loaded;
+      return { transition: change(await this.ready(), component) };
+    });
+    this.turn = handedOver.then(
+      () => undefined,
+      () => undefined,
+    );
+    return handedOver.then(async ({ transition }) => {
+      await transition;
+    });
   }
 
   private async load(page: PageName): Promise<Type<unknown>> {

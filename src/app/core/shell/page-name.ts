@@ -31,6 +31,4 @@ export type PageName = keyof PageParamMap;
 export type PageParams = NonNullable<PageParamMap[PageName]>;
 
 /** The parameter argument of a page: optional for a page that takes none, required otherwise. */
-export type PageArgs<P extends PageName> = undefined extends PageParamMap[P]
-  ? [params?: PageParamMap[P]]
-  : [params: PageParamMap[P]];
+export type PageArgs<P extends PageName> = undefined extends PageParamMap[P] ? [params?: PageParamMap[P]] : [params: PageParamMap[P]];

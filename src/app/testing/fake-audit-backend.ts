@@ -2,7 +2,7 @@ import { EnvironmentProviders, Provider } from '@angular/core';
 import { Observable, defer, of, throwError } from 'rxjs';
 import { AuditService } from '../backend/audit.service';
 import { AuditMaster, ResponseEnvelope } from '../backend/records';
-import { Fakes } from '../testing/fake-providers';
+import { Fakes } from './fake-providers';
 
 /** A scripted reply, or a request failure with its HTTP status. */
 export type FakeReply = ResponseEnvelope | { failStatus: number };
@@ -60,16 +60,11 @@ export class FakeAuditBackend {
   }
 }
 
-/** Every fake an audit screen talks to, the audit backend among them, and their providers. */
+/** Every fake a screen of the audit side talks to, the audit backend among them, and their providers. */
 export class AuditFakes extends Fakes {
   readonly backend = new FakeAuditBackend();
 
   override providers(): (Provider | EnvironmentProviders)[] {
     return [...super.providers(), { provide: AuditService, useValue: this.backend.service() }];
   }
-}
-
-/** Lets pending promise callbacks run. */
-export async function settle(times = 50): Promise<void> {
-  for (let i = 0; i < times; i++) await Promise.resolve();
 }

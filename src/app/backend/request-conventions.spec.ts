@@ -1,15 +1,15 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController } from '@angular/common/http/testing';
+import { FakeHttpTransport } from '../testing/fake-http-transport';
 import { Observable } from 'rxjs';
-import { AuditService } from '../../backend/audit.service';
-import { SecurityService } from '../../backend/security.service';
-import { Fakes } from '../../testing/fake-providers';
-import { UtilService } from '../util.service';
-import { ResponseEnvelope } from './response-envelope';
-import { extractData, pathSegment } from './backend-http';
+import { AuditService } from './audit.service';
+import { SecurityService } from './security.service';
+import { Fakes } from '../testing/fake-providers';
+import { UtilService } from '../core/util.service';
+import { ResponseEnvelope } from '../core/http/response-envelope';
+import { extractData, pathSegment } from '../core/http/backend-http';
 
 describe('request conventions', () => {
-  let http: HttpTestingController;
+  let http: FakeHttpTransport;
   let audit: AuditService;
   let security: SecurityService;
   let util: UtilService;
@@ -17,7 +17,7 @@ describe('request conventions', () => {
   beforeEach(() => {
     const fakes = new Fakes();
     TestBed.configureTestingModule({ providers: fakes.providers() });
-    http = TestBed.inject(HttpTestingController);
+    http = TestBed.inject(FakeHttpTransport);
     audit = TestBed.inject(AuditService);
     security = TestBed.inject(SecurityService);
     util = TestBed.inject(UtilService);

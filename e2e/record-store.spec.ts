@@ -1,0 +1,74 @@
+import { Page } from '@playwright/test';
+import type { RecordStore } from '../src/app/core/record-store/record-store';
+import { recordStoreProbe } from './support/record-store-probe';
+import { expect, test } from './support/test';
+
+type Entry = { scannedVinNo: string; tempPath: unknown };
+/** A tab: its record store on the app's database, and the capture list it holds, as a capture screen does. */
+type Tab = { recordStoreProbe: RecordStore; list: Entry[] };
+
+async function openTab(page: Page): Promise<Page> {
+  await page.goto('/');
+  await page.addScriptTag({ content: await recordStoreProbe() });
+  return page;
+}
+
+/** The tab reads the record without photographs, as a resumed capture screen does. */
+function resume(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const tab = window as unknown as Tab;
+    tab.list = (await tab.recordStoreProbe.getWithoutPhotos<Entry[]>('audit-1')) ?? [];
+  });
+}
+
+/** The tab changes its own list (new entries get a photograph of one byte) and writes it whole. */
+function save(page: Page, change: 'append' | 'edit first' | 'keep five', vins: [string, number][] = []): Promise<void> {
+  return page.evaluate(
+    async ([change, vins]) => {
+      const tab = window as unknown as Tab;
+      const photo = (byte: number) => new Blob([new Uint8Array([byte])], { type: 'image/jpeg' });
+      const added = vins.map(([scannedVinNo, byte]) => ({ scannedVinNo, tempPath: photo(byte) }));
+      const list = tab.list ?? [];
+      if (change === 'append') tab.list = [...list, ...added];
+      if (change === 'edit first') tab.list = [{ ...list[0], ...added[0] }, ...list.slice(1)];
+      if (change === 'keep five') tab.list = list.slice(0, 5);
+      await tab.recordStoreProbe.set('audit-1', tab.list);
+    },
+    [change, vins] as const,
+  );
+}
+
+/** What a store that remembers nothing reads: each VIN with its photograph's byte and type. */
+function stored(page: Page): Promise<[string, number, string][]> {
+  return page.evaluate(async () => {
+    const probe = (window as unknown as Tab).recordStoreProbe;
+    const fresh = new (probe.constructor as new () => RecordStore)();
+    const list = (await fresh.get<{ scannedVinNo: string; tempPath: Blob }[]>('audit-1')) ?? [];
+    return Promise.all(
+      list.map(async (e): Promise<[string, number, string]> => [
+        e.scannedVinNo, new Uint8Array(await e.tempPath.arrayBuffer())[0], e.tempPath.type,
+      ]),
+    );
+  });
+}
+
+const vins = (from: number, to: number): [string, number][] =>
+  Array.from({ length: to - from }, (_, i): [string, number] => [`V${from + i}`, from + i]);
+const expected = (list: [string, number][]) => list.map(([vin, byte]) => [vin, byte, 'image/jpeg']);
+
+test('two tabs saving one capture record leave exactly the list saved last, photographs included', async ({ context }) => {
+  const tabA = await openTab(await context.newPage());
+  const tabB = await openTab(await context.newPage());
+
+  await save(tabA, 'append', vins(0, 23));
+  await resume(tabB);
+  await save(tabB, 'edit first', [['B-EDIT', 99]]);
+  // Tab A saves on from its own list, written before B's edit.
+  await save(tabA, 'append', vins(23, 24));
+  expect(await stored(tabA)).toEqual(expected(vins(0, 24)));
+
+  await save(tabB, 'keep five');
+  expect(await stored(tabA)).toEqual(expected([['B-EDIT', 99], ...vins(1, 5)]));
+  await save(tabA, 'append', vins(24, 25));
+  expect(await stored(tabB)).toEqual(expected(vins(0, 25)));
+});

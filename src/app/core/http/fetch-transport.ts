@@ -1,0 +1,30 @@
+import { Injectable } from '@angular/core';
+import { Observable } from 'rxjs';
+import { HttpTransport, TransportReply, TransportRequest } from './http-transport';
+import { RequestFailure } from './response-envelope';
+
+/** The browser's `fetch`: a smaller start-up download than Angular's HTTP client. */
+@Injectable()
+export class FetchTransport extends HttpTransport {
+  send(request: TransportRequest): Observable<TransportReply> {
+    return new Observable<TransportReply>((subscriber) => {
+      const abort = new AbortController();
+      fetch(request.url, {
+        method: request.method,
+        headers: request.headers.map(([name, value]) => [name, value]),
+        body: request.body,
+        signal: abort.signal,
+      })
+        .then(async (response) => ({ status: response.status, body: await response.text() }))
+        .then(
+          (reply) => {
+            subscriber.next(reply);
+            subscriber.complete();
+          },
+          // TypeError (no connection, refused, CORS) or AbortError: no reply reached the app.
+          (error: unknown) => subscriber.error({ status: 0, error } satisfies RequestFailure),
+        );
+      return () => abort.abort();
+    });
+  }
+}

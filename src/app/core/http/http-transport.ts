@@ -1,0 +1,23 @@
+import { Observable } from 'rxjs';
+
+/** One request as it goes on the wire; headers in the order they are sent. */
+export interface TransportRequest {
+  method: 'GET' | 'POST' | 'PUT';
+  url: string;
+  headers: readonly (readonly [string, string])[];
+  body: string | FormData | null;
+}
+
+/** Any HTTP reply, whatever its status. */
+export interface TransportReply {
+  status: number;
+  body: string;
+}
+
+/**
+ * Sends requests: a cold Observable that sends once per subscription, gives the reply of any status
+ * and then completes, fails with status 0 when no reply arrived, and aborts when unsubscribed.
+ */
+export abstract class HttpTransport {
+  abstract send(request: TransportRequest): Observable<TransportReply>;
+}
