@@ -37,7 +37,10 @@ export async function openDatabase(s: { dataDir: string; databaseUrl?: string },
 const START_LOCK = 7_310_422;
 
 async function openPostgres(url: string, seed?: Seed): Promise<OpenedDatabase> {
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }) });
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // an idle connection the server ended (restart, fail-over) is dropped; the next query opens a new one
+  pool.on('error', () => undefined);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     return await db.connection().execute(async (conn) => {
       // a session lock of our own over migration and seed; the migrator's lock covers only the first
