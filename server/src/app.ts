@@ -10,6 +10,7 @@ import { loadFixtureFile, DEMO_FIXTURE } from './fixtures/load.js';
 import { HttpError } from './lib/envelope.js';
 import { logEveryRequest, requestLog, type LogSink } from './lib/log.js';
 import { createMailer, type Mailer } from './lib/mailer.js';
+import { LocalPhotoStore, S3PhotoStore, type PhotoStore } from './lib/photo-store.js';
 import { redactUrl } from './lib/token-query.js';
 import auth from './plugins/auth.js';
 import database from './plugins/database.js';
@@ -52,6 +53,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.decorate('settings', settings);
   app.decorate('photosDir', path.join(settings.dataDir, 'photos'));
+  const photoStore: PhotoStore = settings.s3 ? new S3PhotoStore(settings.s3) : new LocalPhotoStore(app.photosDir);
+  app.decorate('photoStore', photoStore);
+  if (photoStore instanceof S3PhotoStore) app.addHook('onClose', async () => photoStore.destroy());
   app.decorate('mailer', mailer ?? createMailer(path.join(settings.dataDir, 'outbox'), settings.smtpUrl));
   fs.mkdirSync(app.photosDir, { recursive: true });
   if (log) logEveryRequest(app, log);

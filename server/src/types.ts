@@ -1,6 +1,7 @@
 import type { Db, Dialect } from './db/database.js';
 import type { Settings } from './settings.js';
 import type { Mailer } from './lib/mailer.js';
+import type { PhotoStore } from './lib/photo-store.js';
 
 /** The caller behind a valid token. */
 export interface Caller {
@@ -24,6 +25,7 @@ declare module 'fastify' {
     settings: Settings;
     mailer: Mailer;
     photosDir: string;
+    photoStore: PhotoStore;
   }
   interface FastifyRequest {
     caller: Caller;

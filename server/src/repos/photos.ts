@@ -1,35 +1,30 @@
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Transaction } from 'kysely';
 import { lockKey, type Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
+import type { PhotoStore } from '../lib/photo-store.js';
 import type { ReceivedPhoto } from '../lib/upload-form.js';
 
 /** Deletes photo rows that nothing points at any more, then their files. */
-async function dropPhotos(db: Db, photosDir: string, ids: (number | null)[]): Promise<void> {
+async function dropPhotos(db: Db, store: PhotoStore, ids: (number | null)[]): Promise<void> {
   const wanted = ids.filter((id): id is number => typeof id === 'number');
   if (!wanted.length) return;
   const rows = await db.selectFrom('photos').select(['id', 'stored_name']).where('id', 'in', wanted).execute();
+  if (!rows.length) return;
   await db.deleteFrom('photos').where('id', 'in', rows.map((r) => r.id)).execute();
-  await Promise.all(rows.map((r) => fsp.rm(path.join(photosDir, r.stored_name), { force: true })));
+  await store.remove(rows.map((r) => r.stored_name));
 }
 
 /**
- * Removes every file of the photo folder that no row names: temporaries and photos of uploads
- * that a crash cut off before their rows were committed. Runs before the server accepts requests.
+ * Removes every stored photo that no row names: temporaries and photos of uploads that a crash
+ * cut off before their rows were committed. Runs before the server accepts requests.
  */
-async function sweepUnreferenced(db: Db, photosDir: string): Promise<number> {
+async function sweepUnreferenced(db: Db, store: PhotoStore): Promise<number> {
   const known = new Set((await db.selectFrom('photos').select('stored_name').execute()).map((r) => r.stored_name));
-  let removed = 0;
-  for (const entry of fs.readdirSync(photosDir, { withFileTypes: true })) {
-    if (!entry.isFile() || known.has(entry.name)) continue;
-    fs.rmSync(path.join(photosDir, entry.name), { force: true });
-    removed++;
-  }
-  return removed;
+  const orphans = (await store.settled()).filter((name) => !known.has(name));
+  await store.remove(orphans);
+  return orphans.length;
 }
 
 export type PhotoKind = 'capture' | 'chassis' | 'missed';
@@ -141,18 +136,18 @@ function storePhotoForm(db: Db, form: PhotoForm, lock: boolean): Promise<StoredF
 export class PhotoRepo {
   constructor(
     private readonly db: Db,
-    readonly dir: string,
+    private readonly files: PhotoStore,
     /** SQLite has one writer at a time and no row locks; PostgreSQL locks the rows a form changes. */
     private readonly lockRows = false,
   ) {}
 
   drop(ids: (number | null)[]): Promise<void> {
-    return dropPhotos(this.db, this.dir, ids);
+    return dropPhotos(this.db, this.files, ids);
   }
 
   /** Removes the files no row names; returns how many. Only at start, before any request can write. */
   sweep(): Promise<number> {
-    return sweepUnreferenced(this.db, this.dir);
+    return sweepUnreferenced(this.db, this.files);
   }
 
   /** Attaches a form's photos in a transaction of its own, so no other request's rollback can undo it. */
@@ -168,5 +163,5 @@ declare module 'fastify' {
 }
 
 export default fp(async function photosRepo(app: FastifyInstance) {
-  app.decorate('photos', new PhotoRepo(app.db, app.photosDir, app.dialect === 'postgres'));
+  app.decorate('photos', new PhotoRepo(app.db, app.photoStore, app.dialect === 'postgres'));
 }, { name: 'photos-repo', dependencies: ['database'] });

@@ -1,7 +1,6 @@
-import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RC, fail, forbidden, ok, type Envelope } from '../lib/envelope.js';
-import { readUploadForm, removeFiles } from '../lib/upload-form.js';
+import { readUploadForm } from '../lib/upload-form.js';
 import { isReconcilerOf } from '../repos/audits.js';
 import type { PhotoKind } from '../repos/photos.js';
 import { envelope } from '../schemas.js';
@@ -19,20 +18,19 @@ export default async function photoRoutes(app: FastifyInstance) {
   });
 
   async function upload(req: FastifyRequest, textField: string, pickKind: (auditMasterId: number) => Promise<PhotoKind | Envelope>): Promise<Envelope> {
-    const form = await readUploadForm(req, app.photosDir, textField, { total: app.settings.uploadTotalLimit, text: TEXT_PART_LIMIT });
-    const files = (names: Iterable<string>) => [...names].map((n) => path.join(app.photosDir, n));
+    const form = await readUploadForm(req, app.photoStore, textField, { total: app.settings.uploadTotalLimit, text: TEXT_PART_LIMIT });
     let attached = new Set<string>();
     try {
       const kind = await pickKind(form.auditMasterId);
       if (typeof kind !== 'string') return kind;
       const stored = await app.photos.store({ kind, auditMasterId: form.auditMasterId, userid: req.caller.userid, files: form.files, texts: form.texts });
       attached = stored.attached;
-      await removeFiles(files(stored.dropped));
+      await app.photoStore.remove(stored.dropped);
       if (stored.frozen.length) return fail(`Audit ${form.auditMasterId} is closed: its photos can no longer change (${stored.frozen.join(', ')})`);
       if (stored.unmatched.length) return { returncode: RC.incomplete, message: `No captured VIN for: ${stored.unmatched.join(', ')}` };
       return ok(undefined, 'Photos uploaded');
     } finally {
-      await removeFiles(files(form.files.map((f) => f.storedName).filter((n) => !attached.has(n))));
+      await app.photoStore.remove(form.files.map((f) => f.storedName).filter((n) => !attached.has(n)));
     }
   }
 
