@@ -5,14 +5,17 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { openDatabase, markInitialised, type Db } from './db/database.js';
+import { openDatabase } from './db/database.js';
 import { loadFixtureFile, DEMO_FIXTURE } from './fixtures/load.js';
 import { HttpError } from './lib/envelope.js';
 import { logEveryRequest, requestLog, type LogSink } from './lib/log.js';
 import { createMailer, type Mailer } from './lib/mailer.js';
+import { LocalPhotoStore, S3PhotoStore, type PhotoStore } from './lib/photo-store.js';
 import { redactUrl } from './lib/token-query.js';
 import auth from './plugins/auth.js';
+import database from './plugins/database.js';
 import readCache from './plugins/read-cache.js';
+import repositories from './repos/index.js';
 import routes from './routes/index.js';
 import { defaultSettings, type Settings } from './settings.js';
 import './types.js';
@@ -30,15 +33,9 @@ export { redactUrl } from './lib/token-query.js';
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance & { demoLoaded: boolean }> {
   const { mailer, https, logStream, ...overrides } = options;
   const settings = defaultSettings(overrides);
-  const opened = openDatabase(settings.dataDir);
-
-  let demoLoaded = false;
-  if (opened.fresh) {
-    const file = settings.fixture ?? DEMO_FIXTURE;
-    await loadFixtureFile(opened.db, file);
-    markInitialised(opened.sqlite);
-    demoLoaded = !settings.fixture;
-  }
+  const fixture = settings.fixture ?? DEMO_FIXTURE;
+  const opened = await openDatabase(settings, (db) => loadFixtureFile(db, fixture));
+  const demoLoaded = opened.fresh && !settings.fixture;
 
   const log = settings.logger ? requestLog(settings.logFormat, { sink: logStream, redactUrl }) : undefined;
   const fastifyOptions: FastifyServerOptions & { https?: unknown; loggerInstance?: unknown } = {
@@ -54,16 +51,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (https) fastifyOptions.https = https;
   const app = Fastify(fastifyOptions as FastifyServerOptions) as unknown as FastifyInstance;
 
-  app.decorate('db', opened.db as Db);
-  app.decorate('sqlite', opened.sqlite);
   app.decorate('settings', settings);
   app.decorate('photosDir', path.join(settings.dataDir, 'photos'));
+  const photoStore: PhotoStore = settings.s3 ? new S3PhotoStore(settings.s3) : new LocalPhotoStore(app.photosDir);
+  app.decorate('photoStore', photoStore);
+  if (photoStore instanceof S3PhotoStore) app.addHook('onClose', async () => photoStore.destroy());
   app.decorate('mailer', mailer ?? createMailer(path.join(settings.dataDir, 'outbox'), settings.smtpUrl));
   fs.mkdirSync(app.photosDir, { recursive: true });
   if (log) logEveryRequest(app, log);
-  app.addHook('onClose', async () => {
-    await opened.db.destroy();
-  });
+  await app.register(database, { opened });
+  await app.register(repositories);
 
   // The app sends Content-Type: application/json on its body-less POSTs and PUTs.
   const defaultJson = app.getDefaultJsonParser('error', 'error');

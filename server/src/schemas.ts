@@ -1,3 +1,6 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { RECONCILE_REASONS } from './lib/rules.js';
+
 /** JSON schemas for replies (they also decide which fields leave the server) and shared request parts. */
 const str = { type: 'string' } as const;
 const nstr = { type: ['string', 'null'] } as const;
@@ -72,3 +75,34 @@ export function envelope(data: unknown = {}) {
 }
 
 export const listOf = (item: unknown) => ({ type: 'array', items: item }) as const;
+
+/** A value of the schema or null, kept as one `type` list so the validation stays as it was. */
+export function orNull<T extends TSchema & { type: string }>(schema: T) {
+  return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
+}
+
+/** Ids arrive as numbers from server records and as texts from stored keys. */
+export const IdValue = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
+
+const text500 = Type.Optional(orNull(Type.String({ maxLength: 500 })));
+const coord = Type.Optional(orNull(Type.Number()));
+
+/** One captured VIN as the phone sends it. */
+export const CaptureEntry = Type.Object({
+  scannedVinNo: Type.String({ maxLength: 100 }), latitude: coord, longitude: coord, scannedType: text500,
+  chasisisNoImageName: text500, auditDealerMapId: IdValue, auditMasterId: Type.Optional(IdValue), transactionDate: text500,
+  scannedLoc: text500, ScannedAddr: text500, ScanDateTime: text500,
+});
+export type CaptureEntry = Static<typeof CaptureEntry>;
+
+const text2000 = Type.Optional(orNull(Type.String({ maxLength: 2000 })));
+
+/** The reconciler's reason for one missing VIN. */
+export const ReconcileEntry = Type.Object({
+  auditTransactionId: IdValue,
+  reasonOfStatus: Type.Optional(Type.Unsafe<string | null>({ type: ['string', 'null'], enum: [...RECONCILE_REASONS, null] })),
+  assetStatus: text500, scannedVinNo: text500, scannedType: text500, latitude: coord, longitude: coord, chasisisNoImageName: text500,
+  chasisisNoImagePath: text2000, missedImagepath: text2000, missedImageCaptured: text500, syncmode: text500, remarks: text2000,
+  transactionDate: text500,
+});
+export type ReconcileEntry = Static<typeof ReconcileEntry>;

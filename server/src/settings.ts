@@ -5,6 +5,10 @@ import { fileURLToPath } from 'node:url';
 /** Everything the server can be told from outside; tests build it directly. */
 export interface Settings {
   dataDir: string;
+  /** postgres://… selects PostgreSQL; without it the SQLite file in the data directory. */
+  databaseUrl?: string;
+  /** A bucket selects S3-compatible photo storage; without it the data directory's photos/. */
+  s3?: { endpoint?: string; bucket: string; region: string };
   fixture?: string;
   staticDir: string;
   sessionHours: number;
@@ -92,6 +96,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   return defaultSettings({
     dataDir: path.resolve(env.DATA_DIR || 'data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    s3: env.S3_BUCKET ? { endpoint: env.S3_ENDPOINT || undefined, bucket: env.S3_BUCKET, region: env.S3_REGION || 'us-east-1' } : undefined,
     fixture: env.FIXTURE ? path.resolve(env.FIXTURE) : undefined,
     staticDir: env.STATIC_DIR ? path.resolve(env.STATIC_DIR) : path.join(repoRoot, 'dist', 'app', 'browser'),
     sessionHours: num(env, 'SESSION_HOURS', 12),

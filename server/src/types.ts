@@ -1,7 +1,7 @@
-import type SQLite from 'better-sqlite3';
-import type { Db } from './db/database.js';
+import type { Db, Dialect } from './db/database.js';
 import type { Settings } from './settings.js';
 import type { Mailer } from './lib/mailer.js';
+import type { PhotoStore } from './lib/photo-store.js';
 
 /** The caller behind a valid token. */
 export interface Caller {
@@ -21,11 +21,11 @@ export type AuthLevel = 'none' | 'full' | 'password' | 'logout';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
-    /** The same database for synchronous transactions on hot paths. */
-    sqlite: SQLite.Database;
+    dialect: Dialect;
     settings: Settings;
     mailer: Mailer;
     photosDir: string;
+    photoStore: PhotoStore;
   }
   interface FastifyRequest {
     caller: Caller;

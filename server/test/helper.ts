@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -69,6 +71,8 @@ export function baseFixture(): Fixture {
 export interface TestApp {
   app: FastifyInstance;
   dataDir: string;
+  /** The app's PostgreSQL database when the suite runs on one. */
+  databaseUrl?: string;
   mails: Mail[];
   call(method: string, url: string, opts?: { token?: string; body?: unknown; raw?: string | Buffer; headers?: Record<string, string> }): Promise<LightMyRequestResponse>;
   json(method: string, url: string, opts?: { token?: string; body?: unknown }): Promise<{ status: number; body: any }>;
@@ -77,15 +81,47 @@ export interface TestApp {
   count(table: string, where?: string, ...args: unknown[]): number;
 }
 
+/** Set by scripts/with-postgres.mjs: the suite then runs on PostgreSQL, one database per app. */
+const PG_URL = process.env.TEST_DATABASE_URL;
+
+function psql(url: string, query: string): string {
+  const r = spawnSync(process.env.TEST_PSQL ?? 'psql', [url, '-tAqX', '-v', 'ON_ERROR_STOP=1', '-c', query], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`psql: ${r.stderr}`);
+  return r.stdout.trim();
+}
+
+/** A fresh database of the test server: its URL and how to drop it. */
+function freshPostgres(adminUrl: string): { url: string; drop(): void } {
+  const name = `t_${crypto.randomBytes(6).toString('hex')}`;
+  psql(adminUrl, `CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => void psql(adminUrl, `DROP DATABASE IF EXISTS ${name}`) };
+}
+
+/** The tests' SQLite condition text for PostgreSQL: mixed-case names quoted, `?` filled in as literals. */
+function pgCondition(text: string, args: unknown[]): string {
+  let i = 0;
+  return text.split(/('(?:[^']|'')*')/).map((part, n) => (n % 2 ? part : part
+    .replace(/\b(?=[A-Za-z0-9_]*[a-z])(?=[A-Za-z0-9_]*[A-Z])[A-Za-z_][A-Za-z0-9_]*\b/g, (name) => `"${name}"`)
+    .replace(/\?/g, () => {
+      const v = args[i++];
+      return typeof v === 'number' ? String(v) : `'${String(v).replace(/'/g, "''")}'`;
+    }))).join('');
+}
+
 /** A fresh data directory and app per call; removed when the test file ends. */
 export async function makeApp(fixture: Fixture = baseFixture(), options: BuildOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'audit-test-'));
   const fixtureFile = path.join(dataDir, 'fixture.json');
   fs.writeFileSync(fixtureFile, JSON.stringify(fixture));
   const mails: Mail[] = [];
-  const app = await buildApp({ dataDir, fixture: fixtureFile, mailer: { send: async (m) => void mails.push(m) }, ...options });
+  const pgDb = PG_URL ? freshPostgres(PG_URL) : undefined;
+  const databaseUrl = pgDb?.url;
+  const app = await buildApp({ dataDir, databaseUrl, fixture: fixtureFile, mailer: { send: async (m) => void mails.push(m) }, ...options });
   after(async () => {
     await app.close();
+    pgDb?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   const withToken = (url: string, token?: string) => (token === undefined ? url : `${url}${url.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`);
@@ -100,9 +136,9 @@ export async function makeApp(fixture: Fixture = baseFixture(), options: BuildOp
     const res = await call(method, url, opts);
     return { status: res.statusCode, body: res.body ? JSON.parse(res.body) : undefined };
   };
-  const sqlite = openReadOnly(dataDir);
+  const sqlite = databaseUrl ? undefined : openReadOnly(dataDir);
   return {
-    app, dataDir, mails, call, json,
+    app, dataDir, databaseUrl, mails, call, json,
     async phoneLogin(phoneNo, uuid, role = 'auditor') {
       const r = await json('POST', 'auditorlogin', { body: { userid: null, password: null, role, uuid, phoneNo } });
       if (r.body.returncode !== '0000') throw new Error(`phone login failed: ${JSON.stringify(r.body)}`);
@@ -114,7 +150,8 @@ export async function makeApp(fixture: Fixture = baseFixture(), options: BuildOp
       return r.body.token;
     },
     count(table, where = '1=1', ...args) {
-      return (sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...args) as { n: number }).n;
+      if (databaseUrl) return Number(psql(databaseUrl, `SELECT COUNT(*) FROM ${table} WHERE ${pgCondition(where, args)}`));
+      return (sqlite!.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...args) as { n: number }).n;
     },
   };
 }

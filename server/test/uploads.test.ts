@@ -136,7 +136,7 @@ describe('start-up sweep of the photo folder', () => {
     for (const stray of ['.upload-0b1e', '.upload-77aa', '3f2a9c1e-0000-4000-8000-000000000000.jpg']) fs.writeFileSync(path.join(dir, stray), 'x');
 
     const lines: string[] = [];
-    const again = await buildApp({ dataDir: t.dataDir, logger: true, logStream: { write: (l: string) => void lines.push(l) } });
+    const again = await buildApp({ dataDir: t.dataDir, databaseUrl: t.databaseUrl, logger: true, logStream: { write: (l: string) => void lines.push(l) } });
     await again.close();
     assert.deepEqual(photoFiles(t.dataDir), [kept]);
     assert.ok(lines.some((l) => /Removed 3 photo files/.test(l)), lines.join(''));

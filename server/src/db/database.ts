@@ -1,20 +1,67 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
-import { SCHEMA_VERSION, migrate } from './migrations.js';
-import { SCHEMA_SQL, type Database } from './schema.js';
+import { Kysely, PostgresAdapter, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
+import { SCHEMA_VERSION, TransactionalSqliteDialect, adoptVersionedFile, migrateToLatest } from './migrations.js';
+import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
+export type Dialect = 'sqlite' | 'postgres';
+
+// Epoch times in ms and counts are BIGINT on PostgreSQL; every value of ours fits a JS number.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 
 export interface OpenedDatabase {
   db: Db;
-  sqlite: SQLite.Database;
-  /** True when the schema was just created, i.e. the data directory was fresh. */
+  dialect: Dialect;
+  /** The schema steps this opening ran. */
+  ran: string[];
+  /** True when the database held no data set (and the seed, when given, loaded one). */
   fresh: boolean;
 }
 
-export function openDatabase(dataDir: string): OpenedDatabase {
+/** Loads the first data set into an empty database. */
+export type Seed = (db: Db) => Promise<void>;
+
+/**
+ * Opens the database of the settings: PostgreSQL when a postgres:// URL is given, else the SQLite
+ * file in the data directory. Runs the pending schema steps and, on a database without data,
+ * the seed, both under one lock, so instances starting together migrate and seed exactly once.
+ */
+export async function openDatabase(s: { dataDir: string; databaseUrl?: string }, seed?: Seed): Promise<OpenedDatabase> {
+  return s.databaseUrl ? openPostgres(s.databaseUrl, seed) : openSqlite(s.dataDir, seed);
+}
+
+/** Any number, the same for every instance: the key of the start-up lock. */
+const START_LOCK = 7_310_422;
+
+async function openPostgres(url: string, seed?: Seed): Promise<OpenedDatabase> {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // an idle connection the server ended (restart, fail-over) is dropped; the next query opens a new one
+  pool.on('error', () => undefined);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    return await db.connection().execute(async (conn) => {
+      // a session lock of our own over migration and seed; the migrator's lock covers only the first
+      await sql`SELECT pg_advisory_lock(${START_LOCK})`.execute(conn);
+      try {
+        const ran = (await migrateToLatest(db)).map((r) => r.migrationName);
+        const { n } = await db.selectFrom('users').select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+        const fresh = Number(n) === 0;
+        if (fresh && seed) await seed(db);
+        return { db, dialect: 'postgres' as const, ran, fresh };
+      } finally {
+        await sql`SELECT pg_advisory_unlock(${START_LOCK})`.execute(conn);
+      }
+    });
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+}
+
+async function openSqlite(dataDir: string, seed?: Seed): Promise<OpenedDatabase> {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'audit.db');
   // The file holds device-id hashes, password hashes and session hashes: only its owner reads it.
@@ -26,17 +73,24 @@ export function openDatabase(dataDir: string): OpenedDatabase {
   sqlite.pragma('busy_timeout = 5000');
   for (const f of [file, `${file}-wal`, `${file}-shm`]) tighten(f);
   const version = sqlite.pragma('user_version', { simple: true }) as number;
-  if (version > SCHEMA_VERSION) throw new Error(`${file} has schema version ${version}; this server knows up to ${SCHEMA_VERSION}`);
-  const fresh = version === 0;
-  // user_version stays 0 until the first data set is in, so a failed first load is retried.
-  if (fresh) sqlite.exec(SCHEMA_SQL);
-  migrate(sqlite, fresh ? 1 : version, !fresh);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, sqlite, fresh };
-}
-
-export function markInitialised(sqlite: SQLite.Database): void {
-  sqlite.pragma(`user_version = ${SCHEMA_VERSION}`);
+  if (version > SCHEMA_VERSION) {
+    sqlite.close();
+    throw new Error(`${file} has schema version ${version}; this server knows up to ${SCHEMA_VERSION}`);
+  }
+  const db = new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database: withStatementCache(sqlite) }) });
+  try {
+    await adoptVersionedFile(db, version);
+    const ran = (await migrateToLatest(db)).map((r) => r.migrationName);
+    // user_version stays 0 until the first data set is in, so a failed first load is retried;
+    // an initialised file carries the schema version, which an older server refuses to run on.
+    const fresh = version === 0;
+    if (fresh && seed) await seed(db);
+    if (!fresh || seed) sqlite.pragma(`user_version = ${SCHEMA_VERSION}`);
+    return { db, dialect: 'sqlite', ran, fresh };
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
 }
 
 /** Files made by an earlier version may be readable by all. */
@@ -70,4 +124,14 @@ function withStatementCache(sqlite: SQLite.Database, size = 500) {
       return stmt;
     },
   };
+}
+
+/**
+ * Serialises the transactions that decide on the same rows (an audit, a user id): on PostgreSQL
+ * each takes a lock on the key held to its end, so one reads what the other wrote. SQLite runs one
+ * write transaction at a time anyway.
+ */
+export async function lockKey(trx: Db, key: string): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
 }

@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, badRequest } from './envelope.js';
+import type { PhotoStore } from './photo-store.js';
 
 export type PhotoType = 'image/jpeg' | 'image/png';
 
-/** One photograph of a form, already on disk under its generated name. */
+/** One photograph of a form, already in the photo store under its generated name. */
 export interface ReceivedPhoto {
   storedName: string;
   sha256: string;
@@ -66,7 +66,7 @@ function parseError(err: unknown): unknown {
  * next part is parsed. On any failure every file written for the form is removed before the error
  * is passed on; after a crash the start-up sweep removes what no row references.
  */
-export async function readUploadForm(req: FastifyRequest, dir: string, textField: string, limits: UploadLimits): Promise<UploadForm> {
+export async function readUploadForm(req: FastifyRequest, store: PhotoStore, textField: string, limits: UploadLimits): Promise<UploadForm> {
   if (!req.isMultipart()) throw badRequest('Expected a multipart/form-data body');
   const declared = Number(req.headers['content-length']);
   if (declared > limits.total) throw new HttpError(413, 'Upload is larger than allowed');
@@ -118,10 +118,10 @@ export async function readUploadForm(req: FastifyRequest, dir: string, textField
       }
       const storedName = `${crypto.randomUUID()}${EXT[contentType]}`;
       files.push({ storedName, sha256: hash.digest('hex'), size, contentType, clientName });
-      const file = path.join(dir, storedName);
-      written.push(file);
+      written.push(storedName);
       pendingBytes += size;
-      const write = writeOnce(file, chunks).finally(() => {
+      // One copy into one buffer also lets go of the parser's larger buffers the chunks point into.
+      const write = store.put(storedName, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks), contentType).finally(() => {
         pendingBytes -= size;
       });
       write.catch(() => undefined);
@@ -134,13 +134,7 @@ export async function readUploadForm(req: FastifyRequest, dir: string, textField
     return { files, texts, auditMasterId: Number(auditMasterIdText) };
   } catch (err) {
     await Promise.allSettled(pending);
-    await removeFiles(written);
+    await store.remove(written);
     throw err;
   }
 }
-
-// One copy into one buffer also lets go of the parser's larger buffers the chunks point into.
-const writeOnce = (file: string, chunks: Buffer[]) =>
-  fsp.writeFile(file, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks), { flag: 'wx', mode: 0o600 });
-
-export const removeFiles = (files: string[]) => Promise.all(files.map((f) => fsp.rm(f, { force: true }))).then(() => undefined);

@@ -10,15 +10,20 @@ export class ReadCache {
   version = 0;
   private readonly entries = new Map<string, { version: number; value: unknown }>();
 
-  constructor(private readonly limit = 10_000) {}
+  constructor(
+    /** Off where other instances write the same database: they could not clear it. */
+    private readonly enabled = true,
+    private readonly limit = 10_000,
+  ) {}
 
   get<T>(key: string): T | undefined {
+    if (!this.enabled) return undefined;
     const hit = this.entries.get(key);
     return hit && hit.version === this.version ? (hit.value as T) : undefined;
   }
 
   set(key: string, version: number, value: unknown): void {
-    if (version !== this.version) return;
+    if (!this.enabled || version !== this.version) return;
     if (this.entries.size >= this.limit) this.entries.clear();
     this.entries.set(key, { version, value });
   }
@@ -37,12 +42,16 @@ declare module 'fastify' {
 
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
+/**
+ * Only a SQLite file has a single writer, this process. On PostgreSQL several instances may write,
+ * and a cached session or list would outlive a logout or change made through another one.
+ */
 export default fp(async function readCache(app: FastifyInstance) {
-  app.decorate('readCache', new ReadCache());
+  app.decorate('readCache', new ReadCache(app.dialect === 'sqlite'));
   app.addHook('onRequest', async (request) => {
     if (!READS.has(request.method)) app.readCache.bump();
   });
   app.addHook('onResponse', async (request) => {
     if (!READS.has(request.method)) app.readCache.bump();
   });
-});
+}, { name: 'read-cache', dependencies: ['database'] });

@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
-import type { Db } from '../db/database.js';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { lockKey, type Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
 
 type LockSettings = Pick<Settings, 'lockoutAttempts' | 'lockoutWindowMinutes' | 'lockoutMinutes' | 'loginLockRows'>;
@@ -34,6 +35,7 @@ export class LoginLocks {
 
   async claim(userid: string, now = Date.now()): Promise<Claim> {
     return this.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `login:${userid.toLowerCase()}`);
       const row = await trx.selectFrom('login_locks').selectAll().where('userid', '=', userid).executeTakeFirst();
       if (row && row.locked_until > now) return { lockedUntil: row.locked_until };
       const fresh = !row || now - row.window_start > this.s.lockoutWindowMinutes * 60_000;
@@ -63,6 +65,7 @@ export class LoginLocks {
    */
   async succeeded(userid: string, now = Date.now()): Promise<number | undefined> {
     return this.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `login:${userid.toLowerCase()}`);
       const row = await trx.selectFrom('login_locks').select('locked_until').where('userid', '=', userid).executeTakeFirst();
       if (row && row.locked_until > now) return row.locked_until;
       await trx.deleteFrom('login_locks').where('userid', '=', userid).execute();
@@ -82,7 +85,17 @@ export class LoginLocks {
     const { n } = await trx.selectFrom('login_locks').select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const excess = Number(n) - this.s.loginLockRows + 1;
     if (excess <= 0) return;
-    await sql`DELETE FROM login_locks WHERE rowid IN (
-      SELECT rowid FROM login_locks WHERE locked_until <= ${now} ORDER BY window_start LIMIT ${excess})`.execute(trx);
+    const oldest = trx.selectFrom('login_locks').select('userid').where('locked_until', '<=', now).orderBy('window_start').limit(excess);
+    await trx.deleteFrom('login_locks').where('userid', 'in', oldest).execute();
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    loginLocks: LoginLocks;
+  }
+}
+
+export default fp(async function loginLocksRepo(app: FastifyInstance) {
+  app.decorate('loginLocks', new LoginLocks(app.db, app.settings));
+}, { name: 'login-locks-repo', dependencies: ['database'] });

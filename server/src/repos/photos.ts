@@ -1,32 +1,30 @@
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
-import type SQLite from 'better-sqlite3';
-import type { Db } from '../db/database.js';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Transaction } from 'kysely';
+import { lockKey, type Db } from '../db/database.js';
+import type { Database } from '../db/schema.js';
+import type { PhotoStore } from '../lib/photo-store.js';
 import type { ReceivedPhoto } from '../lib/upload-form.js';
 
 /** Deletes photo rows that nothing points at any more, then their files. */
-export async function dropPhotos(db: Db, photosDir: string, ids: (number | null)[]): Promise<void> {
+async function dropPhotos(db: Db, store: PhotoStore, ids: (number | null)[]): Promise<void> {
   const wanted = ids.filter((id): id is number => typeof id === 'number');
   if (!wanted.length) return;
   const rows = await db.selectFrom('photos').select(['id', 'stored_name']).where('id', 'in', wanted).execute();
+  if (!rows.length) return;
   await db.deleteFrom('photos').where('id', 'in', rows.map((r) => r.id)).execute();
-  await Promise.all(rows.map((r) => fsp.rm(path.join(photosDir, r.stored_name), { force: true })));
+  await store.remove(rows.map((r) => r.stored_name));
 }
 
 /**
- * Removes every file of the photo folder that no row names: temporaries and photos of uploads
- * that a crash cut off before their rows were committed. Runs before the server accepts requests.
+ * Removes every stored photo that no row names: temporaries and photos of uploads that a crash
+ * cut off before their rows were committed. Runs before the server accepts requests.
  */
-export function sweepUnreferenced(sqlite: SQLite.Database, photosDir: string): number {
-  const known = new Set((sqlite.prepare('SELECT stored_name FROM photos').pluck().all() as string[]));
-  let removed = 0;
-  for (const entry of fs.readdirSync(photosDir, { withFileTypes: true })) {
-    if (!entry.isFile() || known.has(entry.name)) continue;
-    fs.rmSync(path.join(photosDir, entry.name), { force: true });
-    removed++;
-  }
-  return removed;
+async function sweepUnreferenced(db: Db, store: PhotoStore): Promise<number> {
+  const known = new Set((await db.selectFrom('photos').select('stored_name').execute()).map((r) => r.stored_name));
+  const orphans = (await store.settled()).filter((name) => !known.has(name));
+  await store.remove(orphans);
+  return orphans.length;
 }
 
 export type PhotoKind = 'capture' | 'chassis' | 'missed';
@@ -55,62 +53,51 @@ interface Target {
   vin: string;
   old: number | null;
   oldSha: string | null;
-  closed: number;
+  /** 0/1 on SQLite, a boolean on PostgreSQL. */
+  closed: number | boolean;
 }
 
-type Statements = ReturnType<typeof prepare>;
-const prepared = new WeakMap<SQLite.Database, Statements>();
+const TX_COLUMN = { chassis: 'chassis_photo_id', missed: 'missed_photo_id' } as const;
 
-function prepare(sqlite: SQLite.Database) {
-  // A captured VIN is frozen once its assignment is submitted or the audit's scan is closed;
-  // reconcile photos once the audit is reconciled.
-  const txTargets = (column: string) => sqlite.prepare(`
-    SELECT t.auditTransactionId AS id, t.vin AS vin, t.${column} AS old, p.sha256 AS oldSha,
-           (a.auditStatus <> 'ScanCompleted') AS closed
-    FROM audit_transactions t JOIN audit_master a ON a.auditMasterId = t.auditMasterId
-    LEFT JOIN photos p ON p.id = t.${column}
-    WHERE t.auditMasterId = ? AND t.VINStatus = 'Missing'`);
-  return {
-    targets: {
-      capture: sqlite.prepare(`
-        SELECT c.id AS id, c.scannedVinNo AS vin, c.photo_id AS old, p.sha256 AS oldSha,
-               (m.submitted = 1 OR a.auditStatus IN ('ScanCompleted', 'Reconciled')) AS closed
-        FROM captured_vins c
-        JOIN audit_dealer_map m ON m.auditDealerMapId = c.auditDealerMapId
-        JOIN audit_master a ON a.auditMasterId = c.auditMasterId
-        LEFT JOIN photos p ON p.id = c.photo_id
-        WHERE c.auditMasterId = ? AND c.auditorCode = ?`),
-      chassis: txTargets('chassis_photo_id'),
-      missed: txTargets('missed_photo_id'),
-    },
-    insert: sqlite.prepare(`
-      INSERT INTO photos (kind, stored_name, content_type, size, sha256, client_name, uploaded_by, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
-    link: {
-      capture: sqlite.prepare('UPDATE captured_vins SET photo_id = ? WHERE id = ?'),
-      chassis: sqlite.prepare('UPDATE audit_transactions SET chassis_photo_id = ? WHERE auditTransactionId = ?'),
-      missed: sqlite.prepare('UPDATE audit_transactions SET missed_photo_id = ? WHERE auditTransactionId = ?'),
-    },
-    drop: sqlite.prepare('DELETE FROM photos WHERE id = ? RETURNING stored_name'),
-  };
+/** The rows a form's photos attach to, by VIN, locked for the write on databases that lock rows. */
+async function targetsOf(trx: Transaction<Database>, form: PhotoForm, lock: boolean): Promise<Target[]> {
+  if (form.kind === 'capture') {
+    // A captured VIN is frozen once its assignment is submitted or the audit's scan is closed.
+    return trx.selectFrom('captured_vins as c')
+      .innerJoin('audit_dealer_map as m', 'm.auditDealerMapId', 'c.auditDealerMapId')
+      .innerJoin('audit_master as a', 'a.auditMasterId', 'c.auditMasterId')
+      .leftJoin('photos as p', 'p.id', 'c.photo_id')
+      .select((eb) => ['c.id as id', 'c.scannedVinNo as vin', 'c.photo_id as old', 'p.sha256 as oldSha',
+        eb.or([eb('m.submitted', '=', 1), eb('a.auditStatus', 'in', ['ScanCompleted', 'Reconciled'])]).as('closed')])
+      .where('c.auditMasterId', '=', form.auditMasterId).where('c.auditorCode', '=', form.userid)
+      .$if(lock, (q) => q.forUpdate('c')).execute() as Promise<Target[]>;
+  }
+  // Reconcile photos are frozen once the audit is reconciled.
+  const column = TX_COLUMN[form.kind];
+  return trx.selectFrom('audit_transactions as t')
+    .innerJoin('audit_master as a', 'a.auditMasterId', 't.auditMasterId')
+    .leftJoin('photos as p', 'p.id', `t.${column}`)
+    .select((eb) => ['t.auditTransactionId as id', 't.vin as vin', `t.${column} as old`, 'p.sha256 as oldSha',
+      eb('a.auditStatus', '<>', 'ScanCompleted').as('closed')])
+    .where('t.auditMasterId', '=', form.auditMasterId).where('t.VINStatus', '=', 'Missing')
+    .$if(lock, (q) => q.forUpdate('t')).execute() as Promise<Target[]>;
 }
 
-function statements(sqlite: SQLite.Database): Statements {
-  let s = prepared.get(sqlite);
-  if (!s) prepared.set(sqlite, (s = prepare(sqlite)));
-  return s;
+async function link(trx: Transaction<Database>, kind: PhotoKind, photoId: number, targetId: number): Promise<void> {
+  if (kind === 'capture') await trx.updateTable('captured_vins').set({ photo_id: photoId }).where('id', '=', targetId).execute();
+  else await trx.updateTable('audit_transactions').set({ [TX_COLUMN[kind]]: photoId }).where('auditTransactionId', '=', targetId).execute();
 }
 
 /**
  * Attaches the photos of one form to their rows in one transaction: all of them or, when any would
  * change a closed audit, none. A photo with the same bytes as the one its VIN already has is an
  * identical retry and stores nothing. The same VIN twice in one form: the later photo wins.
+ * Nothing in it throws on a refusal: the result says what was refused.
  */
-export function storePhotoForm(sqlite: SQLite.Database, form: PhotoForm): StoredForm {
-  const s = statements(sqlite);
-  const run = sqlite.transaction((): StoredForm => {
-    const args = form.kind === 'capture' ? [form.auditMasterId, form.userid] : [form.auditMasterId];
-    const targets = new Map((s.targets[form.kind].all(...args) as Target[]).map((t) => [t.vin, t]));
+function storePhotoForm(db: Db, form: PhotoForm, lock: boolean): Promise<StoredForm> {
+  return db.transaction().execute(async (trx) => {
+    await lockKey(trx, `audit:${form.auditMasterId}`);
+    const targets = new Map((await targetsOf(trx, form, lock)).map((t) => [t.vin, t]));
     const result: StoredForm = { unmatched: [], frozen: [], attached: new Set(), dropped: [] };
     const plan: { target: Target; photo: ReceivedPhoto }[] = [];
     for (const [i, photo] of form.files.entries()) {
@@ -127,20 +114,54 @@ export function storePhotoForm(sqlite: SQLite.Database, form: PhotoForm): Stored
     const now = Date.now();
     const replaced: number[] = [];
     for (const { target, photo } of plan) {
-      const { lastInsertRowid } = s.insert.run(form.kind, photo.storedName, photo.contentType, photo.size, photo.sha256,
-        photo.clientName.slice(0, 255), form.userid, now);
-      const id = Number(lastInsertRowid);
-      s.link[form.kind].run(id, target.id);
+      const { id } = await trx.insertInto('photos').values({
+        kind: form.kind, stored_name: photo.storedName, content_type: photo.contentType, size: photo.size, sha256: photo.sha256,
+        client_name: photo.clientName.slice(0, 255), uploaded_by: form.userid, created_at: now,
+      }).returning('id').executeTakeFirstOrThrow();
+      await link(trx, form.kind, id, target.id);
       if (target.old !== null) replaced.push(target.old);
       target.old = id;
       result.attached.add(photo.storedName);
     }
     for (const id of replaced) {
-      const row = s.drop.get(id) as { stored_name: string } | undefined;
+      const row = await trx.deleteFrom('photos').where('id', '=', id).returning('stored_name').executeTakeFirst();
       // a photo sent earlier in this same form is simply not attached; an older one is dropped
       if (row && !result.attached.delete(row.stored_name)) result.dropped.push(row.stored_name);
     }
     return result;
   });
-  return run.immediate();
 }
+
+/** Photo rows and their files in the photo folder. */
+export class PhotoRepo {
+  constructor(
+    private readonly db: Db,
+    private readonly files: PhotoStore,
+    /** SQLite has one writer at a time and no row locks; PostgreSQL locks the rows a form changes. */
+    private readonly lockRows = false,
+  ) {}
+
+  drop(ids: (number | null)[]): Promise<void> {
+    return dropPhotos(this.db, this.files, ids);
+  }
+
+  /** Removes the files no row names; returns how many. Only at start, before any request can write. */
+  sweep(): Promise<number> {
+    return sweepUnreferenced(this.db, this.files);
+  }
+
+  /** Attaches a form's photos in a transaction of its own, so no other request's rollback can undo it. */
+  store(form: PhotoForm): Promise<StoredForm> {
+    return storePhotoForm(this.db, form, this.lockRows);
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    photos: PhotoRepo;
+  }
+}
+
+export default fp(async function photosRepo(app: FastifyInstance) {
+  app.decorate('photos', new PhotoRepo(app.db, app.photoStore, app.dialect === 'postgres'));
+}, { name: 'photos-repo', dependencies: ['database'] });

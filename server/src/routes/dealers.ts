@@ -7,15 +7,8 @@ export default async function dealerRoutes(app: FastifyInstance) {
     schema: { params: params({ dealerCode: { type: 'string', minLength: 1, maxLength: 40 } }), response: envelope(listOf(dealerLocation)) },
   }, async (req) => {
     // A manager sees the dealers his agency audits.
-    const audit = req.caller.rolecode === 'role2'
-      ? await app.db.selectFrom('audit_master').select('auditMasterId').where('dealerCode', '=', req.params.dealerCode)
-        .where('agencyManagerCode', '=', req.caller.userid).executeTakeFirst()
-      : undefined;
-    if (!audit) throw forbidden('This dealer is not audited by your agency');
-    const rows = await app.db.selectFrom('dealer_locations').innerJoin('dealers', 'dealers.dealerCode', 'dealer_locations.dealerCode')
-      .select(['dealer_locations.dealerCode', 'dealers.dealerName', 'szAddressType', 'addressLine1', 'addressLine2', 'addressLine3',
-        'locationName', 'city', 'state', 'postalCode', 'latitude', 'longitude'])
-      .where('dealer_locations.dealerCode', '=', req.params.dealerCode).orderBy('dealer_locations.id').execute();
-    return ok(rows);
+    const audited = req.caller.rolecode === 'role2' && (await app.audits.auditsDealer(req.caller.userid, req.params.dealerCode));
+    if (!audited) throw forbidden('This dealer is not audited by your agency');
+    return ok(await app.dealers.locationsNamed(req.params.dealerCode));
   });
 }

@@ -1,16 +1,14 @@
-import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RC, fail, forbidden, ok, type Envelope } from '../lib/envelope.js';
-import { readUploadForm, removeFiles } from '../lib/upload-form.js';
-import { findAudit, isReconcilerOf } from '../repos/audits.js';
-import { storePhotoForm, sweepUnreferenced, type PhotoKind } from '../repos/photos.js';
+import { readUploadForm } from '../lib/upload-form.js';
+import { isReconcilerOf } from '../repos/audits.js';
+import type { PhotoKind } from '../repos/photos.js';
 import { envelope } from '../schemas.js';
 
 const TEXT_PART_LIMIT = 64 * 1024;
 
 export default async function photoRoutes(app: FastifyInstance) {
-  const db = app.db;
-  const removed = sweepUnreferenced(app.sqlite, app.photosDir);
+  const removed = await app.photos.sweep();
   if (removed) app.log.info(`Removed ${removed} photo files that no record references (left by an interrupted upload)`);
 
   // Uploads still running, so that a shutdown waits until each has removed what it wrote.
@@ -20,20 +18,19 @@ export default async function photoRoutes(app: FastifyInstance) {
   });
 
   async function upload(req: FastifyRequest, textField: string, pickKind: (auditMasterId: number) => Promise<PhotoKind | Envelope>): Promise<Envelope> {
-    const form = await readUploadForm(req, app.photosDir, textField, { total: app.settings.uploadTotalLimit, text: TEXT_PART_LIMIT });
-    const files = (names: Iterable<string>) => [...names].map((n) => path.join(app.photosDir, n));
+    const form = await readUploadForm(req, app.photoStore, textField, { total: app.settings.uploadTotalLimit, text: TEXT_PART_LIMIT });
     let attached = new Set<string>();
     try {
       const kind = await pickKind(form.auditMasterId);
       if (typeof kind !== 'string') return kind;
-      const stored = storePhotoForm(app.sqlite, { kind, auditMasterId: form.auditMasterId, userid: req.caller.userid, files: form.files, texts: form.texts });
+      const stored = await app.photos.store({ kind, auditMasterId: form.auditMasterId, userid: req.caller.userid, files: form.files, texts: form.texts });
       attached = stored.attached;
-      await removeFiles(files(stored.dropped));
+      await app.photoStore.remove(stored.dropped);
       if (stored.frozen.length) return fail(`Audit ${form.auditMasterId} is closed: its photos can no longer change (${stored.frozen.join(', ')})`);
       if (stored.unmatched.length) return { returncode: RC.incomplete, message: `No captured VIN for: ${stored.unmatched.join(', ')}` };
       return ok(undefined, 'Photos uploaded');
     } finally {
-      await removeFiles(files(form.files.map((f) => f.storedName).filter((n) => !attached.has(n))));
+      await app.photoStore.remove(form.files.map((f) => f.storedName).filter((n) => !attached.has(n)));
     }
   }
 
@@ -50,17 +47,15 @@ export default async function photoRoutes(app: FastifyInstance) {
 
   app.post('/imageUploadChasisData', { schema: { response: envelope() } }, (req, reply) =>
     tracked(req, reply, upload(req, 'scannedVinNo[]', async (id) => {
-      const audit = await findAudit(db, id);
+      const audit = await app.audits.find(id);
       if (audit && isReconcilerOf(req.caller, audit) && (audit.auditStatus === 'ScanCompleted' || audit.auditStatus === 'Reconciled')) return 'chassis';
-      const map = audit && (await db.selectFrom('audit_dealer_map').select('status').where('auditMasterId', '=', id)
-        .where('auditorCode', '=', req.caller.userid).where('status', '!=', 'Pending').executeTakeFirst());
-      if (!map) throw forbidden('This audit is not yours');
+      if (!audit || !(await app.assignments.worksOn(id, req.caller.userid, true))) throw forbidden('This audit is not yours');
       return 'capture';
     })));
 
   app.post('/imageUploadMissedData', { schema: { response: envelope() } }, (req, reply) =>
     tracked(req, reply, upload(req, 'vin[]', async (id) => {
-      const audit = await findAudit(db, id);
+      const audit = await app.audits.find(id);
       if (!audit || !isReconcilerOf(req.caller, audit)) throw forbidden('This audit is not assigned to you for reconciliation');
       if (audit.auditStatus !== 'ScanCompleted' && audit.auditStatus !== 'Reconciled') return fail(`Audit is ${audit.auditStatus}, photos are closed`);
       return 'missed';

@@ -1,34 +1,29 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { RC, fail, forbidden, ok } from '../lib/envelope.js';
 import { EMAIL_PATTERN, FIELD_ROLES, ROLE_NAMES } from '../lib/rules.js';
-import { publicUser, sameId, visibleUser } from '../repos/users.js';
-import { envelope, idParam, listOf, params, textParam, user } from '../schemas.js';
+import { publicUser, sameId } from '../repos/users.js';
+import { envelope, idParam, listOf, orNull, params, textParam, user } from '../schemas.js';
+import type { Caller } from '../types.js';
 
-const name = { type: 'string', maxLength: 60 } as const;
-const flag = { type: ['boolean', 'null'] } as const;
-const userBody = {
-  type: 'object',
-  properties: {
-    id: { type: ['integer', 'null'] },
-    userid: { type: ['string', 'null'], maxLength: 200 },
-    firstname: name,
-    lastname: { type: ['string', 'null'], maxLength: 60 },
-    emailid: { type: 'string', maxLength: 200 },
-    phoneNo: { type: 'string', maxLength: 20 },
-    rolecode: { type: 'string', maxLength: 10 },
-    rolename: { type: ['string', 'null'], maxLength: 60 },
-    password: { type: 'string', maxLength: 200 },
-    webchannel: flag, mobilechannel: flag, tabchannel: flag,
-  },
-} as const;
-
-interface UserBody {
-  userid?: string | null; firstname?: string; lastname?: string | null; emailid?: string; phoneNo?: string;
-  rolecode?: string; password?: string; webchannel?: boolean | null; mobilechannel?: boolean | null; tabchannel?: boolean | null;
-}
+const flag = Type.Optional(orNull(Type.Boolean()));
+const UserBody = Type.Object({
+  id: Type.Optional(orNull(Type.Integer())),
+  userid: Type.Optional(orNull(Type.String({ maxLength: 200 }))),
+  firstname: Type.Optional(Type.String({ maxLength: 60 })),
+  lastname: Type.Optional(orNull(Type.String({ maxLength: 60 }))),
+  emailid: Type.Optional(Type.String({ maxLength: 200 })),
+  phoneNo: Type.Optional(Type.String({ maxLength: 20 })),
+  rolecode: Type.Optional(Type.String({ maxLength: 10 })),
+  rolename: Type.Optional(orNull(Type.String({ maxLength: 60 }))),
+  password: Type.Optional(Type.String({ maxLength: 200 })),
+  webchannel: flag, mobilechannel: flag, tabchannel: flag,
+});
+type UserBody = Static<typeof UserBody>;
 
 const MANAGED_ROLES = FIELD_ROLES;
 const NAME = /^[a-zA-Z ]*$/;
+const users = envelope(listOf(user));
 
 /** The field rules of the auditor form, checked again here; the first broken one is named. */
 function checkUserFields(b: UserBody, creating: boolean): string | undefined {
@@ -42,73 +37,65 @@ function checkUserFields(b: UserBody, creating: boolean): string | undefined {
   return undefined;
 }
 
-export default async function userRoutes(app: FastifyInstance) {
-  const managerOnly = (rolecode: string, userid: string, pathUser?: string) => {
-    if (rolecode !== 'role2' || (pathUser !== undefined && !sameId(userid, pathUser))) throw forbidden();
-  };
+/** Only a manager, and on a path naming a user only for himself. */
+function managerOnly(c: Caller, pathUser?: string): void {
+  if (c.rolecode !== 'role2' || (pathUser !== undefined && !sameId(c.userid, pathUser))) throw forbidden();
+}
 
+/** The channel flags the request sets; a flag left out keeps its stored value. */
+function channels(b: UserBody) {
+  const set = (v: boolean | null | undefined) => (typeof v === 'boolean' ? (v ? 1 : 0) : undefined);
+  const values = { webchannel: set(b.webchannel), mobilechannel: set(b.mobilechannel), tabchannel: set(b.tabchannel) };
+  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined));
+}
+
+export default async function userRoutes(app: FastifyInstance) {
   app.get<{ Params: { userid: string } }>('/users/query/:userid', {
-    schema: { params: params({ userid: textParam }), response: envelope(listOf(user)) },
+    schema: { params: params({ userid: textParam }), response: users },
   }, async (req) => {
-    const found = await visibleUser(app.db, req.caller, req.params.userid);
+    const found = await app.users.visible(req.caller, req.params.userid);
     if (!found) throw forbidden();
     return ok([publicUser(found)]);
   });
 
   app.get<{ Params: { userid: string } }>('/users/getAuditAndReconcilerByParentUserId/:userid', {
-    schema: { params: params({ userid: textParam }), response: envelope(listOf(user)) },
+    schema: { params: params({ userid: textParam }), response: users },
   }, async (req) => {
-    managerOnly(req.caller.rolecode, req.caller.userid, req.params.userid);
-    const rows = await app.db.selectFrom('users').selectAll().where('parentuserid', '=', req.caller.userid)
-      .where('rolecode', 'in', MANAGED_ROLES).where('status', '!=', 'inactive').orderBy('id').execute();
-    return ok(rows.map(publicUser));
+    managerOnly(req.caller, req.params.userid);
+    return ok((await app.users.under(req.caller.userid, true)).map(publicUser));
   });
 
   app.get<{ Params: { userid: string } }>('/users/getusersUnderParentUserId/:userid', {
-    schema: { params: params({ userid: textParam }), response: envelope(listOf(user)) },
+    schema: { params: params({ userid: textParam }), response: users },
   }, async (req) => {
-    managerOnly(req.caller.rolecode, req.caller.userid, req.params.userid);
-    const rows = await app.db.selectFrom('users').selectAll().where('parentuserid', '=', req.caller.userid).orderBy('id').execute();
-    return ok(rows.map(publicUser));
+    managerOnly(req.caller, req.params.userid);
+    return ok((await app.users.under(req.caller.userid)).map(publicUser));
   });
 
-  app.post<{ Body: UserBody }>('/users/create', {
-    schema: { body: userBody, response: envelope(listOf(user)) },
+  app.post<{ Body: UserBody | undefined }>('/users/create', {
+    schema: { body: UserBody, response: users },
   }, async (req) => {
-    managerOnly(req.caller.rolecode, req.caller.userid);
+    managerOnly(req.caller);
     const b = req.body ?? {};
     const problem = checkUserFields(b, true);
     if (problem) return fail(problem);
-    const userid = b.userid || b.emailid!;
     // The app sends an initial password; field users sign in by phone, so none is stored for them.
-    // The clash check and the insert share one transaction, so two identical requests cannot both pass it.
-    const outcome = await app.db.transaction().execute(async (trx) => {
-      const clash = await trx.selectFrom('users').select(['userid', 'emailid', 'phoneNo'])
-        .where((eb) => eb.or([eb('userid', '=', userid), eb('emailid', '=', b.emailid!), eb('phoneNo', '=', b.phoneNo!)]))
-        .executeTakeFirst();
-      if (clash) {
-        const what = sameId(clash.userid, userid) ? 'User Id' : sameId(clash.emailid, b.emailid) ? 'Email ID' : 'Mobile Number';
-        return { clash: `${what} already exists` };
-      }
-      const inserted = await trx.insertInto('users').values({
-        userid, password_hash: null, firstname: b.firstname!, lastname: b.lastname || null,
-        emailid: b.emailid!, phoneNo: b.phoneNo!, rolecode: b.rolecode!, rolename: ROLE_NAMES[b.rolecode!],
-        parentuserid: req.caller.userid, createdby: req.caller.userid, status: 'pending', usertype: 'external',
-        webchannel: b.webchannel ? 1 : 0, mobilechannel: b.mobilechannel === false ? 0 : 1, tabchannel: b.tabchannel === false ? 0 : 1,
-        uuid: null,
-      }).returningAll().executeTakeFirstOrThrow();
-      return { inserted };
+    const outcome = await app.users.create({
+      userid: b.userid || b.emailid!, password_hash: null, firstname: b.firstname!, lastname: b.lastname || null,
+      emailid: b.emailid!, phoneNo: b.phoneNo!, rolecode: b.rolecode!, rolename: ROLE_NAMES[b.rolecode!],
+      parentuserid: req.caller.userid, createdby: req.caller.userid, status: 'pending', usertype: 'external',
+      webchannel: b.webchannel ? 1 : 0, mobilechannel: b.mobilechannel === false ? 0 : 1, tabchannel: b.tabchannel === false ? 0 : 1,
+      uuid: null,
     });
-    if (outcome.clash !== undefined) return { returncode: RC.variant, message: outcome.clash };
-    const inserted = outcome.inserted!;
-    return ok([publicUser(inserted)], 'User added Successfully');
+    if ('clash' in outcome) return { returncode: RC.variant, message: outcome.clash };
+    return ok([publicUser(outcome.inserted)], 'User added Successfully');
   });
 
-  app.put<{ Params: { id: string }; Body: UserBody }>('/users/updateById/:id', {
-    schema: { params: params({ id: idParam }), body: userBody, response: envelope(listOf(user)) },
+  app.put<{ Params: { id: string }; Body: UserBody | undefined }>('/users/updateById/:id', {
+    schema: { params: params({ id: idParam }), body: UserBody, response: users },
   }, async (req) => {
-    managerOnly(req.caller.rolecode, req.caller.userid);
-    const target = await app.db.selectFrom('users').selectAll().where('id', '=', Number(req.params.id)).executeTakeFirst();
+    managerOnly(req.caller);
+    const target = await app.users.byId(Number(req.params.id));
     if (!target || !sameId(target.parentuserid, req.caller.userid)) throw forbidden();
     const b = req.body ?? {};
     const problem = checkUserFields(b, false);
@@ -117,13 +104,10 @@ export default async function userRoutes(app: FastifyInstance) {
     if ((b.userid && !sameId(b.userid, target.userid)) || (b.emailid && !sameId(b.emailid, target.emailid)) || (b.phoneNo && b.phoneNo !== target.phoneNo)) {
       return fail('User Id, Email ID and Mobile Number cannot be changed');
     }
-    const updated = await app.db.updateTable('users').set({
+    const updated = await app.users.update(target.id, {
       firstname: b.firstname!, lastname: b.lastname || null, rolecode: b.rolecode!, rolename: ROLE_NAMES[b.rolecode!],
-      createdby: req.caller.userid,
-      ...(typeof b.webchannel === 'boolean' ? { webchannel: b.webchannel ? 1 : 0 } : {}),
-      ...(typeof b.mobilechannel === 'boolean' ? { mobilechannel: b.mobilechannel ? 1 : 0 } : {}),
-      ...(typeof b.tabchannel === 'boolean' ? { tabchannel: b.tabchannel ? 1 : 0 } : {}),
-    }).where('id', '=', target.id).returningAll().executeTakeFirstOrThrow();
+      createdby: req.caller.userid, ...channels(b),
+    });
     return ok([publicUser(updated)], 'User updated Successfully');
   });
 }
