@@ -36,9 +36,15 @@ export class FakeMenuController {
   async swipeGesture(enable: boolean): Promise<void> {
     this.swipeEnabled = enable;
   }
+  /** True while the menu slides in or out; a close asked then is ignored, as Ionic's is. */
+  animating = false;
   async close(): Promise<boolean> {
+    if (this.animating) return false;
     this.closed++;
     return true;
+  }
+  async isAnimating(): Promise<boolean> {
+    return this.animating;
   }
 }
 

@@ -121,6 +121,22 @@ describe('AppRoot', () => {
     expect(fakes.navigation.calls).toEqual([{ action: 'setRoot', page: 'LoginPage', params: undefined }]);
   });
 
+  it('a menu entry tapped while the menu still slides in closes it once it is open', async () => {
+    const fixture = await start();
+    login('auditor');
+    await menuTexts(fixture);
+    const menuEl = (fixture.nativeElement as HTMLElement).querySelector('ion-menu')!;
+    const entry = [...menuEl.querySelectorAll('ion-item')].find((i) => i.textContent?.includes('Get Audit List')) as HTMLElement;
+    fakes.menu.animating = true;
+    entry.click();
+    await Promise.resolve();
+    expect(fakes.navigation.last).toMatchObject({ page: 'LoginPage' });
+    fakes.menu.animating = false;
+    menuEl.dispatchEvent(new CustomEvent('ionDidOpen'));
+    await vi.waitFor(() => expect(fakes.navigation.last).toMatchObject({ action: 'setRoot', page: 'CalenderPage' }));
+    expect(fakes.menu.closed).toBe(1);
+  });
+
   it('menu entries replace the root with their screens', async () => {
     const root = (await start()).componentInstance;
     fakes.navigation.calls.length = 0;

@@ -36,6 +36,14 @@ interface MenuEntry {
   run: () => void;
 }
 
+/** Resolves when the menu has finished opening or closing. */
+function slideEnded(menuEl: Element): Promise<void> {
+  return new Promise((resolve) => {
+    menuEl.addEventListener('ionDidOpen', () => resolve(), { once: true });
+    menuEl.addEventListener('ionDidClose', () => resolve(), { once: true });
+  });
+}
+
 /** The root view: the navigation stack, the side menu and the start-up steps. */
 @Component({
   selector: 'app-root',
@@ -104,7 +112,11 @@ export class AppRoot {
   }
 
   /** Closes the menu, then runs the entry's operation. */
-  protected async open(run: () => void): Promise<void> {
+  protected async open(run: () => void, event?: Event): Promise<void> {
+    // The menu ignores a close asked while it is still sliding: a quick tap would leave it open
+    // over the next screen. Wait for the slide to end first.
+    const menuEl = event?.target instanceof Element ? event.target.closest('ion-menu') : null;
+    if (menuEl && (await this.menu.isAnimating())) await slideEnded(menuEl);
     await this.menu.close();
     run();
   }
