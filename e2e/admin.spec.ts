@@ -19,21 +19,58 @@ const fixture = {
   ],
   dealers: [
     {
-      dealerCode: 'DLR-P', dealerName: 'Sunrise Motors',
+      dealerCode: 'DLR-P',
+      dealerName: 'Sunrise Motors',
       locations: [
-        { szAddressType: 'Showroom', addressLine1: '14 FC Road', addressLine2: 'Shivajinagar', locationName: 'Deccan', city: 'Pune', state: 'MH', postalCode: '411004', latitude: 18.5204, longitude: 73.8567 },
-        { szAddressType: 'Yard', addressLine1: 'Plot 4', addressLine2: 'MIDC', locationName: 'Bhosari', city: 'Pune', state: 'MH', postalCode: '411026', latitude: 18.6298, longitude: 73.8478 },
+        {
+          szAddressType: 'Showroom',
+          addressLine1: '14 FC Road',
+          addressLine2: 'Shivajinagar',
+          locationName: 'Deccan',
+          city: 'Pune',
+          state: 'MH',
+          postalCode: '411004',
+          latitude: 18.5204,
+          longitude: 73.8567,
+        },
+        {
+          szAddressType: 'Yard',
+          addressLine1: 'Plot 4',
+          addressLine2: 'MIDC',
+          locationName: 'Bhosari',
+          city: 'Pune',
+          state: 'MH',
+          postalCode: '411026',
+          latitude: 18.6298,
+          longitude: 73.8478,
+        },
       ],
     },
     {
-      dealerCode: 'DLR-S', dealerName: 'Highland Cars',
-      locations: [{ szAddressType: 'Showroom', addressLine1: '80 Hosur Road', addressLine2: 'Koramangala', locationName: 'Koramangala', city: 'Bengaluru', state: 'KA', postalCode: '560095', latitude: 12.93, longitude: 77.62 }],
+      dealerCode: 'DLR-S',
+      dealerName: 'Highland Cars',
+      locations: [
+        {
+          szAddressType: 'Showroom',
+          addressLine1: '80 Hosur Road',
+          addressLine2: 'Koramangala',
+          locationName: 'Koramangala',
+          city: 'Bengaluru',
+          state: 'KA',
+          postalCode: '560095',
+          latitude: 12.93,
+          longitude: 77.62,
+        },
+      ],
     },
   ],
   audits: [
     { agencyManagerCode: MANAGER.userid, dealerCode: 'DLR-P', auditDate: '+5', auditStatus: 'Pending' },
     {
-      agencyManagerCode: MANAGER.userid, dealerCode: 'DLR-S', auditDate: '-2', auditStatus: 'ScanCompleted',
+      agencyManagerCode: MANAGER.userid,
+      dealerCode: 'DLR-S',
+      auditDate: '-2',
+      auditStatus: 'ScanCompleted',
       maps: [{ location: 0, auditorCode: 'meena@agency.test', status: 'Completed' }],
     },
   ],
@@ -52,7 +89,9 @@ async function openMenuEntry(page: Page, screen: Locator, entry: string): Promis
   await page.locator('ion-menu ion-item', { hasText: entry }).click();
 }
 
-test('a manager assigns the two locations of a Pending audit to two auditors, and one of them sees his in the calendar', async ({ page }) => {
+test('a manager assigns the two locations of a Pending audit to two auditors, and one of them sees his in the calendar', async ({
+  page,
+}) => {
   await signInManager(page, MANAGER.userid, MANAGER.password);
   const pending = auditList(page).locator('.audit-card', { hasText: 'Sunrise Motors' });
   await expect(pending).toContainText('Status : Pending');

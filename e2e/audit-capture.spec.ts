@@ -61,19 +61,23 @@ async function expectNoSeriousViolation(page: Page, include: string): Promise<vo
   expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
 }
 
-/** Takes the photograph in the web camera view. */
+const cameraView = (page: Page) => page.getByRole('dialog', { name: 'Camera' });
+
+/** Takes the photograph in the camera view. */
 async function takePhoto(page: Page): Promise<void> {
-  const camera = page.locator('pwa-camera');
-  await camera.locator('.shutter').click();
-  await camera.locator('.accept-use').click();
-  await expect(page.locator('pwa-camera-modal-instance')).toHaveCount(0);
+  const camera = cameraView(page);
+  await camera.getByRole('button', { name: 'Take photo' }).click();
+  await camera.getByRole('button', { name: 'Use photo' }).click();
+  await expect(camera).toHaveCount(0);
   await expect(capture(page).locator('.photo-preview')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
-async function closeCamera(page: Page): Promise<void> {
-  await page.locator('pwa-camera .close').click();
-  await expect(page.locator('pwa-camera-modal-instance')).toHaveCount(0);
+/** A VIN already captured is refused as it is read: a toast, and the camera stays closed. */
+async function expectRefused(page: Page, vin: string): Promise<void> {
+  await expect(page.locator('ion-toast').getByText(`VIN ${vin} is already captured for this audit`)).toBeVisible();
+  await expect(cameraView(page)).toHaveCount(0);
+  await expect(shownVin(page)).toHaveCount(0);
 }
 
 async function startAudit(page: Page, button: 'Start' | 'Resume'): Promise<void> {
@@ -123,8 +127,9 @@ test('an auditor captures a scanned and a typed VIN, resumes after a reload and 
   await takePhoto(page);
   await capture(page).getByRole('button', { name: 'Save & Next' }).click();
 
-  // The scanner opens again and reads the same barcode; the auditor types another VIN instead.
-  await closeCamera(page);
+  // The scanner opens again and reads the same barcode: refused at once, no photograph is asked.
+  await expectRefused(page, SCANNED_VIN);
+  await expect(capture(page).locator('.captured-count')).toHaveText('1 captured');
   await expectNoSeriousViolation(page, 'page-barcode');
   const manual = capture(page).getByLabel('Enter Manual VIN No');
   await manual.fill(`  ${TYPED_VIN} `);
@@ -134,17 +139,15 @@ test('an auditor captures a scanned and a typed VIN, resumes after a reload and 
   await capture(page).getByRole('button', { name: 'Save & Next' }).click();
 
   // Reloaded mid-audit: the stored entries come back, and the scanned VIN is refused again.
-  await closeCamera(page);
+  await expectRefused(page, SCANNED_VIN);
   await page.reload();
   await signInFieldUser(page, '9000000201');
   await expect(calendar(page).locator('.audit-row')).toContainText('Status: WIP');
   await startAudit(page, 'Resume');
-  await expect(shownVin(page)).toHaveText(`VIN No - ${SCANNED_VIN}`);
-  await takePhoto(page);
-  await capture(page).getByRole('button', { name: 'Save & Next' }).click();
-  const duplicate = alert(page);
-  await expect(duplicate.locator('.alert-message')).toHaveText('VIN already scanned.Do you want to capture other VIN ?');
-  await duplicate.getByRole('button', { name: 'Show Summary' }).click();
+  await expectRefused(page, SCANNED_VIN);
+  await expect(capture(page).locator('.captured-count')).toHaveText('2 captured');
+  await capture(page).locator('.submit-button').click();
+  await answerAlert(page, 'Do you want to continue ?');
 
   await expect(summary(page).locator('ion-title')).toHaveText('Total 2 VIN');
   await expect(summary(page).locator('.vin-row')).toHaveText([`VIN No : ${SCANNED_VIN}`, `VIN No : ${TYPED_VIN}`]);
@@ -214,11 +217,14 @@ test('an auditor who leaves the geofence is logged out at the next check', async
   await context.setGeolocation(north(30));
   await startAudit(page, 'Start');
   await expect(shownVin(page)).toHaveText(`VIN No - ${SCANNED_VIN}`);
-  await closeCamera(page);
+  // The camera is still open for the photograph when the check finds the phone outside.
+  await expect(cameraView(page)).toBeVisible();
 
   await context.setGeolocation(north(400));
   await page.clock.fastForward(60_000);
+  await expect(cameraView(page)).toHaveCount(0);
   await answerAlert(page, 'You are away from the dealer location. Please try inside with dealer location');
   await expect(page.locator('page-login')).toBeVisible();
+  await expect(alert(page)).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
 });

@@ -71,7 +71,7 @@ test('offline, login answers "No Internet connection."', async ({ page, context 
   await answerAlert(page, 'No Internet connection.');
 });
 
-test('with the backend gone, only the first failure raises an alert', async ({ page, backend }) => {
+test('with the backend gone, only the first failure raises an alert, a later one a toast', async ({ page, backend }) => {
   const login = loginScreen(page);
   await signInFieldUser(page, '9000000101');
   await page.goto('/');
@@ -81,6 +81,8 @@ test('with the backend gone, only the first failure raises an alert', async ({ p
   await login.login.click();
   await answerAlert(page, 'Server is not reachable. Please contact system admin');
   await login.login.click();
+  // The second failure is told in a toast, never a second alert.
+  await expect(page.locator('ion-toast').getByText('Still no connection to the server.')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(alert(page)).toBeHidden();
 });

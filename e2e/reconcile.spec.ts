@@ -94,10 +94,10 @@ async function chooseReason(page: Page, reason: string): Promise<void> {
 }
 
 async function takePhoto(page: Page, shown: string): Promise<void> {
-  const camera = page.locator('pwa-camera');
-  await camera.locator('.shutter').click();
-  await camera.locator('.accept-use').click();
-  await expect(page.locator('pwa-camera-modal-instance')).toHaveCount(0);
+  const camera = page.getByRole('dialog', { name: 'Camera' });
+  await camera.getByRole('button', { name: 'Take photo' }).click();
+  await camera.getByRole('button', { name: 'Use photo' }).click();
+  await expect(camera).toHaveCount(0);
   await expect(capture(page).locator(shown)).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }

@@ -14,7 +14,7 @@ const RUNS = Number(process.env.BENCH_CAPTURE_RUNS ?? 3);
 /** Writes timed per checkpoint and run: the last ones before the list reaches the checkpoint. */
 const WINDOW = 10;
 const RECONCILE_SIZES = [10, 500];
-const RECONCILE_SAVES = 9;
+const RECONCILE_SAVES = 25;
 
 const bundle = await captureBundle();
 
@@ -125,7 +125,7 @@ try {
     ([sizes, saves]) => window.benchCapture.reconcileSaves(sizes, saves),
     [RECONCILE_SIZES, RECONCILE_SAVES],
   );
-  console.log(`\nreconcile record write ("Save & Next" from the middle), 60 KB reason photographs, median of ${RECONCILE_SAVES} saves, ms`);
+  console.log(`\nreconcile record write ("Save & Next" from the middle), 60 KB reason photographs, median of up to ${RECONCILE_SAVES} consecutive saves, ms`);
   console.log('missing VINs | ours (read without photos) | plain write, strict | plain strict / ours');
   RECONCILE_SIZES.forEach((n, i) => {
     const ratio = reconcile.plainStrict[i] / reconcile.ours[i];

@@ -3,7 +3,9 @@
 // app) and INITIAL_PASSWORD (the first password of accounts a manager creates).
 import { execFileSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { builtFrom, inputsDigest, stampBuild } from './build-inputs.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -29,19 +31,44 @@ export function randomInitialPassword() {
   return chars.join('');
 }
 
+const APP_INPUTS = ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'ngsw-config.json', 'package.json', 'package-lock.json'];
+const SERVER_INPUTS = ['src', 'tsconfig.json', 'package.json', 'package-lock.json'];
+
+/** Runs a build step unless its inputs are those of the last build; says which and how long. */
+function step(name, dir, inputs, settings, stampFile, run) {
+  const digest = inputsDigest(dir, inputs, settings);
+  if (builtFrom(stampFile, digest)) {
+    console.log(`${name}: unchanged since the last build, not rebuilt`);
+    return;
+  }
+  console.log(`${name}: building ...`);
+  const started = Date.now();
+  run();
+  stampBuild(stampFile, digest);
+  console.log(`${name}: built in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+}
+
 export function build() {
   const serverUrl = process.env.SERVER_URL || '/api/';
   checkServerUrl(serverUrl);
   // Field users sign in by phone, so an unset password only needs to be unguessable, never known.
-  const initialPassword = process.env.INITIAL_PASSWORD || randomInitialPassword();
-  if (!process.env.INITIAL_PASSWORD) console.log('INITIAL_PASSWORD is not set: accounts created with this build get a random first password.');
-  const ng = ['ng', 'build', '--configuration', 'production',
-    '--define', `APP_SERVER_URL=${JSON.stringify(serverUrl)}`,
-    '--define', `APP_INITIAL_PASSWORD=${JSON.stringify(initialPassword)}`];
-  // Merges the many small start-up chunks esbuild emits into a few: fewer requests, better gzip.
-  const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
-  execFileSync('npx', ng, { cwd: root, env, stdio: 'inherit' });
-  execFileSync('npm', ['run', 'build'], { cwd: `${root}server`, stdio: 'inherit' });
+  const configured = process.env.INITIAL_PASSWORD || null;
+  // The configured settings are part of the digest: another SERVER_URL is another build. An unset
+  // password keeps the random one of the build that is kept.
+  step('App', root, APP_INPUTS, { serverUrl, configured }, join(root, 'dist', 'app', '.inputs-digest'), () => {
+    const initialPassword = configured ?? randomInitialPassword();
+    if (!configured) console.log('INITIAL_PASSWORD is not set: accounts created with this build get a random first password.');
+    const ng = ['ng', 'build', '--configuration', 'production',
+      '--define', `APP_SERVER_URL=${JSON.stringify(serverUrl)}`,
+      '--define', `APP_INITIAL_PASSWORD=${JSON.stringify(initialPassword)}`];
+    // Merges the many small start-up chunks esbuild emits into a few: fewer requests, better gzip.
+    const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+    execFileSync('npx', ng, { cwd: root, env, stdio: 'inherit' });
+  });
+  const server = join(root, 'server');
+  step('Backend', server, SERVER_INPUTS, {}, join(server, 'dist', '.inputs-digest'), () =>
+    execFileSync('npm', ['run', 'build'], { cwd: server, stdio: 'inherit' }),
+  );
 }
 
 /** Installs what is missing and builds; on failure says why and exits. */

@@ -23,6 +23,38 @@ test('the initial download follows static imports, not dynamic ones', () => {
   assert.deepEqual(initialFiles(html, (f) => files[f]).sort(), ['chunk-A.js', 'chunk-B.js', 'chunk-C.js', 'main.js', 'styles.css']);
 });
 
+test('a build is skipped only when no input file and no setting changed', async () => {
+  const { mkdtempSync, mkdirSync, writeFileSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const { builtFrom, inputsDigest, stampBuild } = await import('./build-inputs.mjs');
+  const dir = mkdtempSync(join(tmpdir(), 'build-inputs-'));
+  try {
+    mkdirSync(join(dir, 'src', 'node_modules'), { recursive: true });
+    writeFileSync(join(dir, 'src', 'main.ts'), 'one');
+    writeFileSync(join(dir, 'angular.json'), '{}');
+    const digest = () => inputsDigest(dir, ['src', 'angular.json', 'absent.json'], { serverUrl: '/api/' });
+    const stamp = join(dir, 'stamp');
+    const first = digest();
+    assert.equal(builtFrom(stamp, first), false);
+    stampBuild(stamp, first);
+    assert.equal(builtFrom(stamp, digest()), true);
+
+    writeFileSync(join(dir, 'src', 'node_modules', 'x.js'), 'ignored');
+    assert.equal(digest(), first, 'node_modules is not an input');
+    writeFileSync(join(dir, 'src', 'main.ts'), 'two');
+    assert.notEqual(digest(), first, 'a changed file');
+    writeFileSync(join(dir, 'src', 'main.ts'), 'one');
+    writeFileSync(join(dir, 'src', 'new.ts'), '');
+    assert.notEqual(digest(), first, 'an added file');
+    rmSync(join(dir, 'src', 'new.ts'));
+    assert.equal(digest(), first);
+    assert.notEqual(inputsDigest(dir, ['src', 'angular.json'], { serverUrl: 'https://x/api/' }), first, 'another setting');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('an unset initial password becomes 9 letters and digits with one special character, new each time', () => {
   const passwords = Array.from({ length: 200 }, randomInitialPassword);
   for (const password of passwords) {

@@ -16,10 +16,19 @@ function installed(dir) {
   return existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs;
 }
 
+/** What a first install spends its time on, so that a long quiet step is not taken for a hang. */
+const INSTALL_NOTES = {
+  '.': 'the app and its build tools, about 1 minute',
+  server: 'the backend; this includes compiling the SQLite driver, about 1-2 minutes',
+};
+
 function npmCi(dir) {
   if (installed(dir)) return;
-  console.log(`Installing packages in ${dir === root ? '.' : dir.slice(root.length)} ...`);
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir, stdio: 'inherit' });
+  const name = dir === root ? '.' : dir.slice(root.length).replace(/\/$/, '');
+  console.log(`Installing packages in ${name} (${INSTALL_NOTES[name] ?? 'a minute or two'}) ...`);
+  const started = Date.now();
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund', '--foreground-scripts'], { cwd: dir, stdio: 'inherit' });
+  console.log(`Installed packages in ${name} in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
 
 function ensureChromium() {

@@ -17,7 +17,9 @@ export async function answerAlert(page: Page, message: string | RegExp, button =
 export async function choose(page: Page, select: Locator, option: string): Promise<void> {
   await select.click();
   const popover = page.locator('ion-popover');
-  await popover.getByRole('radio', { name: option, exact: true }).click();
+  // The login's role list is a listbox; an Ionic select's pop-over holds radios.
+  const choice = popover.getByRole('option', { name: option, exact: true }).or(popover.getByRole('radio', { name: option, exact: true }));
+  await choice.click();
   await expect(popover).toBeHidden();
 }
 

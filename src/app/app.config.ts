@@ -25,6 +25,8 @@ import { CapacitorLocationAccuracy } from './platform/location-accuracy.capacito
 import { NetworkInfo } from './platform/network-info';
 import { CapacitorNetworkInfo } from './platform/network-info.capacitor';
 import { PhotoFileReader } from './platform/photo-file-reader';
+import { ScanFeedback } from './platform/scan-feedback';
+import { CapacitorScanFeedback } from './platform/scan-feedback.capacitor';
 import { CapacitorPhotoFileReader } from './platform/photo-file-reader.capacitor';
 import { PAGES } from './pages';
 
@@ -49,5 +51,6 @@ export const appConfig: ApplicationConfig = {
     { provide: Camera, useClass: LazyCamera },
     { provide: PhotoFileReader, useClass: CapacitorPhotoFileReader },
     { provide: BarcodeScanner, useClass: LazyBarcodeScanner },
+    { provide: ScanFeedback, useClass: CapacitorScanFeedback },
   ],
 };

@@ -208,7 +208,8 @@ describe('ChangePasswordPage', () => {
 
     it('each eye shows and hides only its own field, keeping the texts', async () => {
       await type('New Password', 'Abcd123!');
-      const eye = input('New Password').querySelector('ion-button') as HTMLElement;
+      // The eye sits beside its input in the same row.
+      const eye = input('New Password').closest('ion-item')!.querySelector('ion-button.eye-button') as HTMLElement;
       const icon = () => (eye.querySelector('ion-icon') as HTMLElement & { name: string }).name;
       const types = () => ['Current Password', 'New Password', 'Confirm Password'].map((l) => input(l).type);
       expect(types()).toEqual(['password', 'password', 'password']);

@@ -110,9 +110,8 @@ export class ChangePasswordPage {
       const change = { password: current, newpassword: next, lastmodifiedby: this.userid };
       this.requests.send(this.security.changePassword(change, this.userid), (reply) => {
         if (reply.returncode === '0000') {
-          this.util.infoAlert(AppConstants.CHANGEPASSWORD_SUCCESS);
           this.form.reset();
-          this.signOut.run();
+          this.signOut.run(AppConstants.CHANGEPASSWORD_SUCCESS);
         } else if (reply.returncode === '9999') {
           this.util.infoAlert(reply.message);
         } else {

@@ -324,7 +324,8 @@ describe('LoginPage', () => {
       await screen.choose('manager');
       const password = () => (screen.root.querySelector('ion-input[placeholder="Password"]') as HTMLElement & { type: string }).type;
       expect(password()).toBe('password');
-      (screen.root.querySelector('ion-input[placeholder="Password"] ion-button') as HTMLElement).click();
+      // The eye sits beside the input in the same row.
+      (screen.root.querySelector('ion-input[placeholder="Password"]')!.closest('ion-item')!.querySelector('ion-button') as HTMLElement).click();
       await screen.fixture.whenStable();
       expect(password()).toBe('text');
     });

@@ -128,6 +128,8 @@ export class LoginPage implements OnInit {
       side: 'bottom',
       alignment: 'end',
       size: 'auto',
+      // The pop-over marks itself modal; as a dialog named for its list it is a valid one.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Role' },
     });
     await popover.present();
     const { data } = await popover.onDidDismiss<Role>();

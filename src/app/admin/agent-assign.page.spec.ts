@@ -25,17 +25,62 @@ const SETTINGS = [
   { keyid: 'AUDITOR_ASSIGNMENT_TIMELIMIT', valueid: '2' },
 ];
 const LOCATION_ROWS = [
-  { szAddressType: 'Showroom', addressLine1: '14 FC Road', addressLine2: 'Shivajinagar', addressLine3: '', locationName: 'Deccan', city: 'Pune', state: 'MH', postalCode: '411004', latitude: 18.52, longitude: 73.85 },
-  { szAddressType: 'Yard', addressLine1: 'Plot 4', addressLine2: 'MIDC', addressLine3: 'Gate 2', locationName: 'Bhosari', city: 'Pune', state: 'MH', postalCode: '411026', latitude: 18.62, longitude: 73.84 },
+  {
+    szAddressType: 'Showroom',
+    addressLine1: '14 FC Road',
+    addressLine2: 'Shivajinagar',
+    addressLine3: '',
+    locationName: 'Deccan',
+    city: 'Pune',
+    state: 'MH',
+    postalCode: '411004',
+    latitude: 18.52,
+    longitude: 73.85,
+  },
+  {
+    szAddressType: 'Yard',
+    addressLine1: 'Plot 4',
+    addressLine2: 'MIDC',
+    addressLine3: 'Gate 2',
+    locationName: 'Bhosari',
+    city: 'Pune',
+    state: 'MH',
+    postalCode: '411026',
+    latitude: 18.62,
+    longitude: 73.84,
+  },
 ];
 const MAP_ROWS = [
-  { auditDealerMapId: 41, auditMasterId: 5, dealerCode: 'DLR1', szAddressType: 'Showroom', auditorCode: 'ravi@agency.test', auditorName: 'Ravi', status: 'Pending' },
-  { auditDealerMapId: 42, auditMasterId: 5, dealerCode: 'DLR1', szAddressType: 'Yard', auditorCode: 'meena@agency.test', auditorName: 'Meena', status: 'Pending' },
+  {
+    auditDealerMapId: 41,
+    auditMasterId: 5,
+    dealerCode: 'DLR1',
+    szAddressType: 'Showroom',
+    auditorCode: 'ravi@agency.test',
+    auditorName: 'Ravi',
+    status: 'Pending',
+  },
+  {
+    auditDealerMapId: 42,
+    auditMasterId: 5,
+    dealerCode: 'DLR1',
+    szAddressType: 'Yard',
+    auditorCode: 'meena@agency.test',
+    auditorName: 'Meena',
+    status: 'Pending',
+  },
 ];
 
 const auditOf = (fields: Partial<AuditMaster>): AuditMaster => ({
-  auditMasterId: 5, dealerCode: 'DLR1', dealerName: 'Sunrise Motors', auditDate: '2026-05-12', auditStatus: 'Pending',
-  auditorAssignCount: 0, auditorCompletedCount: 0, reconciliationBy: null, ...fields,
+  auditMasterId: 5,
+  dealerCode: 'DLR1',
+  dealerName: 'Sunrise Motors',
+  auditDate: '2026-05-12',
+  auditStatus: 'Pending',
+  auditorAssignCount: 0,
+  auditorCompletedCount: 0,
+  reconciliationBy: null,
+  ...fields,
 });
 const ok = (data?: unknown): ResponseEnvelope => ({ returncode: '0000', data });
 
@@ -67,12 +112,18 @@ describe('AgentAssignPage', () => {
   }
 
   /** Opens the screen and answers its loads. */
-  async function loaded(audit: AuditMaster, replies: { users?: ResponseEnvelope; config?: ResponseEnvelope; rows?: ResponseEnvelope } = {}) {
+  async function loaded(
+    audit: AuditMaster,
+    replies: { users?: ResponseEnvelope; config?: ResponseEnvelope; rows?: ResponseEnvelope } = {},
+  ) {
     await open(audit);
     backend.reply(USERS, replies.users ?? ok(USER_LIST));
     backend.reply(CONFIG, replies.config ?? ok(SETTINGS));
     if (audit.dealerCode) {
-      backend.reply(audit.auditStatus === 'Pending' ? LOCATIONS : MAPS, replies.rows ?? ok(audit.auditStatus === 'Pending' ? LOCATION_ROWS : MAP_ROWS));
+      backend.reply(
+        audit.auditStatus === 'Pending' ? LOCATIONS : MAPS,
+        replies.rows ?? ok(audit.auditStatus === 'Pending' ? LOCATION_ROWS : MAP_ROWS),
+      );
     }
     await refresh();
   }
@@ -298,17 +349,35 @@ describe('AgentAssignPage', () => {
       const maps = backend.reply(CREATE, ok()) as Record<string, unknown>[];
       expect(maps).toEqual([
         {
-          auditMasterId: 5, dealerCode: 'DLR1', dealerName: 'Sunrise Motors', addressLine1: '14 FC Road', addressLine2: 'Shivajinagar',
-          addressLine3: '', szAddressType: 'Showroom', latitude: 18.52, longitude: 73.85, locationName: 'Deccan',
-          area: '14 FC Road, Shivajinagar', city: 'Pune', state: 'MH', postalCode: '411004', auditStartDate: '2026-05-12',
-          auditorCode: 'ravi@agency.test', auditorName: 'Ravi', assignedBy: 'mgr@agency.test', status: 'Pending',
+          auditMasterId: 5,
+          dealerCode: 'DLR1',
+          dealerName: 'Sunrise Motors',
+          addressLine1: '14 FC Road',
+          addressLine2: 'Shivajinagar',
+          addressLine3: '',
+          szAddressType: 'Showroom',
+          latitude: 18.52,
+          longitude: 73.85,
+          locationName: 'Deccan',
+          area: '14 FC Road, Shivajinagar',
+          city: 'Pune',
+          state: 'MH',
+          postalCode: '411004',
+          auditStartDate: '2026-05-12',
+          auditorCode: 'ravi@agency.test',
+          auditorName: 'Ravi',
+          assignedBy: 'mgr@agency.test',
+          status: 'Pending',
         },
         expect.objectContaining({ szAddressType: 'Yard', area: 'Plot 4, MIDC', auditorCode: 'meena@agency.test', auditorName: 'Meena' }),
       ]);
       await settle();
       const audit = backend.reply(AUDIT_UPDATE, ok());
       expect(audit).toEqual({
-        ...auditOf({ auditIntimationDate: '2026-05-01' }), auditorAssignCount: 2, auditorCompletedCount: 0, auditStatus: 'Assigned',
+        ...auditOf({ auditIntimationDate: '2026-05-01' }),
+        auditorAssignCount: 2,
+        auditorCompletedCount: 0,
+        auditStatus: 'Assigned',
         lastmodifiedby: 'mgr@agency.test',
       });
       await settle();
@@ -325,13 +394,21 @@ describe('AgentAssignPage', () => {
       page.save();
       const first = backend.request(rowUpdate(41));
       const second = backend.request(rowUpdate(42));
-      expect(sentBody(first)).toEqual({ ...MAP_ROWS[0], auditorCode: 'meena@agency.test', auditorName: 'Meena', assignedBy: 'mgr@agency.test', auditStartDate: '2026-05-12' });
+      expect(sentBody(first)).toEqual({
+        ...MAP_ROWS[0],
+        auditorCode: 'meena@agency.test',
+        auditorName: 'Meena',
+        assignedBy: 'mgr@agency.test',
+        auditStartDate: '2026-05-12',
+      });
       second.flush(JSON.stringify(ok()));
       await settle();
       backend.http.expectNone((r) => r.url.includes(AUDIT_UPDATE));
       first.flush(JSON.stringify(ok()));
       await settle();
-      expect(backend.reply(AUDIT_UPDATE, ok())).toEqual(expect.objectContaining({ auditorAssignCount: 2, auditorCompletedCount: 0, auditStatus: 'Assigned' }));
+      expect(backend.reply(AUDIT_UPDATE, ok())).toEqual(
+        expect.objectContaining({ auditorAssignCount: 2, auditorCompletedCount: 0, auditStatus: 'Assigned' }),
+      );
       await settle();
       expect(fakes.dialogs.lastMessage).toBe('Audit Data has been updated successfully');
       expect(fakes.navigation.last?.page).toBe('DealerListPage');
@@ -345,7 +422,10 @@ describe('AgentAssignPage', () => {
     ])('does not update the audit after %s, and lets the manager submit again', async (_name, first, last, message) => {
       await loaded(auditOf({ auditStatus: 'Assigned' }));
       page.save();
-      for (const [id, reply] of [[41, first], [42, last]] as const) {
+      for (const [id, reply] of [
+        [41, first],
+        [42, last],
+      ] as const) {
         if (typeof reply === 'number') backend.fail(rowUpdate(id), reply);
         else backend.reply(rowUpdate(id), reply);
       }
@@ -360,7 +440,11 @@ describe('AgentAssignPage', () => {
 
     it.each<[string, AuditMaster, string | null]>([
       ['no time limit setting', auditOf({}), null],
-      ['an audit due tomorrow under a limit of 2', auditOf({ auditDate: '2026-05-11' }), "Due to less count of Schedule Date can't assign the details "],
+      [
+        'an audit due tomorrow under a limit of 2',
+        auditOf({ auditDate: '2026-05-11' }),
+        "Due to less count of Schedule Date can't assign the details ",
+      ],
       ['a Pending audit with a location left without an auditor', auditOf({}), 'Please select the auditor'],
       ['a ScanCompleted audit without a reconciler', auditOf({ auditStatus: 'ScanCompleted' }), 'Please select the Reconciler'],
       ['an audit in scanning', auditOf({ auditStatus: 'ScanInProgress' }), "Can't save while status is changed"],
@@ -398,7 +482,10 @@ describe('AgentAssignPage', () => {
       page.save();
       page.save();
       expect(backend.reply(AUDIT_UPDATE, { returncode: '9999' })).toEqual({
-        ...auditOf({ auditStatus: 'ScanCompleted' }), reconciliationBy: 'mgr@agency.test', reconciliationName: 'Priya', lastmodifiedby: 'mgr@agency.test',
+        ...auditOf({ auditStatus: 'ScanCompleted' }),
+        reconciliationBy: 'mgr@agency.test',
+        reconciliationName: 'Priya',
+        lastmodifiedby: 'mgr@agency.test',
       });
       await settle();
       expect(fakes.dialogs.messages).toEqual(['Error. Please try again']);

@@ -108,15 +108,31 @@ describe('submitRefusal', () => {
 
   it.each<[string, Partial<SubmitGuard>, string | null | undefined]>([
     ['every check passes', {}, undefined],
-    ['a refused per-dealer count, before everything else', { perDealerAllowed: false, config: [], rows: [] }, 'Cant Assign more than 3 times to selected auditor'],
+    [
+      'a refused per-dealer count, before everything else',
+      { perDealerAllowed: false, config: [], rows: [] },
+      'Cant Assign more than 3 times to selected auditor',
+    ],
     ['no time limit setting', { config: [limitEntry('3')] }, null],
-    ['time limit 2 and the audit due tomorrow', { auditDate: '2026-05-11' }, "Due to less count of Schedule Date can't assign the details "],
+    [
+      'time limit 2 and the audit due tomorrow',
+      { auditDate: '2026-05-11' },
+      "Due to less count of Schedule Date can't assign the details ",
+    ],
     ['time limit 2 and the audit due in two days', { auditDate: '2026-05-12' }, undefined],
     ['time limit 0 and the audit due today', { config: [timeEntry('0')], auditDate: '2026-05-10' }, undefined],
-    ['time limit 0 and the audit due yesterday', { config: [timeEntry('0')], auditDate: '2026-05-09' }, "Due to less count of Schedule Date can't assign the details "],
+    [
+      'time limit 0 and the audit due yesterday',
+      { config: [timeEntry('0')], auditDate: '2026-05-09' },
+      "Due to less count of Schedule Date can't assign the details ",
+    ],
     ['an unreadable audit date', { auditDate: 'someday' }, "Due to less count of Schedule Date can't assign the details "],
     ['no rows', { rows: [] }, null],
-    ['one of three rows without an auditor', { rows: [{ auditorCode: 'a1' }, { auditorCode: '' }, { auditorCode: 'a1' }] }, 'Please select the auditor'],
+    [
+      'one of three rows without an auditor',
+      { rows: [{ auditorCode: 'a1' }, { auditorCode: '' }, { auditorCode: 'a1' }] },
+      'Please select the auditor',
+    ],
     ['a row never picked', { rows: [{ auditorCode: 'a1' }, {}] }, 'Please select the auditor'],
   ])('%s', (_name, fields, refusal) => {
     expect(submitRefusal(guard(fields))).toBe(refusal);

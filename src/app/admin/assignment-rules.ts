@@ -197,8 +197,6 @@ export function pickerLabel(user: AssignableUser): string {
 /** The rows with one auditor on the given rows (all when no index is given). */
 export function withAuditor(rows: readonly LocationRow[], user: AssignableUser | null, index?: number): LocationRow[] {
   return rows.map((row, i) =>
-    index === undefined || i === index
-      ? { ...row, auditorCode: user?.userid ?? '', auditorName: user?.firstname ?? '' }
-      : row,
+    index === undefined || i === index ? { ...row, auditorCode: user?.userid ?? '', auditorName: user?.firstname ?? '' } : row,
   );
 }

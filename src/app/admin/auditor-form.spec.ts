@@ -74,16 +74,35 @@ describe('bodies', () => {
     const form = auditorForm();
     form.setValue(VALID);
     expect(newUser(form, context)).toEqual({
-      firstname: 'Ravi', rolecode: 'role3', rolename: 'Auditor', createdby: 'mgr@agency.test',
-      parentuserid: 'mgr@agency.test', phoneNo: '9000000001', emailid: 'ravi@agency.test', userid: 'ravi@agency.test',
-      status: 'pending', usertype: 'external', password: 'Init#2026', webchannel: false, mobilechannel: true, tabchannel: true,
+      firstname: 'Ravi',
+      rolecode: 'role3',
+      rolename: 'Auditor',
+      createdby: 'mgr@agency.test',
+      parentuserid: 'mgr@agency.test',
+      phoneNo: '9000000001',
+      emailid: 'ravi@agency.test',
+      userid: 'ravi@agency.test',
+      status: 'pending',
+      usertype: 'external',
+      password: 'Init#2026',
+      webchannel: false,
+      mobilechannel: true,
+      tabchannel: true,
     });
   });
 
   it('sends an edited record whole with the new names and the Auditor role, never a password', () => {
     const stored = {
-      id: 12, userid: 'meena@agency.test', firstname: 'Meena', lastname: 'Iyer', emailid: 'meena@agency.test',
-      phoneNo: '9000000002', rolecode: 'role4', rolename: 'Reconciler', status: 'active', uuid: 'dev-1',
+      id: 12,
+      userid: 'meena@agency.test',
+      firstname: 'Meena',
+      lastname: 'Iyer',
+      emailid: 'meena@agency.test',
+      phoneNo: '9000000002',
+      rolecode: 'role4',
+      rolename: 'Reconciler',
+      status: 'active',
+      uuid: 'dev-1',
     };
     const form = auditorForm();
     fillForm(form, stored);
@@ -91,8 +110,13 @@ describe('bodies', () => {
     form.patchValue({ firstnameControl: 'Meenakshi', lastnameControl: '', roleControl: 'role3' });
     const body = editedUser(form, stored, 'mgr@agency.test');
     expect(body).toEqual({
-      ...stored, firstname: 'Meenakshi', lastname: '', rolecode: 'role3', rolename: 'Auditor',
-      createdby: 'mgr@agency.test', parentuserid: 'mgr@agency.test',
+      ...stored,
+      firstname: 'Meenakshi',
+      lastname: '',
+      rolecode: 'role3',
+      rolename: 'Auditor',
+      createdby: 'mgr@agency.test',
+      parentuserid: 'mgr@agency.test',
     });
     expect(body).not.toHaveProperty('password');
     expect(stored.firstname).toBe('Meena');

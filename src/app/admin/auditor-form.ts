@@ -14,8 +14,7 @@ export const ROLE_LIST: readonly RoleOption[] = [AUDITOR_ROLE];
 
 const NAME_PATTERN = '[a-zA-Z ]*';
 /** Letter case ignored; the domain needs no dot. */
-export const EMAIL_PATTERN =
-  /^[a-z0-9!#$%&'*+/=?^_`{|}~.-]+@[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i;
+export const EMAIL_PATTERN = /^[a-z0-9!#$%&'*+/=?^_`{|}~.-]+@[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i;
 
 export type AuditorForm = ReturnType<typeof auditorForm>;
 export type AuditorControl = keyof AuditorForm['controls'];

@@ -7,8 +7,16 @@ import { CreateAuditorPage, INITIAL_PASSWORD } from './create-auditor.page';
 const CREATE = 'users/create';
 const UPDATE = 'users/updateById/12';
 const STORED: UserRecord = {
-  id: 12, userid: 'meena@agency.test', firstname: 'Meena', lastname: 'Iyer', emailid: 'meena@agency.test',
-  phoneNo: '9000000002', rolecode: 'role3', rolename: 'Auditor', parentuserid: 'mgr@agency.test', status: 'active',
+  id: 12,
+  userid: 'meena@agency.test',
+  firstname: 'Meena',
+  lastname: 'Iyer',
+  emailid: 'meena@agency.test',
+  phoneNo: '9000000002',
+  rolecode: 'role3',
+  rolename: 'Auditor',
+  parentuserid: 'mgr@agency.test',
+  status: 'active',
 };
 
 describe('CreateAuditorPage', () => {
@@ -69,9 +77,20 @@ describe('CreateAuditorPage', () => {
     page.addUser();
     page.addUser();
     expect(backend.reply(CREATE, { returncode: '0000' })).toEqual({
-      firstname: 'Ravi Shankar', rolecode: 'role3', rolename: 'Auditor', createdby: 'mgr@agency.test',
-      parentuserid: 'mgr@agency.test', phoneNo: '9000000001', emailid: 'ravi@agency.test', userid: 'ravi@agency.test',
-      status: 'pending', usertype: 'external', password: 'Start#2026', webchannel: false, mobilechannel: true, tabchannel: true,
+      firstname: 'Ravi Shankar',
+      rolecode: 'role3',
+      rolename: 'Auditor',
+      createdby: 'mgr@agency.test',
+      parentuserid: 'mgr@agency.test',
+      phoneNo: '9000000001',
+      emailid: 'ravi@agency.test',
+      userid: 'ravi@agency.test',
+      status: 'pending',
+      usertype: 'external',
+      password: 'Start#2026',
+      webchannel: false,
+      mobilechannel: true,
+      tabchannel: true,
     });
     await settle();
     expect(fakes.dialogs.messages).toEqual(['User added Successfully']);
@@ -104,7 +123,10 @@ describe('CreateAuditorPage', () => {
     type('firstnameControl', 'Meenakshi');
     page.addUser();
     expect(backend.reply(UPDATE, { returncode: '0000' })).toEqual({
-      ...STORED, firstname: 'Meenakshi', createdby: 'mgr@agency.test', parentuserid: 'mgr@agency.test',
+      ...STORED,
+      firstname: 'Meenakshi',
+      createdby: 'mgr@agency.test',
+      parentuserid: 'mgr@agency.test',
     });
     await settle();
     expect(fakes.dialogs.messages).toEqual(['User updated Successfully']);
@@ -133,7 +155,11 @@ describe('CreateAuditorPage', () => {
 
   it.each([
     ['new', null, { firstnameControl: '', lastnameControl: '', emailControl: '', mobileControl: '', roleControl: 'role3' }],
-    ['edit', STORED, { firstnameControl: '', lastnameControl: '', emailControl: 'meena@agency.test', mobileControl: '9000000002', roleControl: 'role3' }],
+    [
+      'edit',
+      STORED,
+      { firstnameControl: '', lastnameControl: '', emailControl: 'meena@agency.test', mobileControl: '9000000002', roleControl: 'role3' },
+    ],
   ] as const)('the clear button in %s mode', async (mode, user, values) => {
     await open(mode, user);
     type('firstnameControl', 'Someone');

@@ -7,7 +7,12 @@ import { DealerListPage } from './dealer-list.page';
 const LIST = 'auditMaster/queryByAgencyMangerCode/mgr@agency.test';
 
 const audit = (fields: Partial<AuditMaster>): AuditMaster => ({
-  auditMasterId: 1, dealerCode: 'DLR1', dealerName: 'Sunrise Motors', auditDate: '2026-05-12', auditStatus: 'Pending', ...fields,
+  auditMasterId: 1,
+  dealerCode: 'DLR1',
+  dealerName: 'Sunrise Motors',
+  auditDate: '2026-05-12',
+  auditStatus: 'Pending',
+  ...fields,
 });
 
 describe('DealerListPage', () => {
@@ -68,7 +73,10 @@ describe('DealerListPage', () => {
   });
 
   it('narrows the cards by the search text without an alert, and clearing it brings them back', async () => {
-    const fixture = await open({ returncode: '0000', data: [audit({ auditMasterId: 7 }), audit({ auditMasterId: 8, dealerName: 'Coastal Autos' })] });
+    const fixture = await open({
+      returncode: '0000',
+      data: [audit({ auditMasterId: 7 }), audit({ auditMasterId: 8, dealerName: 'Coastal Autos' })],
+    });
     const page = fixture.componentInstance as unknown as { search(text: string): void };
     page.search('COASTAL');
     fixture.detectChanges();

@@ -24,10 +24,7 @@ import { ADMIN_BACK_PRIORITY } from './admin-texts';
 /** The manager's home: every audit of his agency, each opening the assignment screen. */
 @Component({
   selector: 'page-dealer-list',
-  imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonSearchbar, IonCard, IonCardContent,
-    DateFormatter,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonSearchbar, IonCard, IonCardContent, DateFormatter],
   templateUrl: './dealer-list.page.html',
   styleUrl: './dealer-list.page.scss',
 })

@@ -54,7 +54,7 @@ export class AuditSummaryPage implements OnInit {
   /** Fixed when the screen is created. */
   protected readonly count = signal(0);
   private readonly backAction = new ScreenBackAction(AUDIT_BACK_PRIORITY, () => this.back());
-  private readonly requests = new ScreenRequests();
+  private readonly requests = new ScreenRequests(AppConstants.CAPTURE_KEPT);
 
   constructor() {
     addIcons({ logOutOutline });

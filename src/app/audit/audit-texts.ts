@@ -11,6 +11,7 @@ export const AuditTexts = {
   CONFIRM_MESSAGE: 'Do you want to continue ?',
   PHOTO_UNREADABLE: 'The photograph could not be read. Please capture the image again',
   SAVE_FAILED: 'The capture could not be stored on the phone. Please try again',
+  ALREADY_CAPTURED: (vin: string) => `VIN ${vin} is already captured for this audit`,
 } as const;
 
 /** Geofence radius in metres when the server gives none. */

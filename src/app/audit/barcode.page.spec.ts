@@ -17,6 +17,7 @@ type PageApi = BarcodePage & {
   shownVin(): string | null;
   preview(): string | null;
   typedText: { (): string; set(v: string): void };
+  capturedCount(): number;
   firstScan: Promise<void>;
 };
 
@@ -135,6 +136,16 @@ describe('BarcodePage', () => {
     expect(fakes.navigation.calls.map((c) => c.page)).toEqual(expected.push ? ['AuditSummaryPage'] : []);
   });
 
+  it('says nothing when a sign-out closed the scanner', async () => {
+    const page = await open();
+    fakes.dialogs.alerts.length = 0;
+    fakes.scanner.queue.push({ kind: 'closed' });
+    await page.openScanner();
+    expect(fakes.dialogs.alerts).toEqual([]);
+    expect(fakes.dialogs.confirms).toEqual([]);
+    expect(fakes.camera.takes).toEqual([]);
+  });
+
   it.each([
     ['cancelled', () => undefined],
     ['failed', () => fakes.scanner.willFail()],
@@ -206,29 +217,61 @@ describe('BarcodePage', () => {
     expect((await stored())![0].chasisisNoImageName).toBe('first.jpeg');
   });
 
-  it('refuses a VIN saved before the screen was opened, and saves nothing', async () => {
+  it.each([
+    ['scanned', (page: PageApi) => page.openScanner()],
+    ['typed', (page: PageApi) => (page.typedText.set(` ${VIN_A}`), page.go())],
+  ])('refuses at once a %s VIN saved before the screen was opened: no photograph, nothing saved', async (_how, capture) => {
     const earlier = { scannedVinNo: VIN_A, chasisisNoImageName: 'old.jpeg', tempPath: new Blob(['old'], { type: 'image/jpeg' }) };
+    const page = await open([earlier]);
+    fakes.dialogs.alerts.length = 0;
+    fakes.feedback.vibrations.length = 0;
     fakes.scanner.willRead(VIN_A);
     photo('new.jpeg');
-    fakes.dialogs.answers.push(1);
-    const page = await open([earlier]);
 
+    await capture(page);
+
+    expect(fakes.dialogs.toasts).toEqual([`VIN ${VIN_A} is already captured for this audit`]);
+    expect(fakes.feedback.vibrations).toEqual(['refused']);
+    expect(fakes.camera.takes).toEqual([]);
+    expect(page.shownVin()).toBeNull();
+    expect(fakes.dialogs.alerts).toEqual([]);
     await page.saveAndNext();
-
-    expect(fakes.dialogs.confirms).toEqual([{
-      title: 'Info', message: 'VIN already scanned.Do you want to capture other VIN ?', buttons: ['Show Summary', 'Ok'],
-    }]);
+    expect(fakes.dialogs.lastMessage).toBe('Please enter the VIN No');
     expect(fakes.records.writes).toBe(0);
     expect((await stored())!.map((e) => e.chasisisNoImageName)).toEqual(['old.jpeg']);
   });
 
-  it('"submit" shows the duplicate dialog for a shown VIN already in the list', async () => {
+  it('gives the good-read cue to a new VIN, scanned or typed, and the refusal cue to an invalid one', async () => {
+    fakes.scanner.willRead(VIN_A);
+    photo('1.jpeg');
+    const page = await open();
+    await page.saveAndNext(); // the scanner opens again and is cancelled
+    page.typedText.set('m-not-a-vin');
+    await page.go();
+    fakes.scanner.willRead('NOT A VIN');
+    fakes.dialogs.answers.push(1);
+    await page.openScanner();
+    expect(fakes.feedback.vibrations).toEqual(['accepted', 'refused', 'refused']);
+    expect(fakes.feedback.tones).toEqual(['accepted', 'refused', 'refused']);
+  });
+
+  it('shows how many VINs are captured, from the stored record on', async () => {
+    const earlier = { scannedVinNo: VIN_A, chasisisNoImageName: 'old.jpeg', tempPath: new Blob(['old']) };
+    fakes.scanner.willRead(VIN_B);
+    photo('2.jpeg');
+    const page = await open([earlier]);
+    expect(page.capturedCount()).toBe(1);
+    await page.saveAndNext();
+    expect(page.capturedCount()).toBe(2);
+  });
+
+  it('"submit" after a refused VIN brings the resumed entries to the summary', async () => {
     const earlier = { scannedVinNo: VIN_A, chasisisNoImageName: 'old.jpeg', tempPath: new Blob(['old']) };
     fakes.scanner.willRead(VIN_A);
     const page = await open([earlier]);
-    fakes.dialogs.answers.push(0);
+    fakes.dialogs.answers.push(1);
     await page.submit();
-    expect(fakes.dialogs.confirms.map((c) => c.message)).toEqual(['VIN already scanned.Do you want to capture other VIN ?']);
+    expect(fakes.dialogs.confirms.map((c) => c.message)).toEqual(['Do you want to continue ?']);
     const { data, ...rest } = fakes.navigation.last!.params as { data: CaptureVINData[] };
     expect({ ...fakes.navigation.last, params: rest }).toEqual({ action: 'push', page: 'AuditSummaryPage', params: { selectedAuditData: AUDIT } });
     // The resumed entries reach the summary with their photographs still in the store.

@@ -14,6 +14,7 @@ import { AuditDealerMap, CaptureVINData } from '../backend/records';
 import { AppConstants } from '../core/app-constants';
 import { Dialogs } from '../core/dialogs';
 import { RecordStore } from '../core/record-store/record-store';
+import { ScanCues } from '../core/scan-cues';
 import { ScreenBackAction } from '../core/screen/back-action';
 import { TitleBar } from '../core/screen/title-bar';
 import { Navigation } from '../core/shell/navigation';
@@ -48,19 +49,24 @@ export class BarcodePage implements OnInit {
   private readonly scanner = inject(BarcodeScanner);
   private readonly camera = inject(Camera);
   private readonly files = inject(PhotoFileReader);
+  private readonly cues = inject(ScanCues);
 
   readonly selectedAuditData = input.required<AuditDealerMap>();
 
   protected readonly shownVin = signal<string | null>(null);
   protected readonly preview = signal<string | null>(null);
   protected readonly typedText = signal(' ');
+  /** Entries saved for this audit so far, shown as "12 captured". */
+  protected readonly capturedCount = signal(0);
 
-  private captureList: CaptureVINData[] = [];
+  private captureListValue: CaptureVINData[] = [];
   private current: CaptureVINData = {};
   private captureKind: CaptureKind = '';
   private captureTime = '';
   /** Settles once the stored capture list has been read; saves wait for it. */
   private loaded: Promise<boolean> = Promise.resolve(false);
+  /** True once the stored list has been read; until then a read VIN is checked at the save. */
+  private listRead = false;
   /** Settles once the scan the screen opens with is handled. */
   protected firstScan: Promise<void> = Promise.resolve();
   /** Settles once the latest photograph has been read back. */
@@ -90,6 +96,15 @@ export class BarcodePage implements OnInit {
     this.backAction.unregister();
   }
 
+  private get captureList(): CaptureVINData[] {
+    return this.captureListValue;
+  }
+
+  private set captureList(list: CaptureVINData[]) {
+    this.captureListValue = list;
+    this.capturedCount.set(list.length);
+  }
+
   private get recordKey(): string {
     return RecordKey.audit(this.selectedAuditData().auditDealerMapId);
   }
@@ -99,6 +114,7 @@ export class BarcodePage implements OnInit {
     try {
       // Without the photographs' bytes: the summary reads them when it sends them.
       this.captureList = (await this.records.getWithoutPhotos<CaptureVINData[]>(this.recordKey)) ?? [];
+      this.listRead = true;
       return true;
     } catch {
       // Unreadable: writing now would replace entries we could not see, so saves read it again.
@@ -116,6 +132,8 @@ export class BarcodePage implements OnInit {
   async openScanner(): Promise<void> {
     this.captureKind = '';
     const result = await this.scanner.scan({ showTorchButton: true, animations: true, resultDisplayDuration: 1 });
+    // Closed by a sign-out: this screen is going away and says nothing.
+    if (result.kind === 'closed') return;
     if (result.kind !== 'text') {
       this.util.infoAlert(AppConstants.BARCODE_ERROR);
       this.util.stopLoader();
@@ -125,14 +143,31 @@ export class BarcodePage implements OnInit {
     if (isCompleteEntry(this.current)) this.clearEntry();
     const text = result.text.trim();
     if (!this.util.validateVIN(text)) {
+      this.cues.refused();
       this.util.stopLoader();
       const choice = await this.dialogs.confirm(
         AuditTexts.INVALID_BARCODE_TITLE, AuditTexts.INVALID_BARCODE_MESSAGE, ['Show Summary', 'Ok'],
       );
       return choice === 0 ? this.goToSummary() : this.openScanner();
     }
-    this.captureVin(this.util.getQRText(text), 'Scanned');
+    const vin = this.util.getQRText(text);
+    if (this.refuseCaptured(vin)) return;
+    this.cues.accepted();
+    this.captureVin(vin, 'Scanned');
     await this.takePhoto();
+  }
+
+  /**
+   * A VIN already in the list is refused as soon as it is read, before its photograph is taken;
+   * the save step's dialog stays for what reaches it. True when refused.
+   */
+  private refuseCaptured(vin: string): boolean {
+    // Never waits for the stored list: the first scan must not; the save step checks it then.
+    if (!this.listRead || !this.isCaptured(vin)) return false;
+    this.cues.refused();
+    this.clearEntry();
+    this.util.toastAlert(AuditTexts.ALREADY_CAPTURED(vin));
+    return true;
   }
 
   /** "Go": the typed VIN. */
@@ -143,10 +178,14 @@ export class BarcodePage implements OnInit {
     this.captureKind = '';
     const text = typed.trim();
     if (!this.util.validateVIN(text)) {
+      this.cues.refused();
       this.util.infoAlert(AppConstants.VIN_NO_NOT_VALID);
       return this.clearEntry();
     }
-    this.captureVin(this.util.getQRText(text), 'Manual');
+    const vin = this.util.getQRText(text);
+    if (this.refuseCaptured(vin)) return;
+    this.cues.accepted();
+    this.captureVin(vin, 'Manual');
     this.typedText.set('');
     await this.takePhoto();
   }
@@ -221,6 +260,7 @@ export class BarcodePage implements OnInit {
     if (!isCompleteEntry(entry)) return this.util.infoAlert(AppConstants.CAPTURE_IMAGE);
     if (!(await this.ensureLoaded())) return this.util.infoAlert(AuditTexts.SAVE_FAILED);
     if (this.isCaptured(entry.scannedVinNo)) {
+      this.cues.refused();
       this.util.stopLoader();
       return this.duplicateDialog();
     }

@@ -45,6 +45,9 @@ export abstract class AppConstants {
   static readonly REQ_NOT_COMPLETED = 'Error.Request not completed';
   static readonly ENTER_VALID_DATA = 'Please fill the valid data';
   static readonly NO_DATA_FOR_SYNC = 'No Data available to Sync';
+  /** Toasts of failures after the run's one failure alert: the server is still not reached. */
+  static readonly STILL_NO_CONNECTION = 'Still no connection to the server.';
+  static readonly CAPTURE_KEPT = 'Not sent. Your capture is kept on the phone.';
   static readonly NO_DEALER_MASTER_DATA_FOUND = 'No Dealer Master Data Retrieved';
   static readonly NO_ASSIGNED_DEALER_DATA_FOUND = 'No Assigned Delear Data Retrieved';
   static readonly CANT_SAVE_STATUS_CHANGED = "Can't save while status is changed";

@@ -9,6 +9,9 @@ export class FakeDialogs extends Dialogs {
   /** Texts of the loading indicators currently shown. */
   readonly shownLoaders: string[] = [];
   created = 0;
+  /** The most indicators that were on screen at one time. */
+  peakLoaders = 0;
+
   /** When set, indicator creation waits for `releaseLoaders()`. */
   holdLoaders = false;
   private held: (() => void)[] = [];
@@ -45,12 +48,22 @@ export class FakeDialogs extends Dialogs {
    * finished, however many steps that takes. Held indicators count once released.
    */
   async settled(): Promise<void> {
-    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+    // A few idle steps more: an indicator may be started only once the previous one has gone.
+    for (let idle = 0; idle < 10; ) {
+      if (this.pending.size > 0) {
+        await Promise.allSettled([...this.pending]);
+        idle = 0;
+      } else {
+        await Promise.resolve();
+        idle++;
+      }
+    }
   }
 
   private async createLoader(message: string): Promise<LoadingHandle> {
     if (this.holdLoaders) await new Promise<void>((resolve) => this.held.push(resolve));
     this.shownLoaders.push(message);
+    this.peakLoaders = Math.max(this.peakLoaders, this.shownLoaders.length);
     return {
       dismiss: () =>
         this.track(
@@ -60,6 +73,12 @@ export class FakeDialogs extends Dialogs {
           })(),
         ),
     };
+  }
+
+  closedAll = 0;
+
+  closeAll(): void {
+    this.closedAll++;
   }
 
   private track<T>(operation: Promise<T>): Promise<T> {

@@ -1,6 +1,11 @@
 import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import { Dialogs, LoadingHandle } from './dialogs';
 
+const CLOSED_BY_APP = 'closed-by-app';
+// Pickers and pop-over lists are opened by Ionic components too, so they are found in the page.
+const CLOSABLE = 'ion-alert, ion-action-sheet, ion-picker, ion-popover, ion-modal, ion-toast';
+type Overlay = HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
+
 // Ionic renders `message` as sanitised HTML unless told otherwise; server texts reach these dialogs,
 // so app.config.ts turns that off (`innerHTMLTemplatesEnabled: false`) and they show as plain text.
 // The overlay components are loaded on first use, which keeps them out of the start-up download.
@@ -12,6 +17,7 @@ export class IonicDialogs extends Dialogs {
     const alerts = await this.alerts();
     const alert = await alerts.create({ header: title, message, buttons: ['Ok'] });
     await alert.present();
+    focusButton(alert, 0);
   }
 
   async confirm(title: string, message: string, buttons: [string, string]): Promise<0 | 1> {
@@ -25,7 +31,10 @@ export class IonicDialogs extends Dialogs {
       ],
     });
     await alert.present();
+    focusButton(alert, 0);
     const { role } = await alert.onDidDismiss();
+    // Left pending: an answer would run the closed screen's next step over the login screen.
+    if (role === CLOSED_BY_APP) return new Promise<never>(() => undefined);
     return role === 'second' ? 1 : 0;
   }
 
@@ -42,8 +51,17 @@ export class IonicDialogs extends Dialogs {
     return { dismiss: async () => void (await loading.dismiss()) };
   }
 
+  closeAll(): void {
+    document.querySelectorAll<Overlay>(CLOSABLE).forEach((overlay) => void overlay.dismiss?.(undefined, CLOSED_BY_APP));
+  }
+
   private async alerts() {
     const { AlertController } = await import('@ionic/angular/alert-controller');
     return this.injector.get(AlertController);
   }
+}
+
+/** Keyboard users land on a button of the dialog, so Enter answers it. */
+function focusButton(alert: HTMLElement, index: number): void {
+  alert.querySelectorAll<HTMLButtonElement>('.alert-button')[index]?.focus();
 }

@@ -19,4 +19,9 @@ export abstract class Dialogs {
   abstract toast(message: string, durationMs: number): Promise<void>;
   /** Creates and presents a loading indicator with the text. */
   abstract loading(message: string): Promise<LoadingHandle>;
+  /**
+   * Closes every open alert, confirmation, toast and picker (not the loading indicator, which
+   * `UtilService` owns). A confirmation closed this way never resolves: its screen is going away.
+   */
+  abstract closeAll(): void;
 }

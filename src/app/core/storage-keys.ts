@@ -12,6 +12,8 @@ export const PrefKey = {
   sync: 'sync',
   misseddata: 'misseddata',
   reconcileresumeid: 'reconcileresumeid',
+  /** "off" silences the scan tone; the vibration stays. */
+  scanSound: 'scanSound',
 } as const;
 
 export type PrefKey = (typeof PrefKey)[keyof typeof PrefKey];

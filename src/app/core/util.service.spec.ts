@@ -2,6 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { Fakes } from '../testing/fake-providers';
 import { UtilService } from './util.service';
 
+/** Lets the promise steps queued so far run (a held indicator stays held). */
+async function flush(times = 20): Promise<void> {
+  for (let i = 0; i < times; i++) await Promise.resolve();
+}
+
 describe('UtilService', () => {
   let fakes: Fakes;
   let util: UtilService;
@@ -47,6 +52,39 @@ describe('UtilService', () => {
     });
   });
 
+  describe('one indicator at a time', () => {
+    it.each([
+      ['in the same tick', false],
+      ['while the first is still appearing', true],
+    ])('a stop and a new start %s never draw two indicators', async (_when, creationStarted) => {
+      fakes.dialogs.holdLoaders = true;
+      util.startLoader();
+      if (creationStarted) await flush();
+      util.stopLoader();
+      util.startLoader();
+      await flush();
+      fakes.dialogs.releaseLoaders();
+      await flush(10);
+      fakes.dialogs.releaseLoaders();
+      await flush(10);
+      expect(fakes.dialogs.peakLoaders).toBe(1);
+      expect(fakes.dialogs.shownLoaders).toEqual(['Loading...Please Wait']);
+    });
+
+    it('skips drawing an indicator stopped before its turn came', async () => {
+      fakes.dialogs.holdLoaders = true;
+      util.startLoader();
+      await flush();
+      util.stopLoader();
+      util.startLoader();
+      util.stopLoader();
+      fakes.dialogs.releaseLoaders();
+      await flush(10);
+      expect(fakes.dialogs.created).toBe(1);
+      expect(fakes.dialogs.shownLoaders).toEqual([]);
+    });
+  });
+
   it.each([
     ['', 'No message to display'],
     [undefined, 'No message to display'],
@@ -71,6 +109,23 @@ describe('UtilService', () => {
       await fakes.dialogs.settled();
       expect(fakes.dialogs.messages).toEqual(text ? [text] : []);
       expect(fakes.dialogs.shownLoaders).toEqual([]);
+    });
+
+    it.each([
+      ['the server not reached again', 0, undefined, 'Still no connection to the server.'],
+      ['the server not reached again, on a submission', 0, 'Not sent. Your capture is kept on the phone.', 'Not sent. Your capture is kept on the phone.'],
+      ['a server error', 500, 'Not sent. Your capture is kept on the phone.', 'Internal Server Error. Please try again'],
+    ])('after the first alert, %s shows a toast instead', (_case, status, notice, toast) => {
+      util.catchErrorResponse({ status: 0 });
+      util.catchErrorResponse({ status }, notice);
+      expect(fakes.dialogs.messages).toEqual(['Server is not reachable. Please contact system admin']);
+      expect(fakes.dialogs.toasts).toEqual([toast]);
+    });
+
+    it('a later failure without a failure text shows nothing', () => {
+      util.catchErrorResponse({ status: 0 });
+      util.catchErrorResponse({ status: 404 });
+      expect(fakes.dialogs.toasts).toEqual([]);
     });
 
     it('raises one alert per run: two status 0 and a later 500 give one alert', () => {

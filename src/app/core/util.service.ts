@@ -35,9 +35,12 @@ export class UtilService {
 
   private geoCoordinates: GeoPosition | Record<string, never> = {};
   private selectedAuditCoordinates: AuditCoordinates = {};
-  // Creating an overlay is asynchronous: the pending promise is the guard that keeps two starts
-  // in one tick from stacking two indicators, and lets an early stop still dismiss it.
-  private loader: Promise<LoadingHandle> | null = null;
+  // Creating and removing an overlay are both asynchronous. `loader` is the indicator asked for
+  // (the guard that keeps two starts from stacking two); `gone` settles once the last stopped one
+  // has left the screen. A new indicator waits for it, so a stop that came while the indicator was
+  // still appearing takes effect before the next one is drawn.
+  private loader: { handle: Promise<LoadingHandle | null>; stopped: boolean } | null = null;
+  private gone: Promise<void> | null = null;
   private errorCount = 0;
 
   /** Shows "Loading...Please Wait" unless an indicator is already shown. */
@@ -55,20 +58,31 @@ export class UtilService {
     const loader = this.loader;
     if (!loader) return;
     this.loader = null;
-    loader.then((handle) => handle.dismiss()).catch(() => undefined);
+    loader.stopped = true;
+    const gone = loader.handle.then((handle) => handle?.dismiss()).catch(() => undefined);
+    this.gone = gone;
+    void gone.then(() => {
+      if (this.gone === gone) this.gone = null;
+    });
   }
 
   private showLoader(text: string): void {
     if (this.loader) return;
-    const loader = this.dialogs.loading(text);
+    const gone = this.gone;
+    const loader: { handle: Promise<LoadingHandle | null>; stopped: boolean } = {
+      stopped: false,
+      // A stop that comes before the previous indicator has gone means this one is never drawn.
+      handle: gone ? gone.then(() => (loader.stopped ? null : this.dialogs.loading(text))) : this.dialogs.loading(text),
+    };
     this.loader = loader;
-    loader.catch(() => {
+    loader.handle.catch(() => {
       if (this.loader === loader) this.loader = null;
     });
   }
 
   /** An "Info" alert with one "Ok" button; never waits. */
   infoAlert(text?: string | null): void {
+    // Never covered by the indicator: the global styles keep it below every other overlay.
     void this.dialogs.alert('Info', text ? text : 'No message to display');
   }
 
@@ -167,12 +181,22 @@ export class UtilService {
     return throwError(() => error);
   }
 
-  /** Stops the indicator and raises at most one alert per run, chosen by the HTTP status. */
-  catchErrorResponse(error: unknown): void {
+  /**
+   * Stops the indicator and raises at most one alert per run, chosen by the HTTP status. A later
+   * failure with one of those statuses shows a toast instead: `repeatNotice` when the server was
+   * not reached, else the status text.
+   */
+  catchErrorResponse(error: unknown, repeatNotice: string = AppConstants.STILL_NO_CONNECTION): void {
     this.stopLoader();
-    const text = FAILURE_TEXTS[failureStatus(error)];
-    if (text === undefined || this.errorCount !== 0) return;
-    this.errorCount++;
-    this.infoAlert(text);
+    const status = failureStatus(error);
+    const text = FAILURE_TEXTS[status];
+    if (text === undefined) return;
+    if (this.errorCount === 0) {
+      this.errorCount++;
+      this.infoAlert(text);
+      return;
+    }
+    // The one-alert rule stays for alerts; without this toast a second tap would look ignored.
+    this.toastAlert(status === 0 ? repeatNotice : text);
   }
 }

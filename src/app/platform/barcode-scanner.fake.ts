@@ -15,6 +15,12 @@ export class FakeBarcodeScanner extends BarcodeScanner {
     this.queue.push({ kind: 'failed', reason });
   }
 
+  closes = 0;
+
+  close(): void {
+    this.closes++;
+  }
+
   override async prepare(): Promise<void> {
     this.preparations++;
   }

@@ -43,4 +43,7 @@ export class NativeBarcodeScanner extends BarcodeScanner {
       return nativeScanError(error);
     }
   }
+
+  /** ML Kit's ready-made scanner screen cannot be closed by the app; it belongs to the system. */
+  close(): void {}
 }

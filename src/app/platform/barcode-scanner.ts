@@ -2,6 +2,8 @@
 export type ScanResult =
   | { kind: 'text'; text: string }
   | { kind: 'cancelled' }
+  /** The app closed the scanner (a sign-out): the screen that asked is going away. */
+  | { kind: 'closed' }
   | { kind: 'failed'; reason: string };
 
 export interface ScanOptions {
@@ -15,6 +17,8 @@ export interface ScanOptions {
 export abstract class BarcodeScanner {
   /** Opens the scanner until a code is read or the user cancels; never rejects. */
   abstract scan(options: ScanOptions): Promise<ScanResult>;
+  /** Closes an open scanner; its scan ends as "closed". */
+  abstract close(): void;
 
   /** Starts loading the decoder, so that the first scan need not wait for it; never rejects. */
   async prepare(): Promise<void> {

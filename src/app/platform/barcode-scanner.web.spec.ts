@@ -1,5 +1,3 @@
-import { EnvironmentInjector } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
 import { ScanOptions } from './barcode-scanner';
 import { FrameDecoder, ScanDevices, ScanSession, scanFailureReason } from './barcode-scanner.web';
 
@@ -67,13 +65,13 @@ class FakeDevices implements ScanDevices {
 const options: ScanOptions = { showTorchButton: true, animations: true, resultDisplayDuration: 1 };
 
 function overlay(): HTMLElement | null {
-  return document.querySelector('.barcode-scanner');
+  return document.querySelector('.camera-view');
 }
 
 describe('ScanSession', () => {
   let devices: FakeDevices;
   const session = (scanOptions = options) =>
-    new ScanSession(document, devices, scanOptions, TestBed.inject(EnvironmentInjector));
+    new ScanSession(document, devices, scanOptions);
 
   beforeEach(() => {
     devices = new FakeDevices();
@@ -94,7 +92,7 @@ describe('ScanSession', () => {
   it('is cancelled by its cancel button and by Escape', async () => {
     const first = session().run();
     await devices.releaseFrames();
-    overlay()!.querySelector<HTMLButtonElement>('.barcode-scanner-cancel')!.click();
+    overlay()!.querySelector<HTMLButtonElement>('.camera-view-cancel')!.click();
     expect(await first).toEqual({ kind: 'cancelled' });
     expect(devices.track.stopped).toBe(true);
     expect(overlay()).toBeNull();
@@ -128,21 +126,21 @@ describe('ScanSession', () => {
   it('shows the torch button only when asked and the camera has a torch, and switches it', async () => {
     const first = session().run();
     await devices.frameAsked();
-    const torch = overlay()!.querySelector<HTMLButtonElement>('.barcode-scanner-torch')!;
+    const torch = overlay()!.querySelector<HTMLButtonElement>('.camera-view-torch')!;
     expect(torch.hidden).toBe(false);
     expect(torch.getAttribute('aria-pressed')).toBe('false');
     torch.click();
     await vi.waitFor(() => expect(torch.getAttribute('aria-pressed')).toBe('true'));
     expect(devices.track.constraints).toEqual([{ advanced: [{ torch: true }] }]);
-    overlay()!.querySelector<HTMLButtonElement>('.barcode-scanner-cancel')!.click();
+    overlay()!.querySelector<HTMLButtonElement>('.camera-view-cancel')!.click();
     await first;
 
     for (const [torchAvailable, show] of [[false, true], [true, false]]) {
       devices.track = new FakeTrack(torchAvailable);
       const next = session({ ...options, showTorchButton: show }).run();
       await devices.frameAsked();
-      expect(overlay()!.querySelector<HTMLButtonElement>('.barcode-scanner-torch')!.hidden).toBe(true);
-      overlay()!.querySelector<HTMLButtonElement>('.barcode-scanner-cancel')!.click();
+      expect(overlay()!.querySelector<HTMLButtonElement>('.camera-view-torch')!.hidden).toBe(true);
+      overlay()!.querySelector<HTMLButtonElement>('.camera-view-cancel')!.click();
       await next;
     }
   });
@@ -161,7 +159,7 @@ describe('ScanSession', () => {
       'dialog', 'true', 'Barcode scanner',
     ]);
     expect(shown.querySelector('[role="status"]')?.textContent).toBe('Point the camera at the barcode');
-    expect(shown.querySelector('.scanner-line')).not.toBeNull();
+    expect(shown.querySelector('.camera-view-aim')).not.toBeNull();
     expect(shown.querySelector('video')?.muted).toBe(true);
     await devices.releaseFrames();
     await result;
@@ -169,8 +167,8 @@ describe('ScanSession', () => {
 
     const still = session({ ...options, animations: false }).run();
     await devices.frameAsked();
-    expect(overlay()!.querySelector('.scanner-line')).toBeNull();
-    overlay()!.querySelector<HTMLButtonElement>('.barcode-scanner-cancel')!.click();
+    expect(overlay()!.querySelector('.camera-view-aim')).toBeNull();
+    overlay()!.querySelector<HTMLButtonElement>('.camera-view-cancel')!.click();
     await still;
   });
 });

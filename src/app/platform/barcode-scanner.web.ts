@@ -1,6 +1,7 @@
-import { ComponentRef, EnvironmentInjector, createComponent } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { BarcodeScanner, ScanOptions, ScanResult } from './barcode-scanner';
-import { ScannerOverlay } from './scanner-overlay';
+import { CameraView } from './camera-view/camera-view';
+import { hasTorch, switchTorch } from './camera-view/torch';
 
 /** A decoder of the current video frame. */
 export interface FrameDecoder {
@@ -34,43 +35,39 @@ export function scanFailureReason(error: unknown): string {
   }
 }
 
-// Torch support is not in the DOM typings yet.
-type TorchTrack = Omit<MediaStreamTrack, 'getCapabilities'> & {
-  getCapabilities?: () => MediaTrackCapabilities & { torch?: boolean };
-};
-
-/** One full-screen scan: camera view, optional torch button, cancel button. */
+/** One full-screen scan in the shared camera view: live picture, optional torch, cancel. */
 export class ScanSession {
   private result: ScanResult | null = null;
   private settle!: (result: ScanResult) => void;
   private readonly done = new Promise<ScanResult>((resolve) => (this.settle = resolve));
   private stream: MediaStream | null = null;
-  private readonly view: ComponentRef<ScannerOverlay>;
-  private readonly video: HTMLVideoElement;
-  private torchOn = false;
-  private readonly onKey = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') this.finish({ kind: 'cancelled' });
-  };
+  private readonly view: CameraView;
 
   constructor(
-    private readonly doc: Document,
+    doc: Document,
     private readonly devices: ScanDevices,
     private readonly options: ScanOptions,
-    injector: EnvironmentInjector,
   ) {
-    this.view = createComponent(ScannerOverlay, { environmentInjector: injector });
-    this.view.instance.cancelled.subscribe(() => this.finish({ kind: 'cancelled' }));
-    this.view.instance.torchToggled.subscribe(() => void this.toggleTorch());
-    this.show({ scanLine: options.animations });
-    this.video = this.view.instance.video;
+    this.view = new CameraView(
+      doc,
+      { label: 'Barcode scanner', prompt: 'Point the camera at the barcode', scanning: options.animations },
+      {
+        cancel: () => this.finish({ kind: 'cancelled' }),
+        torch: options.showTorchButton ? () => void this.toggleTorch() : undefined,
+      },
+    );
   }
 
   /** Shows the scanner and resolves once, with the first outcome. */
   async run(): Promise<ScanResult> {
-    this.doc.body.append(this.view.location.nativeElement);
-    this.doc.addEventListener('keydown', this.onKey);
+    this.view.open();
     void this.start();
     return this.done;
+  }
+
+  /** Ends the scan from outside (sign-out): the caller is told it was closed, not cancelled. */
+  close(): void {
+    this.finish({ kind: 'closed' });
   }
 
   private async start(): Promise<void> {
@@ -87,18 +84,18 @@ export class ScanSession {
       ]);
       decoder = created;
       if (this.result) return this.stopCamera();
-      await this.devices.startVideo(this.video, stream);
-      this.show({ torchShown: this.options.showTorchButton && this.hasTorch() });
+      await this.devices.startVideo(this.view.video, stream);
+      this.view.showTorch(hasTorch(stream));
     } catch (error) {
       this.stopCamera();
       return this.finish({ kind: 'failed', reason: scanFailureReason(error) });
     }
     while (!this.result) {
-      await this.devices.nextFrame(this.video);
+      await this.devices.nextFrame(this.view.video);
       if (this.result) return;
       let found: { rawValue: string }[];
       try {
-        found = await decoder.detect(this.video);
+        found = await decoder.detect(this.view.video);
       } catch (error) {
         return this.finish({ kind: 'failed', reason: scanFailureReason(error) });
       }
@@ -111,46 +108,21 @@ export class ScanSession {
     if (this.result) return;
     this.result = result;
     this.stopCamera();
-    this.doc.removeEventListener('keydown', this.onKey);
     const display = result.kind === 'text' ? this.options.resultDisplayDuration : 0;
-    if (result.kind === 'text') this.show({ status: result.text });
+    if (result.kind === 'text') this.view.setStatus(result.text);
     void (display > 0 ? this.devices.wait(display) : Promise.resolve()).then(() => {
-      (this.view.location.nativeElement as HTMLElement).remove();
-      this.view.destroy();
+      this.view.close();
       this.settle(result);
     });
   }
 
   private stopCamera(): void {
     this.stream?.getTracks().forEach((track) => track.stop());
-    this.video.srcObject = null;
-  }
-
-  private track(): TorchTrack | undefined {
-    return this.stream?.getVideoTracks()[0] as TorchTrack | undefined;
-  }
-
-  private hasTorch(): boolean {
-    return this.track()?.getCapabilities?.().torch === true;
+    this.view.video.srcObject = null;
   }
 
   private async toggleTorch(): Promise<void> {
-    const track = this.track();
-    if (!track) return;
-    const on = !this.torchOn;
-    try {
-      await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
-      this.torchOn = on;
-      this.show({ torchOn: on });
-    } catch {
-      // The camera refused the torch: the button stays as it was.
-    }
-  }
-
-  /** Hands changed state to the overlay and shows it at once: the session owns its checks. */
-  private show(state: Partial<Record<'status' | 'scanLine' | 'torchShown' | 'torchOn', string | boolean>>): void {
-    for (const [name, value] of Object.entries(state)) this.view.setInput(name, value);
-    this.view.changeDetectorRef.detectChanges();
+    if (this.stream && (await switchTorch(this.stream, !this.view.torchOn))) this.view.setTorch(!this.view.torchOn);
   }
 }
 
@@ -200,14 +172,21 @@ const browserDevices: ScanDevices = {
   wait: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
 };
 
-/** The browser's scanner; its overlay is made in the app's injector. */
+@Injectable()
 export class WebBarcodeScanner extends BarcodeScanner {
-  constructor(private readonly injector: EnvironmentInjector) {
-    super();
-  }
+  private session: ScanSession | null = null;
 
   async scan(options: ScanOptions): Promise<ScanResult> {
-    return new ScanSession(document, browserDevices, options, this.injector).run();
+    this.session?.close();
+    const session = new ScanSession(document, browserDevices, options);
+    this.session = session;
+    const result = await session.run();
+    if (this.session === session) this.session = null;
+    return result;
+  }
+
+  close(): void {
+    this.session?.close();
   }
 
   override async prepare(): Promise<void> {

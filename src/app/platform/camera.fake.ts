@@ -13,6 +13,12 @@ export class FakeCamera extends Camera {
     return photo;
   }
 
+  closes = 0;
+
+  close(): void {
+    this.closes++;
+  }
+
   async takePhoto(options: PhotoOptions): Promise<CapturedPhoto> {
     this.takes.push(options);
     const next = this.queue.shift();

@@ -18,4 +18,6 @@ export interface CapturedPhoto {
 export abstract class Camera {
   /** Takes one photograph; rejects when the user cancels or the camera fails. */
   abstract takePhoto(options: PhotoOptions): Promise<CapturedPhoto>;
+  /** Closes an open camera view (a sign-out); its photograph is refused. */
+  abstract close(): void;
 }

@@ -190,6 +190,8 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
   async barCodeScan(): Promise<void> {
     const entry = this.current;
     const result = await this.scanner.scan({ showTorchButton: true, animations: true, resultDisplayDuration: 1 });
+    // Closed by a sign-out: this screen is going away and says nothing.
+    if (result.kind === 'closed') return;
     if (result.kind !== 'text') {
       this.util.infoAlert(AppConstants.BARCODE_ERROR);
       this.util.stopLoader();

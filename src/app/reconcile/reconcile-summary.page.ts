@@ -49,7 +49,7 @@ export class ReconcileSummaryPage implements OnInit {
 
   protected readonly length = signal(0);
   private readonly backAction = new ScreenBackAction(RECONCILE_BACK_PRIORITY, () => this.back());
-  private readonly requests = new ScreenRequests();
+  private readonly requests = new ScreenRequests(AppConstants.CAPTURE_KEPT);
 
   constructor() {
     addIcons({ logOutOutline });

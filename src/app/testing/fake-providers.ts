@@ -25,6 +25,8 @@ import { NetworkInfo } from '../platform/network-info';
 import { FakeNetworkInfo } from '../platform/network-info.fake';
 import { PhotoFileReader } from '../platform/photo-file-reader';
 import { FakePhotoFileReader } from '../platform/photo-file-reader.fake';
+import { ScanFeedback } from '../platform/scan-feedback';
+import { FakeScanFeedback } from '../platform/scan-feedback.fake';
 import { FakeHttpTransport } from './fake-http-transport';
 
 /** The menu as pages use it, without an Ionic app around it. */
@@ -55,6 +57,7 @@ export class Fakes {
   readonly scanner = new FakeBarcodeScanner();
   readonly camera = new FakeCamera();
   readonly files = new FakePhotoFileReader();
+  readonly feedback = new FakeScanFeedback();
   readonly http = new FakeHttpTransport();
 
   providers(): (Provider | EnvironmentProviders)[] {
@@ -74,6 +77,7 @@ export class Fakes {
       { provide: BarcodeScanner, useValue: this.scanner },
       { provide: Camera, useValue: this.camera },
       { provide: PhotoFileReader, useValue: this.files },
+      { provide: ScanFeedback, useValue: this.feedback },
     ];
   }
 }

@@ -29,6 +29,9 @@ export class ScreenRequests {
   private indicatorShown = false;
   private readonly running = signal(false);
 
+  /** `repeatNotice`: the toast of a failure after the run's one failure alert (see `catchErrorResponse`). */
+  constructor(private readonly repeatNotice?: string) {}
+
   /** True from a tap until its action, every chained request included, has finished. */
   readonly inFlight: Signal<boolean> = this.running.asReadonly();
 
@@ -48,7 +51,7 @@ export class ScreenRequests {
 
   /** Sends one request with the indicator on and hands its reply to `next`. */
   send(request: Observable<ResponseEnvelope>, next: ReplyHandler, options: SendOptions = {}): void {
-    const failed = options.failed ?? ((error: unknown) => this.util.catchErrorResponse(error));
+    const failed = options.failed ?? ((error: unknown) => this.util.catchErrorResponse(error, this.repeatNotice));
     this.claim();
     this.indicatorShown = true;
     this.util.startLoader();

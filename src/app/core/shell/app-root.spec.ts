@@ -5,6 +5,12 @@ import { EventBus } from '../event-bus';
 import { Fakes } from '../../testing/fake-providers';
 import { AppRoot } from './app-root';
 
+
+/** Lets the promise steps queued so far run (a held indicator stays held). */
+async function flush(times = 20): Promise<void> {
+  for (let i = 0; i < times; i++) await Promise.resolve();
+}
+
 describe('AppRoot', () => {
   let fakes: Fakes;
   let http: FakeHttpTransport;
@@ -53,6 +59,22 @@ describe('AppRoot', () => {
     // A logout does not reset the menu; only the next login does.
     login('auditor');
     expect(await menuTexts(fixture)).toEqual(['Get Audit List', 'Sync', 'Reconcile', 'Logout']);
+  });
+
+  it('gives field users a switch for the scan sound, which is kept', async () => {
+    const fixture = await start();
+    login('auditor');
+    await fixture.whenStable();
+    const toggle = () => (fixture.nativeElement as HTMLElement).querySelector('ion-menu ion-toggle') as (HTMLElement & { checked: boolean }) | null;
+    expect(toggle()?.textContent?.trim()).toBe('Scan sound');
+    expect(toggle()!.checked).toBe(true);
+    fixture.componentInstance.setScanSound(false);
+    await fixture.whenStable();
+    expect(toggle()!.checked).toBe(false);
+    expect(localStorage.getItem('scanSound')).toBe('off');
+    login('agm');
+    await fixture.whenStable();
+    expect(toggle()).toBeNull();
   });
 
   it('leaves out entries whose screens are not part of this version', async () => {
@@ -116,5 +138,39 @@ describe('AppRoot', () => {
       { action: 'setRoot', page: 'UserListPage', params: undefined },
       { action: 'push', page: 'ChangePasswordPage', params: undefined },
     ]);
+  });
+
+  describe('the back button on a screen without its own action', () => {
+    it('returns to the screen below', async () => {
+      await start();
+      await fakes.navigation.setRoot('LoginPage');
+      await fakes.navigation.push('ForgotPasswordPage');
+      fakes.navigation.calls.length = 0;
+      expect(fakes.backButton.press()).toBe(true);
+      await flush();
+      expect(fakes.navigation.calls).toEqual([{ action: 'pop' }]);
+    });
+
+    it('does nothing on a root screen', async () => {
+      await start();
+      await fakes.navigation.setRoot('CalenderPage');
+      fakes.navigation.calls.length = 0;
+      fakes.backButton.press();
+      await flush();
+      expect(fakes.navigation.calls).toEqual([]);
+    });
+
+    it("gives way to a screen's own action", async () => {
+      await start();
+      await fakes.navigation.setRoot('LoginPage');
+      await fakes.navigation.push('ChangePasswordPage');
+      let own = 0;
+      fakes.backButton.register(10, () => own++);
+      fakes.navigation.calls.length = 0;
+      fakes.backButton.press();
+      await flush();
+      expect(own).toBe(1);
+      expect(fakes.navigation.calls).toEqual([]);
+    });
   });
 });

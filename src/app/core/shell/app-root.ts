@@ -8,20 +8,26 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { AppLifecycle } from '../../platform/app-lifecycle';
+import { BackButton } from '../../platform/back-button';
 import { AppConstants } from '../app-constants';
 import { AppPreferences } from '../app-preferences';
 import { EventBus } from '../event-bus';
 import { NetworkProvider } from '../network.provider';
 import { RecordStore } from '../record-store/record-store';
+import { ScanCues } from '../scan-cues';
 import { PrefKey } from '../storage-keys';
 import { UtilService } from '../util.service';
 import { GeofenceWatch } from './geofence-watch';
 import { SignOut } from './sign-out';
 import { NavHost, Navigation } from './navigation';
 import { PageName } from './page-name';
+
+/** Below every screen's own back action: what the back button does on screens without one. */
+export const DEFAULT_BACK_PRIORITY = 0;
 
 interface MenuEntry {
   text: string;
@@ -33,7 +39,7 @@ interface MenuEntry {
 /** The root view: the navigation stack, the side menu and the start-up steps. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNav],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNav, IonToggle],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
 })
@@ -48,10 +54,13 @@ export class AppRoot {
   private readonly lifecycle = inject(AppLifecycle);
   private readonly geofence = inject(GeofenceWatch);
   private readonly signOut = inject(SignOut);
+  private readonly backButton = inject(BackButton);
+  private readonly scanCues = inject(ScanCues);
   private readonly nav = viewChild.required(IonNav, { read: ElementRef });
 
   protected readonly auditorRole = signal(true);
   protected readonly signedIn = signal(false);
+  protected readonly soundOn = this.scanCues.soundOn;
 
   private readonly entries: MenuEntry[] = [
     { text: 'Get Audit List', page: 'CalenderPage', forAuditor: true, run: () => this.getAuditList() },
@@ -76,6 +85,8 @@ export class AppRoot {
       this.signedIn.set(true);
     });
     this.events.subscribe('audit:subscribegeo', (loop) => this.geofence.subscribeGeo(loop));
+    // The stack element does not listen to the hardware back button itself.
+    this.backButton.register(DEFAULT_BACK_PRIORITY, () => void this.navigation.back());
     void this.initializeApp();
     afterNextRender(() => {
       this.navigation.attach(this.nav().nativeElement as NavHost);
@@ -125,6 +136,11 @@ export class AppRoot {
 
   changepass(): void {
     void this.navigation.push('ChangePasswordPage');
+  }
+
+  /** The menu's switch for the scan tone. */
+  setScanSound(on: boolean): void {
+    this.scanCues.setSound(on);
   }
 
   logout(): void {

@@ -54,6 +54,21 @@ describe('GeofenceWatch', () => {
     expect(fakes.geolocation.requests).toHaveLength(2);
   });
 
+  it('closes the camera, the scanner and every dialog before the away alert', async () => {
+    const order: string[] = [];
+    fakes.camera.close = () => order.push('camera');
+    fakes.scanner.close = () => order.push('scanner');
+    fakes.dialogs.closeAll = () => order.push('dialogs');
+    const alert = fakes.dialogs.alert.bind(fakes.dialogs);
+    fakes.dialogs.alert = (title, message) => (order.push(message), alert(title, message));
+    watch.subscribeGeo(true);
+    fakes.geolocation.at(OUTSIDE.latitude, OUTSIDE.longitude);
+    await minutes(1);
+    expect(order).toEqual(['camera', 'scanner', 'dialogs', AWAY]);
+    expect(fakes.menu.closed).toBe(1);
+    expect(fakes.navigation.last).toMatchObject({ action: 'setRoot', page: 'LoginPage' });
+  });
+
   it('counts a position exactly at the range as inside', async () => {
     fakes.geolocation.at(OUTSIDE.latitude, OUTSIDE.longitude);
     localStorage.setItem('geofencerange', String(util.distance(OUTSIDE.latitude, OUTSIDE.longitude, DEALER.latitude, DEALER.longitude)));

@@ -53,7 +53,6 @@ export class GeofenceWatch {
       if (this.loopMode) this.setGeoCoorinates(AppConstants.KAVRO_GEO_TIME_INTERVAL_COUNT);
       return;
     }
-    this.util.infoAlert(AppConstants.DEALER_LOCATION_AWAY);
-    this.signOut.run();
+    this.signOut.run(AppConstants.DEALER_LOCATION_AWAY);
   }
 }

@@ -8,6 +8,8 @@ type RecordedParams = Record<string, unknown>;
 export class FakeNavigation implements Pick<Navigation, keyof Navigation> {
   readonly calls: { action: 'setRoot' | 'push' | 'pop'; page?: PageName; params?: RecordedParams }[] = [];
   readonly missing = new Set<PageName>();
+  /** Screens on the stack, as the recorded calls left it. */
+  depth = 0;
 
   attach(): void {
     // No stack to connect: calls are recorded as they are made.
@@ -19,14 +21,23 @@ export class FakeNavigation implements Pick<Navigation, keyof Navigation> {
 
   async setRoot<P extends PageName>(page: P, ...args: [...PageArgs<P>, animated?: boolean]): Promise<void> {
     this.calls.push({ action: 'setRoot', page, params: args[0] as RecordedParams | undefined });
+    this.depth = 1;
   }
 
   async push<P extends PageName>(page: P, ...args: PageArgs<P>): Promise<void> {
     this.calls.push({ action: 'push', page, params: args[0] as RecordedParams | undefined });
+    this.depth++;
   }
 
   async pop(): Promise<void> {
     this.calls.push({ action: 'pop' });
+    this.depth = Math.max(0, this.depth - 1);
+  }
+
+  async back(): Promise<boolean> {
+    if (this.depth < 2) return false;
+    await this.pop();
+    return true;
   }
 
   get last() {

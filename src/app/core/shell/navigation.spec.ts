@@ -29,6 +29,12 @@ class FakeNavHost implements NavHost {
     this.calls.push({ action: 'pop', opts });
     return true;
   }
+
+  /** Whether a screen lies below the top one. */
+  below = false;
+  async canGoBack(): Promise<boolean> {
+    return this.below;
+  }
 }
 
 /** A task boundary: every promise step queued so far has run, however many there are. */
@@ -68,6 +74,17 @@ describe('Navigation', () => {
       { action: 'push', component: SecondPage, props: { selectedAuditData: AUDIT }, opts: FORWARD },
       { action: 'pop', opts: undefined },
     ]);
+  });
+
+  it.each([
+    [true, [{ action: 'pop', opts: undefined }]],
+    [false, []],
+  ])('back() pops only when a screen lies below (%s)', async (below, calls) => {
+    const navigation = create();
+    navigation.attach(host);
+    host.below = below;
+    expect(await navigation.back()).toBe(below);
+    expect(host.calls).toEqual(calls);
   });
 
   it('replaces the root without a transition when told so', async () => {

@@ -6,6 +6,7 @@ export interface NavHost {
   push(component: Type<unknown>, props?: PageParams, opts?: object): Promise<boolean>;
   setRoot(component: Type<unknown>, props?: PageParams, opts?: object): Promise<boolean>;
   pop(opts?: object): Promise<boolean>;
+  canGoBack(): Promise<boolean>;
 }
 
 /** A screen's class: one input per parameter of the page, of the parameter's type. */
@@ -86,6 +87,14 @@ export class Navigation {
     return handedOver.then(async ({ transition }) => {
       await transition;
     });
+  }
+
+  /** Pops when a screen lies below the current one; true when it did. */
+  async back(): Promise<boolean> {
+    const host = await this.ready();
+    if (!(await host.canGoBack())) return false;
+    await host.pop();
+    return true;
   }
 
   private async load(page: PageName): Promise<Type<unknown>> {

@@ -1,5 +1,9 @@
 import { Injectable, inject } from '@angular/core';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { BarcodeScanner } from '../../platform/barcode-scanner';
+import { Camera } from '../../platform/camera';
 import { AppPreferences } from '../app-preferences';
+import { Dialogs } from '../dialogs';
 import { ScreenRequests } from '../screen/screen-requests';
 import { PrefKey } from '../storage-keys';
 import { UtilService } from '../util.service';
@@ -11,10 +15,23 @@ export class SignOut {
   private readonly prefs = inject(AppPreferences);
   private readonly util = inject(UtilService);
   private readonly navigation = inject(Navigation);
+  private readonly dialogs = inject(Dialogs);
+  private readonly camera = inject(Camera);
+  private readonly scanner = inject(BarcodeScanner);
+  private readonly menu = inject(MenuController);
   private readonly requests = new ScreenRequests();
 
-  /** Server logout when signed in, then local logout and the login screen. */
-  run(): void {
+  /**
+   * Closes the camera, the scanner and every open dialog or picker, shows the notice if one is
+   * given, then logs out on the server when signed in, locally, and opens the login screen.
+   */
+  run(notice?: string): void {
+    // Nothing of the screen being left may stay over the login screen or keep the camera running.
+    this.camera.close();
+    this.scanner.close();
+    this.dialogs.closeAll();
+    void this.menu.close();
+    if (notice) this.util.infoAlert(notice);
     const userid = this.prefs.get(PrefKey.userid);
     if (!userid) {
       this.util.logout();
