@@ -116,7 +116,9 @@ async function main() {
     const logFile = path.join(work, 'server.log');
     const bare = await start(bareJs, logFile);
     // the request log stays on, as it is by default
-    const server = await start(serverJs, logFile, { DATA_DIR: path.join(work, 'data'), FIXTURE: fixtureFile, AUTH_RATE_LIMIT: '100000', LOG: process.env.BENCH_LOG ?? '' });
+    // run by scripts/with-postgres.mjs: the same bench on its PostgreSQL server
+    const database: Record<string, string> = process.env.TEST_DATABASE_URL ? { DATABASE_URL: process.env.TEST_DATABASE_URL } : {};
+    const server = await start(serverJs, logFile, { DATA_DIR: path.join(work, 'data'), FIXTURE: fixtureFile, AUTH_RATE_LIMIT: '100000', LOG: process.env.BENCH_LOG ?? '', ...database });
     const login = await api(server.url, 'POST', 'auditorlogin', undefined, { role: 'auditor', uuid: 'bench-device', phoneNo: '9000000123' });
     const token = login.token!;
     const listUrl = `${server.url}/api/auditdealermapbyid/query/aud@bench.test?token=${token}`;
@@ -166,7 +168,7 @@ async function main() {
     const ingest = mb / uploadSeconds;
     const plain = mb / plainSeconds;
     const lines = [
-      `best of ${ROUNDS} turns each; request log on`,
+      `${process.env.TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}: best of ${ROUNDS} turns each; request log on`,
       `assignment list, 50 clients: ${listRps.toFixed(0)} req/s; bare route: ${bareRps.toFixed(0)} req/s; ratio ${(listRps / bareRps).toFixed(2)} (goal >= 0.50)`,
       `  (bare route with a reply of the list's ${(listBytes / 1024).toFixed(1)} KB: ${sizedRps.toFixed(0)} req/s; the list reaches ${(listRps / sizedRps).toFixed(2)} of it)`,
       `upload of ${PHOTOS} photos x 60 KB: ${uploadSeconds.toFixed(2)} s = ${ingest.toFixed(1)} MB/s; plain fs.writeFile: ${plain.toFixed(1)} MB/s; ratio ${(ingest / plain).toFixed(2)} (goal >= 0.60)`,

@@ -11,15 +11,15 @@ const skip = process.env.TEST_DATABASE_URL ? false : 'runs on PostgreSQL only (n
 
 describe('two instances on one database', { skip }, async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'audit-second-'));
-  let b: Awaited<ReturnType<typeof buildApp>> | undefined;
+  const opened: Awaited<ReturnType<typeof buildApp>>[] = [];
   // registered first so that it runs first: the second instance lets go before the database is dropped
   after(async () => {
-    await b?.close();
+    for (const app of opened) await app.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
   const a = await makeApp();
-  b = await buildApp({ dataDir: dir, databaseUrl: a.databaseUrl });
-  const second = b;
+  const second = await buildApp({ dataDir: dir, databaseUrl: a.databaseUrl });
+  opened.push(second);
   const onB = async (method: 'GET' | 'POST', url: string, token: string, body?: unknown) => {
     const res = await second.inject({ method, url: `/api/${url}?token=${token}`, payload: body === undefined ? undefined : JSON.stringify(body),
       headers: { 'content-type': 'application/json' } });

@@ -1,7 +1,7 @@
 import { Migrator, PostgresAdapter, SqliteAdapter, SqliteDialect, sql, type Kysely, type Migration, type MigrationResult } from 'kysely';
 import { FIELD_ROLES } from '../lib/rules.js';
 import { hashDeviceId } from '../lib/secrets.js';
-import { SCHEMA_SQL } from './schema.js';
+import { SCHEMA_SQL, type Database } from './schema.js';
 
 /**
  * The schema steps in order. Names are stored in the database: never rename one, only add.
@@ -34,7 +34,7 @@ const MIGRATIONS: Record<string, Migration> = {
   },
 };
 
-function isPostgres(db: Kysely<any>): boolean {
+function isPostgres(db: Kysely<unknown>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
@@ -76,11 +76,12 @@ export class TransactionalSqliteDialect extends SqliteDialect {
  * A file migrated by the steps that counted versions in user_version has no migration table:
  * the steps it already ran are recorded before the migrator looks.
  */
-export async function adoptVersionedFile(db: Kysely<any>, userVersion: number): Promise<void> {
+export async function adoptVersionedFile(db: Kysely<Database>, userVersion: number): Promise<void> {
   if (userVersion < 1) return;
   const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
   if (tables.some((t) => t.name === 'kysely_migration')) return;
-  await db.transaction().execute(async (trx) => {
+  const withLog = db.withTables<{ kysely_migration: { name: string; timestamp: string } }>();
+  await withLog.transaction().execute(async (trx) => {
     await trx.schema.createTable('kysely_migration').addColumn('name', 'varchar(255)', (c) => c.notNull().primaryKey())
       .addColumn('timestamp', 'varchar(255)', (c) => c.notNull()).execute();
     const at = new Date().toISOString();
@@ -89,7 +90,7 @@ export async function adoptVersionedFile(db: Kysely<any>, userVersion: number): 
 }
 
 /** Runs every pending step under the migrator's lock; throws with the failed step's name. */
-export async function migrateToLatest(db: Kysely<any>): Promise<MigrationResult[]> {
+export async function migrateToLatest(db: Kysely<Database>): Promise<MigrationResult[]> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } });
   const { error, results = [] } = await migrator.migrateToLatest();
   if (error) {
