@@ -112,12 +112,18 @@ function storePhotoForm(db: Db, form: PhotoForm, lock: boolean): Promise<StoredF
     }
     if (result.frozen.length) return result;
     const now = Date.now();
-    const replaced: number[] = [];
-    for (const { target, photo } of plan) {
-      const { id } = await trx.insertInto('photos').values({
+    const ids = new Map<string, number>();
+    // rows in batches: one statement each rather than one per photo
+    for (let i = 0; i < plan.length; i += 500) {
+      const rows = await trx.insertInto('photos').values(plan.slice(i, i + 500).map(({ photo }) => ({
         kind: form.kind, stored_name: photo.storedName, content_type: photo.contentType, size: photo.size, sha256: photo.sha256,
         client_name: photo.clientName.slice(0, 255), uploaded_by: form.userid, created_at: now,
-      }).returning('id').executeTakeFirstOrThrow();
+      }))).returning(['id', 'stored_name']).execute();
+      for (const r of rows) ids.set(r.stored_name, r.id);
+    }
+    const replaced: number[] = [];
+    for (const { target, photo } of plan) {
+      const id = ids.get(photo.storedName)!;
       await link(trx, form.kind, id, target.id);
       if (target.old !== null) replaced.push(target.old);
       target.old = id;
