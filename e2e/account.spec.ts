@@ -10,8 +10,7 @@ import { expect, test } from './support/test';
 const fixture = JSON.parse(readFileSync(join(__dirname, 'fixtures', 'account.json'), 'utf8'));
 test.use({ fixtureData: fixture });
 
-const prefs = (page: Page, ...keys: string[]) =>
-  page.evaluate((names) => names.map((name) => localStorage.getItem(name)), keys);
+const prefs = (page: Page, ...keys: string[]) => page.evaluate((names) => names.map((name) => localStorage.getItem(name)), keys);
 
 /** The screen on top of the stack with that selector; Ionic keeps the screens below in the page. */
 const shown = (page: Page, selector: string): Locator => page.locator(`${selector}:not(.ion-page-hidden)`);

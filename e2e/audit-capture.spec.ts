@@ -20,14 +20,33 @@ const fixture = {
     { userid: 'mgr.capture', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2' },
     { userid: 'aud.capture', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000201', parentuserid: 'mgr.capture' },
   ],
-  dealers: [{
-    dealerCode: 'D-CAP', dealerName: 'Sunrise Motors',
-    locations: [{ szAddressType: 'Yard', addressLine1: 'Plot 4', addressLine2: 'MIDC', locationName: 'Bhosari', city: 'Pune', state: 'MH', postalCode: '411026', ...DEALER }],
-  }],
-  audits: [{
-    agencyManagerCode: 'mgr.capture', dealerCode: 'D-CAP', auditDate: '+1', auditStatus: 'Assigned',
-    maps: [{ location: 0, auditorCode: 'aud.capture', status: 'Pending' }],
-  }],
+  dealers: [
+    {
+      dealerCode: 'D-CAP',
+      dealerName: 'Sunrise Motors',
+      locations: [
+        {
+          szAddressType: 'Yard',
+          addressLine1: 'Plot 4',
+          addressLine2: 'MIDC',
+          locationName: 'Bhosari',
+          city: 'Pune',
+          state: 'MH',
+          postalCode: '411026',
+          ...DEALER,
+        },
+      ],
+    },
+  ],
+  audits: [
+    {
+      agencyManagerCode: 'mgr.capture',
+      dealerCode: 'D-CAP',
+      auditDate: '+1',
+      auditStatus: 'Assigned',
+      maps: [{ location: 0, auditorCode: 'aud.capture', status: 'Pending' }],
+    },
+  ],
 };
 
 // Chromium's fake camera plays a video of the scanned VIN's barcode, to the scanner and the photo camera.
@@ -105,7 +124,9 @@ function serverPhotos(dbPath: string): { scannedVinNo: string; sha256: string; c
   const db = new Database(dbPath, { readonly: true, fileMustExist: true });
   try {
     return db
-      .prepare('SELECT v.scannedVinNo, p.sha256, p.content_type FROM captured_vins v JOIN photos p ON p.id = v.photo_id ORDER BY v.scannedVinNo')
+      .prepare(
+        'SELECT v.scannedVinNo, p.sha256, p.content_type FROM captured_vins v JOIN photos p ON p.id = v.photo_id ORDER BY v.scannedVinNo',
+      )
       .all();
   } finally {
     db.close();
@@ -182,7 +203,9 @@ function serverAssignment(dbPath: string): { status: string; submitted: number; 
   const db = new Database(dbPath, { readonly: true, fileMustExist: true });
   try {
     return db
-      .prepare('SELECT m.status, m.submitted, a.auditStatus FROM audit_dealer_map m JOIN audit_master a ON a.auditMasterId = m.auditMasterId')
+      .prepare(
+        'SELECT m.status, m.submitted, a.auditStatus FROM audit_dealer_map m JOIN audit_master a ON a.auditMasterId = m.auditMasterId',
+      )
       .get();
   } finally {
     db.close();
@@ -208,7 +231,9 @@ test('an auditor who starts, captures and submits at once gets the capture off t
   await expect(calendar(page)).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('sync'))).toBeNull();
   expect(serverAssignment(backend.dbPath)).toEqual({ status: 'Completed', submitted: 1, auditStatus: 'ScanCompleted' });
-  expect(serverPhotos(backend.dbPath)).toEqual([{ scannedVinNo: SCANNED_VIN, sha256: phoneHashes[SCANNED_VIN], content_type: 'image/jpeg' }]);
+  expect(serverPhotos(backend.dbPath)).toEqual([
+    { scannedVinNo: SCANNED_VIN, sha256: phoneHashes[SCANNED_VIN], content_type: 'image/jpeg' },
+  ]);
 });
 
 test('an auditor who leaves the geofence is logged out at the next check', async ({ page, context }) => {

@@ -11,24 +11,60 @@ const DEALER = { latitude: 18.5204, longitude: 73.8567 };
 const fixture = {
   config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
   users: [
-    { userid: 'mgr.field', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2', emailid: 'mgr.field@example.test', status: 'active' },
-    { userid: 'mgr.fresh', password: 'Start#2026', firstname: 'Farah', rolecode: 'role2', emailid: 'mgr.fresh@example.test', status: 'pending' },
+    {
+      userid: 'mgr.field',
+      password: 'Manager#2026',
+      firstname: 'Meera',
+      rolecode: 'role2',
+      emailid: 'mgr.field@example.test',
+      status: 'active',
+    },
+    {
+      userid: 'mgr.fresh',
+      password: 'Start#2026',
+      firstname: 'Farah',
+      rolecode: 'role2',
+      emailid: 'mgr.fresh@example.test',
+      status: 'pending',
+    },
     { userid: 'aud.field', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000301', parentuserid: 'mgr.field' },
   ],
-  dealers: [{
-    dealerCode: 'D-FLD', dealerName: 'Sunrise Motors',
-    locations: [{ szAddressType: 'Yard', addressLine1: 'Plot 4', addressLine2: 'MIDC', locationName: 'Bhosari', city: 'Pune', state: 'MH', postalCode: '411026', ...DEALER }],
-  }],
-  audits: [{
-    agencyManagerCode: 'mgr.field', dealerCode: 'D-FLD', auditDate: '+1', auditStatus: 'Assigned',
-    maps: [{ location: 0, auditorCode: 'aud.field', status: 'Pending' }],
-  }],
+  dealers: [
+    {
+      dealerCode: 'D-FLD',
+      dealerName: 'Sunrise Motors',
+      locations: [
+        {
+          szAddressType: 'Yard',
+          addressLine1: 'Plot 4',
+          addressLine2: 'MIDC',
+          locationName: 'Bhosari',
+          city: 'Pune',
+          state: 'MH',
+          postalCode: '411026',
+          ...DEALER,
+        },
+      ],
+    },
+  ],
+  audits: [
+    {
+      agencyManagerCode: 'mgr.field',
+      dealerCode: 'D-FLD',
+      auditDate: '+1',
+      auditStatus: 'Assigned',
+      maps: [{ location: 0, auditorCode: 'aud.field', status: 'Pending' }],
+    },
+  ],
 };
 
 // Chromium's own fake camera: a moving test picture with no barcode in it, so the scanner reads nothing.
 const test = base.extend({
   launchOptions: async ({ launchOptions }, use) =>
-    use({ ...launchOptions, args: [...(launchOptions.args ?? []), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] }),
+    use({
+      ...launchOptions,
+      args: [...(launchOptions.args ?? []), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+    }),
 });
 
 test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: DEALER });
@@ -167,12 +203,13 @@ test('an auditor signs in, types a VIN, photographs it and saves it with the key
     }
     throw new Error(`Tab never reached ${name}`);
   }
-  const focusedText = () => page.evaluate(() => {
-    // An Ionic button keeps its native button in a shadow root: the focused element is the host.
-    const el = document.activeElement;
-    const host = el?.closest('ion-button, ion-input, button, input') ?? el;
-    return (host?.getAttribute('aria-label') || host?.textContent || (host as HTMLInputElement | null)?.placeholder || '').trim();
-  });
+  const focusedText = () =>
+    page.evaluate(() => {
+      // An Ionic button keeps its native button in a shadow root: the focused element is the host.
+      const el = document.activeElement;
+      const host = el?.closest('ion-button, ion-input, button, input') ?? el;
+      return (host?.getAttribute('aria-label') || host?.textContent || (host as HTMLInputElement | null)?.placeholder || '').trim();
+    });
   const focusedIs = (text: string) => async () => (await focusedText()) === text;
   /** Answers the open alert: focus starts on its button, or Tab (kept inside the alert) gets there. */
   async function okByKeyboard(): Promise<void> {
@@ -185,7 +222,11 @@ test('an auditor signs in, types a VIN, photographs it and saves it with the key
     await expect(alert(page)).toHaveCount(0);
   }
 
-  await tabTo('the mobile number', async () => (await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.getAttribute('aria-label'))) === 'Mobile Number');
+  await tabTo(
+    'the mobile number',
+    async () =>
+      (await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.getAttribute('aria-label'))) === 'Mobile Number',
+  );
   await page.keyboard.type('9000000301');
   await tabTo('Register', focusedIs('Register'));
   await press('Enter');
@@ -204,7 +245,10 @@ test('an auditor signs in, types a VIN, photographs it and saves it with the key
   await expect(alert(page).locator('.alert-message')).toHaveText('VIN No not captured. Please enter manually or capture again');
   await okByKeyboard();
 
-  await tabTo('the typed VIN', async () => (await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))) === 'Enter Manual VIN No');
+  await tabTo(
+    'the typed VIN',
+    async () => (await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))) === 'Enter Manual VIN No',
+  );
   await page.keyboard.type(TYPED_VIN);
   await tabTo('Go', focusedIs('Go'));
   await press('Enter');

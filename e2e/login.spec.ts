@@ -7,15 +7,21 @@ import { expect, test } from './support/test';
 
 const fixture = {
   users: [
-    { userid: 'mgr.login', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2', emailid: 'mgr.login@example.test', status: 'active' },
+    {
+      userid: 'mgr.login',
+      password: 'Manager#2026',
+      firstname: 'Meera',
+      rolecode: 'role2',
+      emailid: 'mgr.login@example.test',
+      status: 'active',
+    },
     { userid: 'aud.login', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000101', parentuserid: 'mgr.login' },
   ],
 };
 
 test.use({ fixtureData: fixture });
 
-const prefs = (page: Page, ...keys: string[]) =>
-  page.evaluate((names) => names.map((name) => localStorage.getItem(name)), keys);
+const prefs = (page: Page, ...keys: string[]) => page.evaluate((names) => names.map((name) => localStorage.getItem(name)), keys);
 
 test('a fresh phone registers, then the auditor signs in', async ({ page }) => {
   const login = loginScreen(page);
@@ -104,7 +110,13 @@ test('a record with a photograph survives a reload byte for byte', async ({ page
     const store = (window as unknown as Probe).recordStoreProbe;
     const [entry] = (await store.get('audit-77')) as { scannedVinNo: string; tempPath: Blob }[];
     const isBlob = entry.tempPath instanceof Blob;
-    return { vin: entry.scannedVinNo, isBlob, type: entry.tempPath.type, bytes: [...new Uint8Array(await entry.tempPath.arrayBuffer())], count: await store.length() };
+    return {
+      vin: entry.scannedVinNo,
+      isBlob,
+      type: entry.tempPath.type,
+      bytes: [...new Uint8Array(await entry.tempPath.arrayBuffer())],
+      count: await store.length(),
+    };
   });
   expect(back).toEqual({ vin: 'MA1TA2B3C4D5E6F7G', isBlob: true, type: 'image/jpeg', bytes, count: 1 });
 });

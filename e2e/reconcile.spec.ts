@@ -25,23 +25,58 @@ const fixture = {
   ],
   dealers: [
     {
-      dealerCode: 'D-REC', dealerName: 'Lake Motors',
-      locations: [{ szAddressType: 'Yard', addressLine1: '1 Lake Road', city: 'Pune', state: 'MH', postalCode: '411001', latitude: 18.52, longitude: 73.85 }],
-      vins: [FOUND_VIN, AVAILABLE_VIN, SOLD_VIN, DEMO_VIN].map((vin) => ({ vin, modelCode: 'HB21', modelDescription: 'Hatchback', color: 'White' })),
+      dealerCode: 'D-REC',
+      dealerName: 'Lake Motors',
+      locations: [
+        {
+          szAddressType: 'Yard',
+          addressLine1: '1 Lake Road',
+          city: 'Pune',
+          state: 'MH',
+          postalCode: '411001',
+          latitude: 18.52,
+          longitude: 73.85,
+        },
+      ],
+      vins: [FOUND_VIN, AVAILABLE_VIN, SOLD_VIN, DEMO_VIN].map((vin) => ({
+        vin,
+        modelCode: 'HB21',
+        modelDescription: 'Hatchback',
+        color: 'White',
+      })),
     },
     {
-      dealerCode: 'D-OFF', dealerName: 'Hill Cars',
-      locations: [{ szAddressType: 'Showroom', addressLine1: '2 Hill Road', city: 'Pune', state: 'MH', postalCode: '411002', latitude: 18.53, longitude: 73.86 }],
+      dealerCode: 'D-OFF',
+      dealerName: 'Hill Cars',
+      locations: [
+        {
+          szAddressType: 'Showroom',
+          addressLine1: '2 Hill Road',
+          city: 'Pune',
+          state: 'MH',
+          postalCode: '411002',
+          latitude: 18.53,
+          longitude: 73.86,
+        },
+      ],
       vins: [{ vin: 'MA3SD151KNA000011' }, { vin: 'MA3SD151KNA000012' }],
     },
   ],
   audits: [
     {
-      agencyManagerCode: 'mgr.rec', dealerCode: 'D-REC', auditDate: '-2', auditStatus: 'ScanCompleted', reconciliationBy: 'rec.rec',
+      agencyManagerCode: 'mgr.rec',
+      dealerCode: 'D-REC',
+      auditDate: '-2',
+      auditStatus: 'ScanCompleted',
+      reconciliationBy: 'rec.rec',
       maps: [{ location: 0, auditorCode: 'aud.rec', captured: [FOUND_VIN, EXCESS_VIN] }],
     },
     {
-      agencyManagerCode: 'mgr.rec', dealerCode: 'D-OFF', auditDate: '-1', auditStatus: 'ScanCompleted', reconciliationBy: 'rec.rec',
+      agencyManagerCode: 'mgr.rec',
+      dealerCode: 'D-OFF',
+      auditDate: '-1',
+      auditStatus: 'ScanCompleted',
+      reconciliationBy: 'rec.rec',
       maps: [{ location: 0, auditorCode: 'aud.rec', captured: ['MA3SD151KNA000011'] }],
     },
   ],
@@ -121,7 +156,12 @@ async function storedRecord(page: Page, key: string) {
       return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
     };
     return Promise.all(
-      entries.map(async (e) => ({ vin: e.vin, reason: e.reasonOfStatus, chassis: await hash(e.chasisisNoTempImagePath), missed: await hash(e.missedTempImagepath) })),
+      entries.map(async (e) => ({
+        vin: e.vin,
+        reason: e.reasonOfStatus,
+        chassis: await hash(e.chasisisNoTempImagePath),
+        missed: await hash(e.missedTempImagepath),
+      })),
     );
   }, key);
 }
@@ -197,7 +237,11 @@ test('a reconciler gives every missing VIN a reason with photographs and submits
   await answerAlert(page, 'Reconcile data has been updated successfully');
   await expect(landing(page)).toBeVisible();
   expect(await storedRecord(page, 'reconcile-1')).toBeNull();
-  expect(await page.evaluate(() => ['sync', 'misseddata', 'reconcileresumeid'].map((k) => localStorage.getItem(k)))).toEqual([null, null, null]);
+  expect(await page.evaluate(() => ['sync', 'misseddata', 'reconcileresumeid'].map((k) => localStorage.getItem(k)))).toEqual([
+    null,
+    null,
+    null,
+  ]);
 
   const server = serverState(backend.dbPath, 1);
   expect(server.status).toBe('Reconciled');
@@ -208,7 +252,11 @@ test('a reconciler gives every missing VIN a reason with photographs and submits
   ]);
 });
 
-test('a submission made offline waits, blocks the landing and is sent with its photograph from the sync screen', async ({ page, context, backend }) => {
+test('a submission made offline waits, blocks the landing and is sent with its photograph from the sync screen', async ({
+  page,
+  context,
+  backend,
+}) => {
   await signInFieldUser(page, PHONE, 'Reconciler');
   await openAudit(page, 'Hill Cars');
   await openMissing(page, 'MA3SD151KNA000012');
@@ -249,7 +297,16 @@ test('a submission made offline waits, blocks the landing and is sent with its p
   expect(await page.evaluate(() => localStorage.getItem('sync'))).toBeNull();
   expect(serverState(backend.dbPath, 2)).toEqual({
     status: 'Reconciled',
-    rows: [{ vin: 'MA3SD151KNA000012', reason: 'Transfer to other location', assetStatus: 'Missing', remarks: '', chassis: null, missed: phone![0].missed }],
+    rows: [
+      {
+        vin: 'MA3SD151KNA000012',
+        reason: 'Transfer to other location',
+        assetStatus: 'Missing',
+        remarks: '',
+        chassis: null,
+        missed: phone![0].missed,
+      },
+    ],
     photos: 1,
   });
 });

@@ -46,7 +46,9 @@ function stored(page: Page): Promise<[string, number, string][]> {
     const list = (await fresh.get<{ scannedVinNo: string; tempPath: Blob }[]>('audit-1')) ?? [];
     return Promise.all(
       list.map(async (e): Promise<[string, number, string]> => [
-        e.scannedVinNo, new Uint8Array(await e.tempPath.arrayBuffer())[0], e.tempPath.type,
+        e.scannedVinNo,
+        new Uint8Array(await e.tempPath.arrayBuffer())[0],
+        e.tempPath.type,
       ]),
     );
   });

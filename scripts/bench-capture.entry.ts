@@ -19,10 +19,23 @@ function entry(n: number): CaptureVINData {
   const vin = `M${String(n).padStart(16, '0')}`;
   const name = `${1734940000000 + n}.jpeg`;
   return {
-    scannedVinNo: vin, latitude: 18.5204, longitude: 73.8567, scannedType: 'Scanned', tempPath: photo(n),
-    chasisisNoImageName: name, auditDealerMapId: 71, auditMasterId: 9, auditorVinMapId: `blob:bench#/${name}`,
-    chasisisNoImagePath: null, transactionDate: '2026-12-23', syncmode: 'unchecked', scannedLoc: 'Yard',
-    ScannedAddr: 'Plot 4', ScanDateTime: '2026-12-23 10:00:00', auditorCode: 'AUD7', auditorName: 'Asha',
+    scannedVinNo: vin,
+    latitude: 18.5204,
+    longitude: 73.8567,
+    scannedType: 'Scanned',
+    tempPath: photo(n),
+    chasisisNoImageName: name,
+    auditDealerMapId: 71,
+    auditMasterId: 9,
+    auditorVinMapId: `blob:bench#/${name}`,
+    chasisisNoImagePath: null,
+    transactionDate: '2026-12-23',
+    syncmode: 'unchecked',
+    scannedLoc: 'Yard',
+    ScannedAddr: 'Plot 4',
+    ScanDateTime: '2026-12-23 10:00:00',
+    auditorCode: 'AUD7',
+    auditorName: 'Asha',
   };
 }
 
@@ -147,11 +160,26 @@ function missingEntry(n: number, reason: string | null): MissingVinEntry {
   const vin = `MA${String(n).padStart(15, '0')}`;
   const name = `${1734950000000 + n}.jpeg`;
   return {
-    auditTransactionId: n, auditMasterId: 9, dealerCode: 'DLR3003', vin, scannedVinNo: null, VINStatus: 'Missing',
-    modelCode: 'HB21', modelDescription: 'Hatchback', color: 'White', reasonOfStatus: reason,
-    assetStatus: 'Missing', scannedType: '', latitude: 12.97, longitude: 77.59, syncmode: 'unchecked',
-    missedImagepath: `blob:bench#/${name}`, missedImageCaptured: name, missedTempImagepath: photo(n),
-    remarks: 'seen at the yard', transactionDate: '2026-12-23',
+    auditTransactionId: n,
+    auditMasterId: 9,
+    dealerCode: 'DLR3003',
+    vin,
+    scannedVinNo: null,
+    VINStatus: 'Missing',
+    modelCode: 'HB21',
+    modelDescription: 'Hatchback',
+    color: 'White',
+    reasonOfStatus: reason,
+    assetStatus: 'Missing',
+    scannedType: '',
+    latitude: 12.97,
+    longitude: 77.59,
+    syncmode: 'unchecked',
+    missedImagepath: `blob:bench#/${name}`,
+    missedImageCaptured: name,
+    missedTempImagepath: photo(n),
+    remarks: 'seen at the yard',
+    transactionDate: '2026-12-23',
   };
 }
 

@@ -81,7 +81,14 @@ function rendererPids(browserPid) {
 
 const browserServer = await chromium.launchServer({
   executablePath: finder.findChromium() ?? undefined,
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 const browser = await chromium.connect(browserServer.wsEndpoint());
 let exitCode = 0;
@@ -125,11 +132,15 @@ try {
     ([sizes, saves]) => window.benchCapture.reconcileSaves(sizes, saves),
     [RECONCILE_SIZES, RECONCILE_SAVES],
   );
-  console.log(`\nreconcile record write ("Save & Next" from the middle), 60 KB reason photographs, median of up to ${RECONCILE_SAVES} consecutive saves, ms`);
+  console.log(
+    `\nreconcile record write ("Save & Next" from the middle), 60 KB reason photographs, median of up to ${RECONCILE_SAVES} consecutive saves, ms`,
+  );
   console.log('missing VINs | ours (read without photos) | plain write, strict | plain strict / ours');
   RECONCILE_SIZES.forEach((n, i) => {
     const ratio = reconcile.plainStrict[i] / reconcile.ours[i];
-    console.log(`${String(n).padStart(12)} | ${reconcile.ours[i].toFixed(1).padStart(26)} | ${reconcile.plainStrict[i].toFixed(1).padStart(19)} | ${ratio.toFixed(1)}x`);
+    console.log(
+      `${String(n).padStart(12)} | ${reconcile.ours[i].toFixed(1).padStart(26)} | ${reconcile.plainStrict[i].toFixed(1).padStart(19)} | ${ratio.toFixed(1)}x`,
+    );
   });
   const at500 = RECONCILE_SIZES.indexOf(500);
   const reconcileMet = reconcile.ours[at500] < 15 && reconcile.plainStrict[at500] / reconcile.ours[at500] >= 20;
@@ -145,7 +156,9 @@ try {
     `audit form of ${sent.entries} photographs: built in ${sent.built.toFixed(0)} ms, built and sent in ${sent.total.toFixed(0)} ms ` +
       `(${(received / 1048576).toFixed(1)} MiB body, reply ${sent.reply})`,
   );
-  console.log(`peak memory while reading the record back and sending it: page renderer ${(rendererPeak / 1024).toFixed(0)} MiB, browser process ${(peakKb(browserPid) / 1024).toFixed(0)} MiB`);
+  console.log(
+    `peak memory while reading the record back and sending it: page renderer ${(rendererPeak / 1024).toFixed(0)} MiB, browser process ${(peakKb(browserPid) / 1024).toFixed(0)} MiB`,
+  );
 } catch (error) {
   console.error(error);
   exitCode = 1;

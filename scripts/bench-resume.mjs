@@ -18,7 +18,15 @@ const RUNS = Number(process.env.BENCH_RESUME_RUNS ?? 7);
 const ENTRIES = 1000;
 const PHONE = '9000000301';
 const DEALER = { latitude: 18.5204, longitude: 73.8567 };
-const location = { szAddressType: 'Yard', addressLine1: 'Plot 4', locationName: 'Bhosari', city: 'Pune', state: 'MH', postalCode: '411026', ...DEALER };
+const location = {
+  szAddressType: 'Yard',
+  addressLine1: 'Plot 4',
+  locationName: 'Bhosari',
+  city: 'Pune',
+  state: 'MH',
+  postalCode: '411026',
+  ...DEALER,
+};
 const fixture = {
   config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
   users: [
@@ -27,7 +35,10 @@ const fixture = {
   ],
   dealers: ['D-FULL', 'D-EMPTY'].map((dealerCode) => ({ dealerCode, dealerName: dealerCode, locations: [location] })),
   audits: ['D-FULL', 'D-EMPTY'].map((dealerCode) => ({
-    agencyManagerCode: 'mgr.bench', dealerCode, auditDate: '+1', auditStatus: 'Assigned',
+    agencyManagerCode: 'mgr.bench',
+    dealerCode,
+    auditDate: '+1',
+    auditStatus: 'Assigned',
     maps: [{ location: 0, auditorCode: 'aud.bench', status: 'WIP' }],
   })),
 };
@@ -38,7 +49,12 @@ async function barcodeVideo(dir) {
   await mkdir(join(dir, 'video'), { recursive: true });
   await build({
     entryPoints: [join(root, 'e2e', 'fixtures', 'audit-barcode-video.ts')],
-    bundle: true, platform: 'node', format: 'cjs', outfile: bundle, absWorkingDir: root, logLevel: 'error',
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    outfile: bundle,
+    absWorkingDir: root,
+    logLevel: 'error',
   });
   const { barcodeVideo: write } = createRequire(join(root, 'package.json'))(bundle);
   return write('MA1TA2BC3DE456789');
@@ -126,21 +142,33 @@ const backend = await startBackend(dir);
 const browser = await chromium.launch({
   executablePath: finder.findChromium() ?? undefined,
   args: [
-    '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update',
-    '--disable-sync', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
     `--use-file-for-fake-video-capture=${video}`,
   ],
 });
 let exitCode = 0;
 try {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 915 }, serviceWorkers: 'block', geolocation: DEALER, permissions: ['geolocation', 'camera'],
+    viewport: { width: 412, height: 915 },
+    serviceWorkers: 'block',
+    geolocation: DEALER,
+    permissions: ['geolocation', 'camera'],
   });
   const page = await context.newPage();
   const assignments = await signIn(page, backend.url);
   const full = assignments.find((a) => a.dealerCode === 'D-FULL');
   await page.addScriptTag({ content: await captureBundle() });
-  await page.evaluate(([key, count, id]) => window.benchCapture.seed(key, count, id), [`audit-${full.auditDealerMapId}`, ENTRIES, full.auditDealerMapId]);
+  await page.evaluate(
+    ([key, count, id]) => window.benchCapture.seed(key, count, id),
+    [`audit-${full.auditDealerMapId}`, ENTRIES, full.auditDealerMapId],
+  );
 
   const times = { 'D-EMPTY': [], 'D-FULL': [] };
   const firstRead = [];
@@ -160,7 +188,9 @@ try {
   console.log(`"Resume" tap to scanner open, app started afresh each time, median of ${RUNS}, ms`);
   console.log(`  no record (the reference): ${times['D-EMPTY'].map((t) => t.toFixed(0)).join(', ')} -> ${empty.toFixed(0)}`);
   console.log(`  ${ENTRIES} entries stored:       ${times['D-FULL'].map((t) => t.toFixed(0)).join(', ')} -> ${resumed.toFixed(0)}`);
-  console.log(`goal: resume with ${ENTRIES} entries / resume with no record: ${ratio.toFixed(2)}x (goal <= 1.2x) ${ratio <= 1.2 ? 'met' : 'NOT met'}`);
+  console.log(
+    `goal: resume with ${ENTRIES} entries / resume with no record: ${ratio.toFixed(2)}x (goal <= 1.2x) ${ratio <= 1.2 ? 'met' : 'NOT met'}`,
+  );
   console.log(
     `scanner open to code read: first scan after the start ${median(firstRead).toFixed(0)} ms (median of ${firstRead.length}), ` +
       `second scan (the reference) ${median(warmRead).toFixed(0)} ms (median of ${warmRead.length})`,

@@ -31,7 +31,16 @@ export function randomInitialPassword() {
   return chars.join('');
 }
 
-const APP_INPUTS = ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'ngsw-config.json', 'package.json', 'package-lock.json'];
+const APP_INPUTS = [
+  'src',
+  'public',
+  'angular.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+  'ngsw-config.json',
+  'package.json',
+  'package-lock.json',
+];
 const SERVER_INPUTS = ['src', 'tsconfig.json', 'package.json', 'package-lock.json'];
 
 /** Runs a build step unless its inputs are those of the last build; says which and how long. */
@@ -58,9 +67,16 @@ export function build() {
   step('App', root, APP_INPUTS, { serverUrl, configured }, join(root, 'dist', 'app', '.inputs-digest'), () => {
     const initialPassword = configured ?? randomInitialPassword();
     if (!configured) console.log('INITIAL_PASSWORD is not set: accounts created with this build get a random first password.');
-    const ng = ['ng', 'build', '--configuration', 'production',
-      '--define', `APP_SERVER_URL=${JSON.stringify(serverUrl)}`,
-      '--define', `APP_INITIAL_PASSWORD=${JSON.stringify(initialPassword)}`];
+    const ng = [
+      'ng',
+      'build',
+      '--configuration',
+      'production',
+      '--define',
+      `APP_SERVER_URL=${JSON.stringify(serverUrl)}`,
+      '--define',
+      `APP_INITIAL_PASSWORD=${JSON.stringify(initialPassword)}`,
+    ];
     // Merges the many small start-up chunks esbuild emits into a few: fewer requests, better gzip.
     const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
     execFileSync('npx', ng, { cwd: root, env, stdio: 'inherit' });

@@ -20,6 +20,7 @@ function run(name, command, args, cwd = root) {
 }
 
 run('lint', 'npx', ['eslint', '.']);
+run('format check', 'npx', ['prettier', '--check', '.']);
 run('browser test type check', 'npx', ['tsc', '-p', 'e2e/tsconfig.json']);
 run('app unit tests', 'npx', ['ng', 'test', '--watch=false']);
 run('script tests', process.execPath, ['--test', 'scripts/build.test.mjs']);

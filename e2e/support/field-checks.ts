@@ -9,15 +9,28 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   );
   const { violations } = await new AxeBuilder({ page }).analyze();
   const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`), screen).toEqual([]);
+  expect(
+    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`),
+    screen,
+  ).toEqual([]);
 }
 
 /** Every visible button and input the user can tap now, with its size in CSS px. */
 export async function tapTargets(page: Page): Promise<{ target: string; width: number; height: number }[]> {
   return page.evaluate(() => {
     const selector = [
-      'ion-button', 'ion-menu-button', 'ion-item[button]', 'ion-checkbox', 'ion-toggle', 'ion-input',
-      'ion-searchbar input', 'button', 'input', 'a[href]', '[role="option"]', '[role="button"]',
+      'ion-button',
+      'ion-menu-button',
+      'ion-item[button]',
+      'ion-checkbox',
+      'ion-toggle',
+      'ion-input',
+      'ion-searchbar input',
+      'button',
+      'input',
+      'a[href]',
+      '[role="option"]',
+      '[role="button"]',
     ].join(',');
     const name = (el: Element) =>
       `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).slice(0, 2).join('.') : ''}` +
@@ -42,7 +55,10 @@ export async function tapTargets(page: Page): Promise<{ target: string; width: n
 export async function expectTapTargets(page: Page, screen: string): Promise<void> {
   const targets = await tapTargets(page);
   expect(targets.length, `${screen} has tap targets`).toBeGreaterThan(0);
-  expect(targets.filter((t) => t.width < 48 || t.height < 48), screen).toEqual([]);
+  expect(
+    targets.filter((t) => t.width < 48 || t.height < 48),
+    screen,
+  ).toEqual([]);
 }
 
 /** Both checks, for one screen as the user sees it now. */

@@ -8,7 +8,11 @@ const sized = new Map<number, Buffer>();
 app.get<{ Params: { bytes: string } }>('/sized/:bytes', async (req, reply) => {
   const bytes = Number(req.params.bytes);
   let body = sized.get(bytes);
-  if (!body) sized.set(bytes, (body = Buffer.from(JSON.stringify({ returncode: '0000', message: 'Success', data: 'x'.repeat(Math.max(0, bytes - 50)) }))));
+  if (!body)
+    sized.set(
+      bytes,
+      (body = Buffer.from(JSON.stringify({ returncode: '0000', message: 'Success', data: 'x'.repeat(Math.max(0, bytes - 50)) }))),
+    );
   return reply.type('application/json; charset=utf-8').send(body);
 });
 await app.listen({ port: 0, host: '127.0.0.1' });

@@ -21,7 +21,10 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 /** Starts a server; its log (stderr) goes to a file, as a deployed server's would. */
 function start(script: string, logFile: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
   const log = fs.openSync(logFile, 'a');
-  const child = spawn(process.execPath, [...(process.env.BENCH_NODE_FLAGS ? process.env.BENCH_NODE_FLAGS.split(' ') : []), script], { env: { ...process.env, PORT: '0', ...env }, stdio: ['ignore', 'pipe', log] });
+  const child = spawn(process.execPath, [...(process.env.BENCH_NODE_FLAGS ? process.env.BENCH_NODE_FLAGS.split(' ') : []), script], {
+    env: { ...process.env, PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', log],
+  });
   fs.closeSync(log);
   return new Promise((resolve, reject) => {
     let out = '';
@@ -55,17 +58,36 @@ function fixture() {
     config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '500' }],
     users: [
       { userid: 'boss@bench.test', password: 'Bench#2024', firstname: 'Boss', rolecode: 'role2' },
-      { userid: 'aud@bench.test', firstname: 'Aud', phoneNo: '9000000123', rolecode: 'role3', parentuserid: 'boss@bench.test', uuid: 'bench-device' },
+      {
+        userid: 'aud@bench.test',
+        firstname: 'Aud',
+        phoneNo: '9000000123',
+        rolecode: 'role3',
+        parentuserid: 'boss@bench.test',
+        uuid: 'bench-device',
+      },
     ],
-    dealers: [{
-      dealerCode: 'B1', dealerName: 'Bench Motors',
-      locations: Array.from({ length: 3 }, (_, i) => ({
-        szAddressType: `Site ${i}`, addressLine1: `${i} Bench Road`, city: 'Pune', state: 'MH', postalCode: '411001', latitude: 18.5 + i / 100, longitude: 73.8,
-      })),
-      vins: Array.from({ length: PHOTOS }, (_, i) => ({ vin: vin(i) })),
-    }],
+    dealers: [
+      {
+        dealerCode: 'B1',
+        dealerName: 'Bench Motors',
+        locations: Array.from({ length: 3 }, (_, i) => ({
+          szAddressType: `Site ${i}`,
+          addressLine1: `${i} Bench Road`,
+          city: 'Pune',
+          state: 'MH',
+          postalCode: '411001',
+          latitude: 18.5 + i / 100,
+          longitude: 73.8,
+        })),
+        vins: Array.from({ length: PHOTOS }, (_, i) => ({ vin: vin(i) })),
+      },
+    ],
     audits: Array.from({ length: 12 }, (_, i) => ({
-      agencyManagerCode: 'boss@bench.test', dealerCode: 'B1', auditDate: `+${i + 3}`, auditStatus: 'Assigned',
+      agencyManagerCode: 'boss@bench.test',
+      dealerCode: 'B1',
+      auditDate: `+${i + 3}`,
+      auditStatus: 'Assigned',
       maps: [0, 1, 2].map((location) => ({ location, auditorCode: 'aud@bench.test' })),
     })),
   };
@@ -73,7 +95,9 @@ function fixture() {
 
 async function api(base: string, method: string, url: string, token: string | undefined, body?: unknown) {
   const res = await fetch(`${base}/api/${url}${token ? `?token=${token}` : ''}`, {
-    method, headers: { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body),
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
   const json = (await res.json()) as { returncode: string; token?: string };
   if (json.returncode !== '0000') throw new Error(`${url}: ${JSON.stringify(json)}`);
@@ -101,10 +125,17 @@ function multipartBody(photos: Buffer[], auditMasterId: number): { body: Buffer;
   const boundary = `----bench${crypto.randomBytes(8).toString('hex')}`;
   const parts: Buffer[] = [];
   photos.forEach((p, i) => {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file[]"; filename="${vin(i)}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`), p,
-      Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="scannedVinNo[]"\r\n\r\n${vin(i)}\r\n`));
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file[]"; filename="${vin(i)}.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      ),
+      p,
+      Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="scannedVinNo[]"\r\n\r\n${vin(i)}\r\n`),
+    );
   });
-  parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="auditMasterId"\r\n\r\n${auditMasterId}\r\n--${boundary}--\r\n`));
+  parts.push(
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="auditMasterId"\r\n\r\n${auditMasterId}\r\n--${boundary}--\r\n`),
+  );
   return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
 }
 
@@ -118,8 +149,18 @@ async function main() {
     // the request log stays on, as it is by default
     // run by scripts/with-postgres.mjs: the same bench on its PostgreSQL server
     const database: Record<string, string> = process.env.TEST_DATABASE_URL ? { DATABASE_URL: process.env.TEST_DATABASE_URL } : {};
-    const server = await start(serverJs, logFile, { DATA_DIR: path.join(work, 'data'), FIXTURE: fixtureFile, AUTH_RATE_LIMIT: '100000', LOG: process.env.BENCH_LOG ?? '', ...database });
-    const login = await api(server.url, 'POST', 'auditorlogin', undefined, { role: 'auditor', uuid: 'bench-device', phoneNo: '9000000123' });
+    const server = await start(serverJs, logFile, {
+      DATA_DIR: path.join(work, 'data'),
+      FIXTURE: fixtureFile,
+      AUTH_RATE_LIMIT: '100000',
+      LOG: process.env.BENCH_LOG ?? '',
+      ...database,
+    });
+    const login = await api(server.url, 'POST', 'auditorlogin', undefined, {
+      role: 'auditor',
+      uuid: 'bench-device',
+      phoneNo: '9000000123',
+    });
     const token = login.token!;
     const listUrl = `${server.url}/api/auditdealermapbyid/query/aud@bench.test?token=${token}`;
     const listBytes = (await (await fetch(listUrl)).arrayBuffer()).byteLength;
@@ -143,12 +184,22 @@ async function main() {
       const auditMasterId = r + 1;
       const mapId = r * 3 + 1;
       await api(server.url, 'POST', `auditMaster/changeStatusScanProgress/${auditMasterId}/${mapId}`, token);
-      const entries = Array.from({ length: PHOTOS }, (_, i) => ({ scannedVinNo: vin(i), auditDealerMapId: mapId, auditMasterId, latitude: 18.5, longitude: 73.8 }));
+      const entries = Array.from({ length: PHOTOS }, (_, i) => ({
+        scannedVinNo: vin(i),
+        auditDealerMapId: mapId,
+        auditMasterId,
+        latitude: 18.5,
+        longitude: 73.8,
+      }));
       await api(server.url, 'POST', `auditTransaction/validateAuditInput/${auditMasterId}`, token, entries);
-      const photos = Array.from({ length: PHOTOS }, () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(PHOTO_BYTES - 4)]));
+      const photos = Array.from({ length: PHOTOS }, () =>
+        Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(PHOTO_BYTES - 4)]),
+      );
       const { body, type } = multipartBody(photos, auditMasterId);
 
-      const sampler = setInterval(() => { peakRss = Math.max(peakRss, rssOf(pid)); }, 5);
+      const sampler = setInterval(() => {
+        peakRss = Math.max(peakRss, rssOf(pid));
+      }, 5);
       const t0 = process.hrtime.bigint();
       const reply = (await post(`${server.url}/api/imageUploadChasisData?token=${token}`, type, body)) as { returncode: string };
       uploadSeconds = Math.min(uploadSeconds, Number(process.hrtime.bigint() - t0) / 1e9);

@@ -112,7 +112,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     if (hasApp && request.method === 'GET' && !path.extname(request.url.split('?')[0])) {
       return reply.type('text/html').sendFile('index.html');
     }
-    return reply.code(404).type('text/plain').send(hasApp ? 'Not found' : 'Not found: the app is not built');
+    return reply
+      .code(404)
+      .type('text/plain')
+      .send(hasApp ? 'Not found' : 'Not found: the app is not built');
   });
 
   return Object.assign(app, { demoLoaded });

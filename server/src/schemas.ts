@@ -11,7 +11,12 @@ const nnum = { type: ['number', 'null'] } as const;
 export const idParam = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
 export const textParam = { type: 'string', minLength: 1, maxLength: 200 } as const;
 /** Ids arrive as numbers from server records and as texts from stored keys. */
-export const idValue = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[0-9]{1,15}$' }] } as const;
+export const idValue = {
+  anyOf: [
+    { type: 'integer', minimum: 1 },
+    { type: 'string', pattern: '^[0-9]{1,15}$' },
+  ],
+} as const;
 
 export function params(props: Record<string, unknown>) {
   return { type: 'object', required: Object.keys(props), properties: props, additionalProperties: false } as const;
@@ -20,35 +25,82 @@ export function params(props: Record<string, unknown>) {
 export const auditMaster = {
   type: 'object',
   properties: {
-    auditMasterId: int, dealerCode: str, dealerName: str, auditDate: str, auditIntimationDate: nstr, auditStatus: str,
-    auditorAssignCount: int, auditorCompletedCount: int, reconciliationBy: nstr, reconciliationName: nstr, lastmodifiedby: nstr,
+    auditMasterId: int,
+    dealerCode: str,
+    dealerName: str,
+    auditDate: str,
+    auditIntimationDate: nstr,
+    auditStatus: str,
+    auditorAssignCount: int,
+    auditorCompletedCount: int,
+    reconciliationBy: nstr,
+    reconciliationName: nstr,
+    lastmodifiedby: nstr,
   },
 } as const;
 
 export const auditDealerMap = {
   type: 'object',
   properties: {
-    auditDealerMapId: int, auditMasterId: int, dealerCode: str, dealerName: str, szAddressType: str,
-    addressLine1: str, addressLine2: str, addressLine3: str, area: str, locationName: str, city: str, state: str,
-    postalCode: str, latitude: num, longitude: num, auditStartDate: str, auditorCode: str, auditorName: str,
-    assignedBy: str, status: str,
+    auditDealerMapId: int,
+    auditMasterId: int,
+    dealerCode: str,
+    dealerName: str,
+    szAddressType: str,
+    addressLine1: str,
+    addressLine2: str,
+    addressLine3: str,
+    area: str,
+    locationName: str,
+    city: str,
+    state: str,
+    postalCode: str,
+    latitude: num,
+    longitude: num,
+    auditStartDate: str,
+    auditorCode: str,
+    auditorName: str,
+    assignedBy: str,
+    status: str,
   },
 } as const;
 
 export const dealerLocation = {
   type: 'object',
   properties: {
-    dealerCode: str, dealerName: str, szAddressType: str, addressLine1: str, addressLine2: str, addressLine3: str,
-    locationName: str, city: str, state: str, postalCode: str, latitude: num, longitude: num,
+    dealerCode: str,
+    dealerName: str,
+    szAddressType: str,
+    addressLine1: str,
+    addressLine2: str,
+    addressLine3: str,
+    locationName: str,
+    city: str,
+    state: str,
+    postalCode: str,
+    latitude: num,
+    longitude: num,
   },
 } as const;
 
 export const user = {
   type: 'object',
   properties: {
-    id: int, userid: str, firstname: str, lastname: nstr, emailid: nstr, phoneNo: nstr, rolecode: str, rolename: str,
-    parentuserid: nstr, createdby: nstr, status: str, usertype: str, webchannel: { type: 'boolean' },
-    mobilechannel: { type: 'boolean' }, tabchannel: { type: 'boolean' },
+    id: int,
+    userid: str,
+    firstname: str,
+    lastname: nstr,
+    emailid: nstr,
+    phoneNo: nstr,
+    rolecode: str,
+    rolename: str,
+    parentuserid: nstr,
+    createdby: nstr,
+    status: str,
+    usertype: str,
+    webchannel: { type: 'boolean' },
+    mobilechannel: { type: 'boolean' },
+    tabchannel: { type: 'boolean' },
   },
 } as const;
 
@@ -57,10 +109,27 @@ export const configEntry = { type: 'object', properties: { subModule: str, keyid
 export const transaction = {
   type: 'object',
   properties: {
-    auditTransactionId: int, auditMasterId: int, dealerCode: str, vin: nstr, scannedVinNo: nstr, VINStatus: str,
-    reasonOfStatus: nstr, remarks: nstr, modelCode: nstr, modelDescription: nstr, color: nstr, assetStatus: nstr,
-    scannedType: nstr, latitude: nnum, longitude: nnum, chasisisNoImageName: nstr, chasisisNoImagePath: nstr,
-    missedImagepath: nstr, missedImageCaptured: nstr, syncmode: nstr, transactionDate: nstr,
+    auditTransactionId: int,
+    auditMasterId: int,
+    dealerCode: str,
+    vin: nstr,
+    scannedVinNo: nstr,
+    VINStatus: str,
+    reasonOfStatus: nstr,
+    remarks: nstr,
+    modelCode: nstr,
+    modelDescription: nstr,
+    color: nstr,
+    assetStatus: nstr,
+    scannedType: nstr,
+    latitude: nnum,
+    longitude: nnum,
+    chasisisNoImageName: nstr,
+    chasisisNoImagePath: nstr,
+    missedImagepath: nstr,
+    missedImageCaptured: nstr,
+    syncmode: nstr,
+    transactionDate: nstr,
   },
 } as const;
 
@@ -89,9 +158,17 @@ const coord = Type.Optional(orNull(Type.Number()));
 
 /** One captured VIN as the phone sends it. */
 export const CaptureEntry = Type.Object({
-  scannedVinNo: Type.String({ maxLength: 100 }), latitude: coord, longitude: coord, scannedType: text500,
-  chasisisNoImageName: text500, auditDealerMapId: IdValue, auditMasterId: Type.Optional(IdValue), transactionDate: text500,
-  scannedLoc: text500, ScannedAddr: text500, ScanDateTime: text500,
+  scannedVinNo: Type.String({ maxLength: 100 }),
+  latitude: coord,
+  longitude: coord,
+  scannedType: text500,
+  chasisisNoImageName: text500,
+  auditDealerMapId: IdValue,
+  auditMasterId: Type.Optional(IdValue),
+  transactionDate: text500,
+  scannedLoc: text500,
+  ScannedAddr: text500,
+  ScanDateTime: text500,
 });
 export type CaptureEntry = Static<typeof CaptureEntry>;
 
@@ -101,8 +178,17 @@ const text2000 = Type.Optional(orNull(Type.String({ maxLength: 2000 })));
 export const ReconcileEntry = Type.Object({
   auditTransactionId: IdValue,
   reasonOfStatus: Type.Optional(Type.Unsafe<string | null>({ type: ['string', 'null'], enum: [...RECONCILE_REASONS, null] })),
-  assetStatus: text500, scannedVinNo: text500, scannedType: text500, latitude: coord, longitude: coord, chasisisNoImageName: text500,
-  chasisisNoImagePath: text2000, missedImagepath: text2000, missedImageCaptured: text500, syncmode: text500, remarks: text2000,
+  assetStatus: text500,
+  scannedVinNo: text500,
+  scannedType: text500,
+  latitude: coord,
+  longitude: coord,
+  chasisisNoImageName: text500,
+  chasisisNoImagePath: text2000,
+  missedImagepath: text2000,
+  missedImageCaptured: text500,
+  syncmode: text500,
+  remarks: text2000,
   transactionDate: text500,
 });
 export type ReconcileEntry = Static<typeof ReconcileEntry>;

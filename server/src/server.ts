@@ -6,9 +6,10 @@ import { settingsFromEnv } from './settings.js';
 const settings = settingsFromEnv();
 const port = Number(process.env.PORT ?? 8100);
 const host = process.env.HOST || '127.0.0.1';
-const https = process.env.TLS_CERT && process.env.TLS_KEY
-  ? { cert: fs.readFileSync(process.env.TLS_CERT), key: fs.readFileSync(process.env.TLS_KEY) }
-  : undefined;
+const https =
+  process.env.TLS_CERT && process.env.TLS_KEY
+    ? { cert: fs.readFileSync(process.env.TLS_CERT), key: fs.readFileSync(process.env.TLS_KEY) }
+    : undefined;
 
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
@@ -36,8 +37,14 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     stopping = true;
     const cut = setTimeout(() => app.server.closeAllConnections(), settings.shutdownGraceSeconds * 1000);
     app.close().then(
-      () => { clearTimeout(cut); process.exit(0); },
-      (err: Error) => { console.error(err.message); process.exit(1); },
+      () => {
+        clearTimeout(cut);
+        process.exit(0);
+      },
+      (err: Error) => {
+        console.error(err.message);
+        process.exit(1);
+      },
     );
   });
 }

@@ -101,7 +101,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     fixture: env.FIXTURE ? path.resolve(env.FIXTURE) : undefined,
     staticDir: env.STATIC_DIR ? path.resolve(env.STATIC_DIR) : path.join(repoRoot, 'dist', 'app', 'browser'),
     sessionHours: num(env, 'SESSION_HOURS', 12),
-    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     smtpUrl: env.SMTP_URL || undefined,
     bodyLimit: num(env, 'BODY_LIMIT', 1024 * 1024),
     uploadFileLimit: num(env, 'UPLOAD_FILE_LIMIT', 8 * 1024 * 1024),

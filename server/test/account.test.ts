@@ -70,7 +70,10 @@ describe('password login', async () => {
     assert.equal(wrong.body.message, unknown.body.message);
   });
 
-  for (const [who, userid] of [['an auditor', 'pw-aud@test.io'], ['a reconciler', 'pw-rec@test.io']]) {
+  for (const [who, userid] of [
+    ['an auditor', 'pw-aud@test.io'],
+    ['a reconciler', 'pw-rec@test.io'],
+  ]) {
     it(`refuses ${who} with a password as it refuses a wrong one, and stores none`, async () => {
       const r = await login(userid, 'Field#1234');
       assert.equal(r.body.returncode, '9999');
@@ -84,11 +87,20 @@ describe('password login', async () => {
     const r = await login('new@test.io', 'Init#1234');
     assert.equal(r.body.returncode, '1111');
     assert.equal((await t.call('GET', 'users/query/new@test.io', { token: r.body.token })).statusCode, 403);
-    const weak = await t.json('PUT', 'userc/new@test.io', { token: r.body.token, body: { password: 'Init#1234', newpassword: 'abcdefgh', lastmodifiedby: 'new@test.io' } });
+    const weak = await t.json('PUT', 'userc/new@test.io', {
+      token: r.body.token,
+      body: { password: 'Init#1234', newpassword: 'abcdefgh', lastmodifiedby: 'new@test.io' },
+    });
     assert.equal(weak.body.returncode, '9999');
-    const wrongCurrent = await t.json('PUT', 'userc/new@test.io', { token: r.body.token, body: { password: 'x', newpassword: 'Better#12', lastmodifiedby: 'new@test.io' } });
+    const wrongCurrent = await t.json('PUT', 'userc/new@test.io', {
+      token: r.body.token,
+      body: { password: 'x', newpassword: 'Better#12', lastmodifiedby: 'new@test.io' },
+    });
     assert.equal(wrongCurrent.body.returncode, '9999');
-    const changed = await t.json('PUT', 'userc/new@test.io', { token: r.body.token, body: { password: 'Init#1234', newpassword: 'Better#12', lastmodifiedby: 'new@test.io' } });
+    const changed = await t.json('PUT', 'userc/new@test.io', {
+      token: r.body.token,
+      body: { password: 'Init#1234', newpassword: 'Better#12', lastmodifiedby: 'new@test.io' },
+    });
     assert.equal(changed.body.returncode, '0000');
     assert.equal((await t.json('POST', 'logoutApp/new@test.io', { token: r.body.token })).body.returncode, '0000');
     assert.equal((await login('new@test.io', 'Better#12')).body.returncode, '0000');
@@ -143,7 +155,7 @@ describe('password attempts', async () => {
     assert.match((await login(t, 'm2@test.io', 'Other#123')).body.message, /locked/i);
   });
 
-  it('limits guesses of the current password on the password change, sharing the login\'s lock', async () => {
+  it("limits guesses of the current password on the password change, sharing the login's lock", async () => {
     const t = await makeApp(undefined, { lockoutAttempts: 3 });
     const token = await t.passwordLogin('m1@test.io', 'Start#123');
     const change = (password: string) =>
@@ -170,7 +182,7 @@ describe('forgotten password', async () => {
     assert.equal(login.body.returncode, '1111');
   });
 
-  it('ends nobody\'s session until the mailed password is first used, and resets once per interval', async () => {
+  it("ends nobody's session until the mailed password is first used, and resets once per interval", async () => {
     const t = await makeApp();
     const session = await t.passwordLogin('m2@test.io', 'Other#123');
     const own = () => t.call('GET', 'users/query/m2@test.io', { token: session });
@@ -189,9 +201,19 @@ describe('forgotten password', async () => {
   it('keeps the password and lets the next request try again when the mail cannot be sent', async () => {
     let failures = 1;
     const sent: string[] = [];
-    const t = await makeApp(undefined, { mailer: { send: async (m) => { if (failures-- > 0) throw new Error('mail host down'); sent.push(m.to); } } });
+    const t = await makeApp(undefined, {
+      mailer: {
+        send: async (m) => {
+          if (failures-- > 0) throw new Error('mail host down');
+          sent.push(m.to);
+        },
+      },
+    });
     assert.equal((await t.json('PUT', 'userf/m2@test.io')).status, 500);
-    assert.equal((await t.json('POST', 'login', { body: { userid: 'm2@test.io', password: 'Other#123', role: 'manager' } })).body.returncode, '0000');
+    assert.equal(
+      (await t.json('POST', 'login', { body: { userid: 'm2@test.io', password: 'Other#123', role: 'manager' } })).body.returncode,
+      '0000',
+    );
     assert.equal((await t.json('PUT', 'userf/m2@test.io')).body.returncode, '0000');
     assert.deepEqual(sent, ['m2@test.io']);
   });

@@ -3,15 +3,30 @@ import { before, describe, it } from 'node:test';
 import { makeApp } from './helper.js';
 
 const newUser = (over: Record<string, unknown> = {}) => ({
-  firstname: 'Kiran', lastname: 'Rao', rolecode: 'role3', rolename: 'Auditor', createdby: 'm1@test.io', parentuserid: 'someone-else',
-  phoneNo: '9555500001', emailid: 'kiran@test.io', userid: 'kiran@test.io', status: 'active', usertype: 'external',
-  password: 'Welcome#1', webchannel: false, mobilechannel: true, tabchannel: true, ...over,
+  firstname: 'Kiran',
+  lastname: 'Rao',
+  rolecode: 'role3',
+  rolename: 'Auditor',
+  createdby: 'm1@test.io',
+  parentuserid: 'someone-else',
+  phoneNo: '9555500001',
+  emailid: 'kiran@test.io',
+  userid: 'kiran@test.io',
+  status: 'active',
+  usertype: 'external',
+  password: 'Welcome#1',
+  webchannel: false,
+  mobilechannel: true,
+  tabchannel: true,
+  ...over,
 });
 
 describe('manager: users and configuration', async () => {
   const t = await makeApp();
   let m1 = '';
-  before(async () => { m1 = await t.passwordLogin('m1@test.io', 'Start#123'); });
+  before(async () => {
+    m1 = await t.passwordLogin('m1@test.io', 'Start#123');
+  });
 
   it('creates a pending field account under the manager that the initial password cannot open', async () => {
     const r = await t.json('POST', 'users/create', { token: m1, body: newUser() });
@@ -28,14 +43,20 @@ describe('manager: users and configuration', async () => {
   });
 
   it('creates an account whatever initial password the build carries', async () => {
-    const r = await t.json('POST', 'users/create', { token: m1, body: newUser({ userid: 'e@test.io', emailid: 'e@test.io', phoneNo: '9555500002', password: '' }) });
+    const r = await t.json('POST', 'users/create', {
+      token: m1,
+      body: newUser({ userid: 'e@test.io', emailid: 'e@test.io', phoneNo: '9555500002', password: '' }),
+    });
     assert.equal(r.body.returncode, '0000');
   });
 
   it('answers 1111 to all but one of several identical creations sent at once', async () => {
     const body = newUser({ userid: 'twin@test.io', emailid: 'twin@test.io', phoneNo: '9555500003' });
     const replies = await Promise.all([1, 2, 3].map(() => t.json('POST', 'users/create', { token: m1, body })));
-    assert.deepEqual(replies.map((r) => r.status), [200, 200, 200]);
+    assert.deepEqual(
+      replies.map((r) => r.status),
+      [200, 200, 200],
+    );
     assert.deepEqual(replies.map((r) => r.body.returncode).sort(), ['0000', '1111', '1111']);
     assert.equal(t.count('users', "userid = 'twin@test.io'"), 1);
   });
@@ -54,13 +75,18 @@ describe('manager: users and configuration', async () => {
   }
 
   const invalid: [string, Record<string, unknown>][] = [
-    ['two-letter first name', { firstname: 'Al' }], ['digit in the last name', { lastname: 'R2' }],
-    ['nine-digit phone', { phoneNo: '955550000' }], ['e-mail without at sign', { emailid: 'kiran.test.io' }],
+    ['two-letter first name', { firstname: 'Al' }],
+    ['digit in the last name', { lastname: 'R2' }],
+    ['nine-digit phone', { phoneNo: '955550000' }],
+    ['e-mail without at sign', { emailid: 'kiran.test.io' }],
     ['system administrator role', { rolecode: 'role1' }],
   ];
   for (const [name, over] of invalid) {
     it(`refuses a ${name}`, async () => {
-      const r = await t.json('POST', 'users/create', { token: m1, body: newUser({ userid: 'z@test.io', emailid: 'z@test.io', phoneNo: '9555500099', ...over }) });
+      const r = await t.json('POST', 'users/create', {
+        token: m1,
+        body: newUser({ userid: 'z@test.io', emailid: 'z@test.io', phoneNo: '9555500099', ...over }),
+      });
       assert.equal(r.body.returncode, '9999');
       assert.equal(t.count('users', "userid = 'z@test.io'"), 0);
     });
@@ -83,7 +109,10 @@ describe('manager: users and configuration', async () => {
     assert.equal((await t.json('GET', 'fwSystem/queryByKey/GEO_FENCE_RANGE', { token: m1 })).body.data[0].valueid, '200');
     assert.equal((await t.json('GET', 'fwSystem/queryByKey/NOPE', { token: m1 })).body.returncode, '9999');
     const group = (await t.json('GET', 'fwSystem/queryBySubModule/ADMINCONFIG', { token: m1 })).body.data;
-    assert.deepEqual(group.map((g: any) => g.keyid), ['AUDITOR_ASSIGNMENT_PER_DELAER_COUNT', 'AUDITOR_ASSIGNMENT_TIMELIMIT']);
+    assert.deepEqual(
+      group.map((g: any) => g.keyid),
+      ['AUDITOR_ASSIGNMENT_PER_DELAER_COUNT', 'AUDITOR_ASSIGNMENT_TIMELIMIT'],
+    );
   });
 });
 
@@ -106,9 +135,27 @@ describe('manager: assignments', async () => {
   const refused: [string, () => unknown[], RegExp][] = [
     ['a reconciler as auditor', () => mapsFor(['a1@test.io', 'r1@test.io']), /not an auditor/],
     ['an auditor of another agency', () => mapsFor(['a1@test.io', 'b1@test.io']), /not an auditor/],
-    ['a location named twice', () => { const [first, second] = mapsFor(['a1@test.io', 'a2@test.io']); return [first, second, { ...first, auditorCode: 'a2@test.io' }]; }, /Entry 3: .*named twice/],
-    ['one location three times', () => { const [first] = mapsFor(['a1@test.io']); return [first, first, first]; }, /Entry 2: .*named twice/],
-    ['a location the dealer does not have', () => mapsFor(['a1@test.io', 'a2@test.io']).map((m: any, i) => (i ? { ...m, addressLine1: 'Elsewhere' } : m)), /Entry 2/],
+    [
+      'a location named twice',
+      () => {
+        const [first, second] = mapsFor(['a1@test.io', 'a2@test.io']);
+        return [first, second, { ...first, auditorCode: 'a2@test.io' }];
+      },
+      /Entry 3: .*named twice/,
+    ],
+    [
+      'one location three times',
+      () => {
+        const [first] = mapsFor(['a1@test.io']);
+        return [first, first, first];
+      },
+      /Entry 2: .*named twice/,
+    ],
+    [
+      'a location the dealer does not have',
+      () => mapsFor(['a1@test.io', 'a2@test.io']).map((m: any, i) => (i ? { ...m, addressLine1: 'Elsewhere' } : m)),
+      /Entry 2/,
+    ],
   ];
   for (const [name, body, message] of refused) {
     it(`refuses ${name}`, async () => {
@@ -120,9 +167,18 @@ describe('manager: assignments', async () => {
   }
 
   it('keeps coordinates from the dealer master whatever the request says', async () => {
-    const r = await t.json('POST', 'auditdealermap/create', { token: m1, body: mapsFor(['a1@test.io', 'a2@test.io'], { latitude: 0, longitude: 0 }) });
+    const r = await t.json('POST', 'auditdealermap/create', {
+      token: m1,
+      body: mapsFor(['a1@test.io', 'a2@test.io'], { latitude: 0, longitude: 0 }),
+    });
     assert.equal(r.body.returncode, '0000');
-    assert.deepEqual(r.body.data.map((m: any) => [m.latitude, m.longitude]), [[18.52, 73.85], [18.6, 73.9]]);
+    assert.deepEqual(
+      r.body.data.map((m: any) => [m.latitude, m.longitude]),
+      [
+        [18.52, 73.85],
+        [18.6, 73.9],
+      ],
+    );
   });
 
   it('replaces the maps of a save whose audit update never arrived', async () => {
@@ -134,21 +190,32 @@ describe('manager: assignments', async () => {
 
   it('moves the audit to Assigned and then refuses new maps', async () => {
     const audit = (await t.json('GET', 'auditMaster/query/1', { token: m1 })).body.data[0];
-    const r = await t.json('PUT', 'auditMaster/update/1', { token: m1, body: { ...audit, auditStatus: 'Assigned', auditorAssignCount: 99 } });
+    const r = await t.json('PUT', 'auditMaster/update/1', {
+      token: m1,
+      body: { ...audit, auditStatus: 'Assigned', auditorAssignCount: 99 },
+    });
     assert.equal(r.body.data[0].auditStatus, 'Assigned');
     assert.equal(r.body.data[0].auditorAssignCount, 2);
-    assert.equal((await t.json('POST', 'auditdealermap/create', { token: m1, body: mapsFor(['a1@test.io', 'a1@test.io']) })).body.returncode, '9999');
+    assert.equal(
+      (await t.json('POST', 'auditdealermap/create', { token: m1, body: mapsFor(['a1@test.io', 'a1@test.io']) })).body.returncode,
+      '9999',
+    );
   });
 
   it('changes the auditor of an Assigned map', async () => {
     const maps = (await t.json('GET', 'auditdealermapbyAuditmasterid/query/2', { token: m1 })).body.data;
-    const r = await t.json('PUT', `auditdealermap/update/${maps[1].auditDealerMapId}`, { token: m1, body: { ...maps[1], auditorCode: 'a1@test.io' } });
+    const r = await t.json('PUT', `auditdealermap/update/${maps[1].auditDealerMapId}`, {
+      token: m1,
+      body: { ...maps[1], auditorCode: 'a1@test.io' },
+    });
     assert.equal(r.body.returncode, '0000');
     assert.equal(r.body.data[0].auditorName, 'Anil');
   });
 
   const statusMoves: [number, Record<string, unknown>][] = [
-    [2, { auditStatus: 'ScanCompleted' }], [3, { auditStatus: 'Reconciled' }], [2, { auditStatus: 'Pending' }],
+    [2, { auditStatus: 'ScanCompleted' }],
+    [3, { auditStatus: 'Reconciled' }],
+    [2, { auditStatus: 'Pending' }],
   ];
   for (const [id, body] of statusMoves) {
     it(`refuses to move audit ${id} to ${body.auditStatus}`, async () => {
@@ -160,8 +227,15 @@ describe('manager: assignments', async () => {
   }
 
   it('names the reconciler of a completed audit, refusing an auditor', async () => {
-    assert.equal((await t.json('PUT', 'auditMaster/update/3', { token: m1, body: { auditStatus: 'ScanCompleted', reconciliationBy: 'a1@test.io' } })).body.returncode, '9999');
-    const self = await t.json('PUT', 'auditMaster/update/3', { token: m1, body: { auditStatus: 'ScanCompleted', reconciliationBy: 'm1@test.io' } });
+    assert.equal(
+      (await t.json('PUT', 'auditMaster/update/3', { token: m1, body: { auditStatus: 'ScanCompleted', reconciliationBy: 'a1@test.io' } }))
+        .body.returncode,
+      '9999',
+    );
+    const self = await t.json('PUT', 'auditMaster/update/3', {
+      token: m1,
+      body: { auditStatus: 'ScanCompleted', reconciliationBy: 'm1@test.io' },
+    });
     assert.equal(self.body.data[0].reconciliationName, 'Mona');
   });
 });
@@ -175,7 +249,10 @@ describe('assignment time limit', async () => {
   it('refuses maps for an audit due sooner than the limit', async () => {
     const m1 = await t.passwordLogin('m1@test.io', 'Start#123');
     const locations = (await t.json('GET', 'dealerMaster/getByDealerCode/D1', { token: m1 })).body.data;
-    const r = await t.json('POST', 'auditdealermap/create', { token: m1, body: locations.map((l: any) => ({ auditMasterId: 1, ...l, auditorCode: 'a1@test.io' })) });
+    const r = await t.json('POST', 'auditdealermap/create', {
+      token: m1,
+      body: locations.map((l: any) => ({ auditMasterId: 1, ...l, auditorCode: 'a1@test.io' })),
+    });
     assert.equal(r.body.returncode, '9999');
     assert.equal(r.body.message, "Due to less count of Schedule Date can't assign the details ");
   });

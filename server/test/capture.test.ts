@@ -2,15 +2,26 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import { JPEG, VIN, makeApp, photoFiles, upload } from './helper.js';
 
-const entry = (vin: string, mapId = 1) => ({ scannedVinNo: vin, auditDealerMapId: mapId, auditMasterId: 2, tempPath: {}, latitude: 18.5, longitude: 73.8 });
+const entry = (vin: string, mapId = 1) => ({
+  scannedVinNo: vin,
+  auditDealerMapId: mapId,
+  auditMasterId: 2,
+  tempPath: {},
+  latitude: 18.5,
+  longitude: 73.8,
+});
 
 describe('scan start', async () => {
   const t = await makeApp();
   let a1 = '';
-  before(async () => { a1 = await t.phoneLogin('9100000001', 'dev-a1'); });
+  before(async () => {
+    a1 = await t.phoneLogin('9100000001', 'dev-a1');
+  });
 
   it('moves the map to WIP and the audit to ScanInProgress, then answers 1111', async () => {
-    const list = async () => (await t.json('GET', 'auditdealermapbyid/query/a1@test.io', { token: a1 })).body.data.find((m: any) => m.auditDealerMapId === 1).status;
+    const list = async () =>
+      (await t.json('GET', 'auditdealermapbyid/query/a1@test.io', { token: a1 })).body.data.find((m: any) => m.auditDealerMapId === 1)
+        .status;
     assert.equal(await list(), 'Pending');
     assert.equal((await t.json('POST', 'auditMaster/changeStatusScanProgress/2/1', { token: a1 })).body.returncode, '0000');
     assert.equal(t.count('audit_dealer_map', "auditDealerMapId = 1 AND status = 'WIP'"), 1);
@@ -24,9 +35,12 @@ describe('scan start', async () => {
     assert.equal(r.body.returncode, '9999');
   });
 
-  it('lists the maps by id for the sync screen, only the caller\'s own', async () => {
+  it("lists the maps by id for the sync screen, only the caller's own", async () => {
     const r = await t.json('POST', 'auditdealermapbyid/inquery', { token: a1, body: ['1', '2', '3', '999'] });
-    assert.deepEqual(r.body.data.map((m: any) => m.auditDealerMapId), [1, 3]);
+    assert.deepEqual(
+      r.body.data.map((m: any) => m.auditDealerMapId),
+      [1, 3],
+    );
   });
 });
 
@@ -70,8 +84,10 @@ describe('capture validation', async () => {
 
   it('answers 7777 when a photo has no captured VIN, keeping the matched ones', async () => {
     const r = await upload(t, 'imageUploadChasisData', a1, [
-      { name: 'file[]', filename: 'a.jpg', type: 'image/jpeg', data: JPEG }, { name: 'scannedVinNo[]', value: VIN(2) },
-      { name: 'file[]', filename: 'b.jpg', type: 'image/jpeg', data: JPEG }, { name: 'scannedVinNo[]', value: VIN(4) },
+      { name: 'file[]', filename: 'a.jpg', type: 'image/jpeg', data: JPEG },
+      { name: 'scannedVinNo[]', value: VIN(2) },
+      { name: 'file[]', filename: 'b.jpg', type: 'image/jpeg', data: JPEG },
+      { name: 'scannedVinNo[]', value: VIN(4) },
       { name: 'auditMasterId', value: '2' },
     ]);
     assert.equal(r.body.returncode, '7777');
@@ -79,10 +95,11 @@ describe('capture validation', async () => {
     assert.equal(photoFiles(t.dataDir).length, 1);
   });
 
-  it('replaces a VIN\'s photo on a repeated upload without leaving the old file', async () => {
+  it("replaces a VIN's photo on a repeated upload without leaving the old file", async () => {
     const r = await upload(t, 'imageUploadChasisData', a1, [
       { name: 'file[]', filename: 'a.jpg', type: 'image/jpeg', data: Buffer.concat([JPEG, Buffer.from('v2')]) },
-      { name: 'scannedVinNo[]', value: VIN(2) }, { name: 'auditMasterId', value: '2' },
+      { name: 'scannedVinNo[]', value: VIN(2) },
+      { name: 'auditMasterId', value: '2' },
     ]);
     assert.equal(r.body.returncode, '0000');
     assert.equal(t.count('photos'), 1);
@@ -117,13 +134,15 @@ describe('capture validation', async () => {
   });
 });
 
-describe('the auditor\'s assignment update', async () => {
+describe("the auditor's assignment update", async () => {
   type Stage = 'Pending' | 'WIP' | 'WIP submitted' | 'Completed';
   /** A fresh app with map 1 (a1, audit 2) driven through the real routes to the given stage. */
   async function mapAt(stage: Stage) {
     const t = await makeApp();
     const token = await t.phoneLogin('9100000001', 'dev-a1');
-    const listed = (await t.json('GET', 'auditdealermapbyid/query/a1@test.io', { token })).body.data.find((m: any) => m.auditDealerMapId === 1);
+    const listed = (await t.json('GET', 'auditdealermapbyid/query/a1@test.io', { token })).body.data.find(
+      (m: any) => m.auditDealerMapId === 1,
+    );
     if (stage !== 'Pending') await t.json('POST', 'auditMaster/changeStatusScanProgress/2/1', { token });
     if (stage === 'WIP submitted' || stage === 'Completed') {
       await t.json('POST', 'auditTransaction/validateAuditInput/2', { token, body: [entry(VIN(1))] });
@@ -163,7 +182,8 @@ describe('the auditor\'s assignment update', async () => {
     assert.equal((await t.json('POST', 'auditTransaction/validateAuditInput/2', { token, body: [entry(VIN(1))] })).body.returncode, '0000');
     assert.equal((await t.json('PUT', 'auditdealermap/update/1', { token, body: listed })).body.returncode, '0000');
     const photo = await upload(t, 'imageUploadChasisData', token, [
-      { name: 'file[]', filename: 'a.jpg', type: 'image/jpeg', data: JPEG }, { name: 'scannedVinNo[]', value: VIN(1) },
+      { name: 'file[]', filename: 'a.jpg', type: 'image/jpeg', data: JPEG },
+      { name: 'scannedVinNo[]', value: VIN(1) },
       { name: 'auditMasterId', value: '2' },
     ]);
     assert.equal(photo.body.returncode, '0000');
@@ -178,13 +198,17 @@ describe('the auditor\'s assignment update', async () => {
 describe('reconcile', async () => {
   const t = await makeApp();
   let r1 = '';
-  before(async () => { r1 = await t.phoneLogin('9100000003', 'dev-r1', 'reconciler'); });
+  before(async () => {
+    r1 = await t.phoneLogin('9100000003', 'dev-r1', 'reconciler');
+  });
 
   it('lists one transaction per expected VIN plus the excess ones', async () => {
     const data = (await t.json('GET', 'auditTransaction/getByAuditMasterID/3', { token: r1 })).body.data;
     const summary = data.map((x: any) => [x.vin, x.scannedVinNo, x.VINStatus, x.reasonOfStatus]);
     assert.deepEqual(summary, [
-      [VIN(1, 2), VIN(1, 2), 'Matched', null], [VIN(2, 2), null, 'Missing', null], [VIN(3, 2), null, 'Missing', null],
+      [VIN(1, 2), VIN(1, 2), 'Matched', null],
+      [VIN(2, 2), null, 'Missing', null],
+      [VIN(3, 2), null, 'Missing', null],
       [null, VIN(9, 9), 'Excess', null],
     ]);
     assert.ok(data.every((x: any) => x.dealerCode === 'D2' && typeof x.auditTransactionId === 'number'));
@@ -194,7 +218,11 @@ describe('reconcile', async () => {
     const data = (await t.json('GET', 'auditTransaction/getByAuditMasterID/3', { token: r1 })).body.data;
     const [matched, missing] = data;
     const r = await t.json('PUT', 'auditTransaction/updateAll', {
-      token: r1, body: [{ ...missing, reasonOfStatus: 'Sold' }, { ...matched, reasonOfStatus: 'Sold' }],
+      token: r1,
+      body: [
+        { ...missing, reasonOfStatus: 'Sold' },
+        { ...matched, reasonOfStatus: 'Sold' },
+      ],
     });
     assert.equal(r.body.returncode, '9999');
     assert.equal(t.count('audit_transactions', 'reasonOfStatus IS NOT NULL'), 0);
@@ -208,7 +236,10 @@ describe('reconcile', async () => {
 
   it('closes only when every missing VIN has a reason', async () => {
     const data = (await t.json('GET', 'auditTransaction/getByAuditMasterID/3', { token: r1 })).body.data;
-    await t.json('PUT', 'auditTransaction/updateAll', { token: r1, body: [{ ...data[1], reasonOfStatus: 'Sold', remarks: 'sold last week' }] });
+    await t.json('PUT', 'auditTransaction/updateAll', {
+      token: r1,
+      body: [{ ...data[1], reasonOfStatus: 'Sold', remarks: 'sold last week' }],
+    });
     const early = await t.json('POST', 'auditMaster/updateAuditMasterReconcileStatus/3', { token: r1 });
     assert.equal(early.body.returncode, '9999');
     assert.match(early.body.message, new RegExp(VIN(3, 2)));
@@ -228,10 +259,14 @@ describe('a reconcile submission repeated after its last reply was lost', async 
   const chassisPhoto = Buffer.concat([JPEG, Buffer.from('chassis')]);
   const missedPhoto = Buffer.concat([JPEG, Buffer.from('missed')]);
   const missedForm = (data: Buffer) => [
-    { name: 'file[]', filename: 'm.jpg', type: 'image/jpeg', data }, { name: 'vin[]', value: VIN(3, 2) }, { name: 'auditMasterId', value: '3' },
+    { name: 'file[]', filename: 'm.jpg', type: 'image/jpeg', data },
+    { name: 'vin[]', value: VIN(3, 2) },
+    { name: 'auditMasterId', value: '3' },
   ];
   const chassisForm = (data: Buffer) => [
-    { name: 'file[]', filename: 'c.jpg', type: 'image/jpeg', data }, { name: 'scannedVinNo[]', value: VIN(2, 2) }, { name: 'auditMasterId', value: '3' },
+    { name: 'file[]', filename: 'c.jpg', type: 'image/jpeg', data },
+    { name: 'scannedVinNo[]', value: VIN(2, 2) },
+    { name: 'auditMasterId', value: '3' },
   ];
   /** The whole submission in the phone's order, answering with the reply codes. */
   const submit = async (list: any[], chassis: Buffer, missed: Buffer) => [
@@ -240,17 +275,26 @@ describe('a reconcile submission repeated after its last reply was lost', async 
     (await upload(t, 'imageUploadChasisData', r1, chassisForm(chassis))).body.returncode,
     (await t.json('POST', 'auditMaster/updateAuditMasterReconcileStatus/3', { token: r1 })).body.returncode,
   ];
-  const snapshot = () => JSON.stringify([
-    t.count('photos'), photoFiles(t.dataDir).sort(),
-    t.count('audit_transactions', "auditMasterId = 3 AND reasonOfStatus IS NOT NULL AND remarks = 'seen'"),
-  ]);
+  const snapshot = () =>
+    JSON.stringify([
+      t.count('photos'),
+      photoFiles(t.dataDir).sort(),
+      t.count('audit_transactions', "auditMasterId = 3 AND reasonOfStatus IS NOT NULL AND remarks = 'seen'"),
+    ]);
 
   before(async () => {
     r1 = await t.phoneLogin('9100000003', 'dev-r1', 'reconciler');
     const data = (await t.json('GET', 'auditTransaction/getByAuditMasterID/3', { token: r1 })).body.data;
     const [, second, third] = data;
     entries = [
-      { ...second, reasonOfStatus: 'Available', scannedVinNo: VIN(2, 2), chasisisNoImageName: 'c.jpg', chasisisNoImagePath: 'file:///c.jpg', remarks: 'seen' },
+      {
+        ...second,
+        reasonOfStatus: 'Available',
+        scannedVinNo: VIN(2, 2),
+        chasisisNoImageName: 'c.jpg',
+        chasisisNoImagePath: 'file:///c.jpg',
+        remarks: 'seen',
+      },
       { ...third, reasonOfStatus: 'Sold', missedImagepath: 'file:///m.jpg', missedImageCaptured: 'm.jpg', remarks: 'seen' },
     ];
     assert.deepEqual(await submit(entries, chassisPhoto, missedPhoto), ['0000', '0000', '0000', '0000']);
@@ -264,11 +308,30 @@ describe('a reconcile submission repeated after its last reply was lost', async 
   });
 
   const changed: [string, () => Promise<string>][] = [
-    ['a changed reason list', async () => (await t.json('PUT', 'auditTransaction/updateAll', {
-      token: r1, body: [entries[0], { ...entries[1], remarks: 'changed my mind' }] })).body.returncode],
-    ['a list with a reason taken away', async () => (await t.json('PUT', 'auditTransaction/updateAll', {
-      token: r1, body: [entries[0], { ...entries[1], reasonOfStatus: null }] })).body.returncode],
-    ['a different missed photo', async () => (await upload(t, 'imageUploadMissedData', r1, missedForm(Buffer.concat([JPEG, Buffer.from('other')])))).body.returncode],
+    [
+      'a changed reason list',
+      async () =>
+        (
+          await t.json('PUT', 'auditTransaction/updateAll', {
+            token: r1,
+            body: [entries[0], { ...entries[1], remarks: 'changed my mind' }],
+          })
+        ).body.returncode,
+    ],
+    [
+      'a list with a reason taken away',
+      async () =>
+        (
+          await t.json('PUT', 'auditTransaction/updateAll', {
+            token: r1,
+            body: [entries[0], { ...entries[1], reasonOfStatus: null }],
+          })
+        ).body.returncode,
+    ],
+    [
+      'a different missed photo',
+      async () => (await upload(t, 'imageUploadMissedData', r1, missedForm(Buffer.concat([JPEG, Buffer.from('other')])))).body.returncode,
+    ],
     ['a different chassis photo', async () => (await upload(t, 'imageUploadChasisData', r1, chassisForm(missedPhoto))).body.returncode],
   ];
   for (const [name, send] of changed) {

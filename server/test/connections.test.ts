@@ -12,13 +12,14 @@ import { notServed, openExchange } from './socket.js';
 
 const serverJs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/server.js');
 const entry = { scannedVinNo: VIN(1), auditDealerMapId: 1, auditMasterId: 2 };
-const form = (photos: number) => multipart([
-  ...Array.from({ length: photos }, (_, i) => [
-    { name: 'file[]', filename: `p${i}.jpg`, type: 'image/jpeg', data: Buffer.concat([JPEG, Buffer.alloc(2000, i)]) },
-    { name: 'scannedVinNo[]', value: VIN(1) },
-  ]).flat(),
-  { name: 'auditMasterId', value: '2' },
-]);
+const form = (photos: number) =>
+  multipart([
+    ...Array.from({ length: photos }, (_, i) => [
+      { name: 'file[]', filename: `p${i}.jpg`, type: 'image/jpeg', data: Buffer.concat([JPEG, Buffer.alloc(2000, i)]) },
+      { name: 'scannedVinNo[]', value: VIN(1) },
+    ]).flat(),
+    { name: 'auditMasterId', value: '2' },
+  ]);
 const head = (token: string, extra: string) =>
   `POST /api/imageUploadChasisData?token=${token} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${form(1).headers['content-type']}\r\n${extra}\r\n`;
 
@@ -85,21 +86,36 @@ async function serverProcess(env: Record<string, string>) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'audit-stop-'));
   fs.writeFileSync(path.join(dir, 'fixture.json'), JSON.stringify(baseFixture()));
   const child = spawn(process.execPath, [serverJs], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(dir, 'data'), FIXTURE: path.join(dir, 'fixture.json'), LOG: '', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: path.join(dir, 'data'),
+      FIXTURE: path.join(dir, 'fixture.json'),
+      LOG: '',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';
-  const stderrLine = (pattern: RegExp) => new Promise<void>((resolve) => {
-    const look = () => { if (pattern.test(err)) resolve(); };
-    child.stderr.on('data', look);
-    look();
+  const stderrLine = (pattern: RegExp) =>
+    new Promise<void>((resolve) => {
+      const look = () => {
+        if (pattern.test(err)) resolve();
+      };
+      child.stderr.on('data', look);
+      look();
+    });
+  child.stderr.setEncoding('utf8').on('data', (c: string) => {
+    err += c;
   });
-  child.stderr.setEncoding('utf8').on('data', (c: string) => { err += c; });
   const [chunk] = (await once(child.stdout.setEncoding('utf8'), 'data')) as [string];
   const port = Number(/Listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(chunk)![1]);
   const base = `http://127.0.0.1:${port}/api`;
   const post = async (url: string, body?: unknown) =>
-    (await fetch(`${base}/${url}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) })).json() as Promise<any>;
+    (
+      await fetch(`${base}/${url}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) })
+    ).json() as Promise<any>;
   const token = (await post('auditorlogin', { role: 'auditor', uuid: 'dev-a1', phoneNo: '9100000001' })).token as string;
   await post(`auditMaster/changeStatusScanProgress/2/1?token=${token}`);
   await post(`auditTransaction/validateAuditInput/2?token=${token}`, [entry]);
@@ -182,7 +198,9 @@ describe('a crash during an upload', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let err = '';
-    again.stderr.setEncoding('utf8').on('data', (c: string) => { err += c; });
+    again.stderr.setEncoding('utf8').on('data', (c: string) => {
+      err += c;
+    });
     await once(again.stdout, 'data');
     assert.deepEqual(photoFiles(path.join(s.dir, 'data')), []);
     assert.equal(s.rows(), 0);
@@ -201,7 +219,10 @@ describe('a client that drops the connection mid-upload', () => {
     const body = form(4).payload;
     const x = await openExchange(port);
     const written = new Promise<void>((resolve) => {
-      const watcher = fs.watch(path.join(t.dataDir, 'photos'), () => { watcher.close(); resolve(); });
+      const watcher = fs.watch(path.join(t.dataDir, 'photos'), () => {
+        watcher.close();
+        resolve();
+      });
     });
     x.socket.write(head(a1, `Content-Length: ${body.length}\r\n`));
     x.socket.write(body.subarray(0, Math.floor(body.length * 0.7)));

@@ -15,8 +15,16 @@ export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer
 export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 3)]);
 
 const loc = (name: string, lat: number, lon: number) => ({
-  szAddressType: name, addressLine1: `${name} Road 1`, addressLine2: 'Block A', addressLine3: '', locationName: `${name} Area`,
-  city: 'Pune', state: 'Maharashtra', postalCode: '411001', latitude: lat, longitude: lon,
+  szAddressType: name,
+  addressLine1: `${name} Road 1`,
+  addressLine2: 'Block A',
+  addressLine3: '',
+  locationName: `${name} Area`,
+  city: 'Pune',
+  state: 'Maharashtra',
+  postalCode: '411001',
+  latitude: lat,
+  longitude: lon,
 });
 
 /** Two agencies; the first has a Pending, an Assigned and a ScanCompleted audit, the second one Assigned audit. */
@@ -29,12 +37,62 @@ export function baseFixture(): Fixture {
     ],
     users: [
       { userid: 'm1@test.io', password: 'Start#123', firstname: 'Mona', emailid: 'm1@test.io', phoneNo: '9100000000', rolecode: 'role2' },
-      { userid: 'a1@test.io', firstname: 'Anil', emailid: 'a1@test.io', phoneNo: '9100000001', rolecode: 'role3', parentuserid: 'm1@test.io', uuid: 'dev-a1' },
-      { userid: 'a2@test.io', firstname: 'Asha', emailid: 'a2@test.io', phoneNo: '9100000002', rolecode: 'role3', parentuserid: 'm1@test.io', uuid: 'dev-a2' },
-      { userid: 'r1@test.io', firstname: 'Rita', emailid: 'r1@test.io', phoneNo: '9100000003', rolecode: 'role4', parentuserid: 'm1@test.io', uuid: 'dev-r1' },
-      { userid: 'new@test.io', password: 'Init#1234', firstname: 'Neil', emailid: 'new@test.io', phoneNo: '9100000004', rolecode: 'role2', status: 'pending' },
-      { userid: 'pw-aud@test.io', password: 'Field#1234', firstname: 'Paul', emailid: 'pw-aud@test.io', phoneNo: '9100000005', rolecode: 'role3', parentuserid: 'm1@test.io', uuid: 'dev-pw' },
-      { userid: 'pw-rec@test.io', password: 'Field#1234', firstname: 'Pia', emailid: 'pw-rec@test.io', phoneNo: '9100000006', rolecode: 'role4', parentuserid: 'm1@test.io', uuid: 'dev-pr' },
+      {
+        userid: 'a1@test.io',
+        firstname: 'Anil',
+        emailid: 'a1@test.io',
+        phoneNo: '9100000001',
+        rolecode: 'role3',
+        parentuserid: 'm1@test.io',
+        uuid: 'dev-a1',
+      },
+      {
+        userid: 'a2@test.io',
+        firstname: 'Asha',
+        emailid: 'a2@test.io',
+        phoneNo: '9100000002',
+        rolecode: 'role3',
+        parentuserid: 'm1@test.io',
+        uuid: 'dev-a2',
+      },
+      {
+        userid: 'r1@test.io',
+        firstname: 'Rita',
+        emailid: 'r1@test.io',
+        phoneNo: '9100000003',
+        rolecode: 'role4',
+        parentuserid: 'm1@test.io',
+        uuid: 'dev-r1',
+      },
+      {
+        userid: 'new@test.io',
+        password: 'Init#1234',
+        firstname: 'Neil',
+        emailid: 'new@test.io',
+        phoneNo: '9100000004',
+        rolecode: 'role2',
+        status: 'pending',
+      },
+      {
+        userid: 'pw-aud@test.io',
+        password: 'Field#1234',
+        firstname: 'Paul',
+        emailid: 'pw-aud@test.io',
+        phoneNo: '9100000005',
+        rolecode: 'role3',
+        parentuserid: 'm1@test.io',
+        uuid: 'dev-pw',
+      },
+      {
+        userid: 'pw-rec@test.io',
+        password: 'Field#1234',
+        firstname: 'Pia',
+        emailid: 'pw-rec@test.io',
+        phoneNo: '9100000006',
+        rolecode: 'role4',
+        parentuserid: 'm1@test.io',
+        uuid: 'dev-pr',
+      },
       { userid: 'm2@test.io', password: 'Other#123', firstname: 'Omar', emailid: 'm2@test.io', phoneNo: '9200000000', rolecode: 'role2' },
       { userid: 'b1@test.io', firstname: 'Bala', phoneNo: '9200000001', rolecode: 'role3', parentuserid: 'm2@test.io', uuid: 'dev-b1' },
       { userid: 'rb@test.io', firstname: 'Ravi', phoneNo: '9200000003', rolecode: 'role4', parentuserid: 'm2@test.io', uuid: 'dev-rb' },
@@ -42,26 +100,46 @@ export function baseFixture(): Fixture {
     ],
     dealers: [
       {
-        dealerCode: 'D1', dealerName: 'First Motors', locations: [loc('Showroom', 18.52, 73.85), loc('Yard', 18.6, 73.9)],
+        dealerCode: 'D1',
+        dealerName: 'First Motors',
+        locations: [loc('Showroom', 18.52, 73.85), loc('Yard', 18.6, 73.9)],
         vins: [1, 2, 3, 4].map((n) => ({ vin: VIN(n), modelCode: 'HB', modelDescription: 'Hatch', color: 'Red' })),
       },
       {
-        dealerCode: 'D2', dealerName: 'Second Cars', locations: [loc('Showroom', 12.93, 77.62)],
+        dealerCode: 'D2',
+        dealerName: 'Second Cars',
+        locations: [loc('Showroom', 12.93, 77.62)],
         vins: [1, 2, 3].map((n) => ({ vin: VIN(n, 2), modelCode: 'SD', modelDescription: 'Sedan', color: 'Blue' })),
       },
     ],
     audits: [
       { auditMasterId: 1, agencyManagerCode: 'm1@test.io', dealerCode: 'D1', auditDate: '+10', auditStatus: 'Pending' },
       {
-        auditMasterId: 2, agencyManagerCode: 'm1@test.io', dealerCode: 'D1', auditDate: '+5', auditStatus: 'Assigned',
-        maps: [{ location: 0, auditorCode: 'a1@test.io' }, { location: 1, auditorCode: 'a2@test.io' }],
+        auditMasterId: 2,
+        agencyManagerCode: 'm1@test.io',
+        dealerCode: 'D1',
+        auditDate: '+5',
+        auditStatus: 'Assigned',
+        maps: [
+          { location: 0, auditorCode: 'a1@test.io' },
+          { location: 1, auditorCode: 'a2@test.io' },
+        ],
       },
       {
-        auditMasterId: 3, agencyManagerCode: 'm1@test.io', dealerCode: 'D2', auditDate: '-1', auditStatus: 'ScanCompleted',
-        reconciliationBy: 'r1@test.io', maps: [{ location: 0, auditorCode: 'a1@test.io', captured: [VIN(1, 2), VIN(9, 9)] }],
+        auditMasterId: 3,
+        agencyManagerCode: 'm1@test.io',
+        dealerCode: 'D2',
+        auditDate: '-1',
+        auditStatus: 'ScanCompleted',
+        reconciliationBy: 'r1@test.io',
+        maps: [{ location: 0, auditorCode: 'a1@test.io', captured: [VIN(1, 2), VIN(9, 9)] }],
       },
       {
-        auditMasterId: 4, agencyManagerCode: 'm2@test.io', dealerCode: 'D2', auditDate: '+5', auditStatus: 'Assigned',
+        auditMasterId: 4,
+        agencyManagerCode: 'm2@test.io',
+        dealerCode: 'D2',
+        auditDate: '+5',
+        auditStatus: 'Assigned',
         maps: [{ location: 0, auditorCode: 'b1@test.io' }],
       },
     ],
@@ -74,7 +152,11 @@ export interface TestApp {
   /** The app's PostgreSQL database when the suite runs on one. */
   databaseUrl?: string;
   mails: Mail[];
-  call(method: string, url: string, opts?: { token?: string; body?: unknown; raw?: string | Buffer; headers?: Record<string, string> }): Promise<LightMyRequestResponse>;
+  call(
+    method: string,
+    url: string,
+    opts?: { token?: string; body?: unknown; raw?: string | Buffer; headers?: Record<string, string> },
+  ): Promise<LightMyRequestResponse>;
   json(method: string, url: string, opts?: { token?: string; body?: unknown }): Promise<{ status: number; body: any }>;
   phoneLogin(phoneNo: string, uuid: string, role?: string): Promise<string>;
   passwordLogin(userid: string, password: string): Promise<string>;
@@ -102,12 +184,19 @@ function freshPostgres(adminUrl: string): { url: string; drop(): void } {
 /** The tests' SQLite condition text for PostgreSQL: mixed-case names quoted, `?` filled in as literals. */
 function pgCondition(text: string, args: unknown[]): string {
   let i = 0;
-  return text.split(/('(?:[^']|'')*')/).map((part, n) => (n % 2 ? part : part
-    .replace(/\b(?=[A-Za-z0-9_]*[a-z])(?=[A-Za-z0-9_]*[A-Z])[A-Za-z_][A-Za-z0-9_]*\b/g, (name) => `"${name}"`)
-    .replace(/\?/g, () => {
-      const v = args[i++];
-      return typeof v === 'number' ? String(v) : `'${String(v).replace(/'/g, "''")}'`;
-    }))).join('');
+  return text
+    .split(/('(?:[^']|'')*')/)
+    .map((part, n) =>
+      n % 2
+        ? part
+        : part
+            .replace(/\b(?=[A-Za-z0-9_]*[a-z])(?=[A-Za-z0-9_]*[A-Z])[A-Za-z_][A-Za-z0-9_]*\b/g, (name) => `"${name}"`)
+            .replace(/\?/g, () => {
+              const v = args[i++];
+              return typeof v === 'number' ? String(v) : `'${String(v).replace(/'/g, "''")}'`;
+            }),
+    )
+    .join('');
 }
 
 /** A fresh data directory and app per call; removed when the test file ends. */
@@ -124,7 +213,8 @@ export async function makeApp(fixture: Fixture = baseFixture(), options: BuildOp
     pgDb?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
-  const withToken = (url: string, token?: string) => (token === undefined ? url : `${url}${url.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`);
+  const withToken = (url: string, token?: string) =>
+    token === undefined ? url : `${url}${url.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`;
   const call: TestApp['call'] = (method, url, opts = {}) =>
     app.inject({
       method: method as 'GET',
@@ -138,7 +228,12 @@ export async function makeApp(fixture: Fixture = baseFixture(), options: BuildOp
   };
   const sqlite = databaseUrl ? undefined : openReadOnly(dataDir);
   return {
-    app, dataDir, databaseUrl, mails, call, json,
+    app,
+    dataDir,
+    databaseUrl,
+    mails,
+    call,
+    json,
     async phoneLogin(phoneNo, uuid, role = 'auditor') {
       const r = await json('POST', 'auditorlogin', { body: { userid: null, password: null, role, uuid, phoneNo } });
       if (r.body.returncode !== '0000') throw new Error(`phone login failed: ${JSON.stringify(r.body)}`);
@@ -170,7 +265,11 @@ export function multipart(parts: ({ name: string; value: string } | { name: stri
     if ('value' in p) {
       chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}\r\n`));
     } else {
-      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type}\r\n\r\n`));
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type}\r\n\r\n`,
+        ),
+      );
       chunks.push(p.data, Buffer.from('\r\n'));
     }
   }

@@ -21,8 +21,12 @@ describe('two instances on one database', { skip }, async () => {
   const second = await buildApp({ dataDir: dir, databaseUrl: a.databaseUrl });
   opened.push(second);
   const onB = async (method: 'GET' | 'POST', url: string, token: string, body?: unknown) => {
-    const res = await second.inject({ method, url: `/api/${url}?token=${token}`, payload: body === undefined ? undefined : JSON.stringify(body),
-      headers: { 'content-type': 'application/json' } });
+    const res = await second.inject({
+      method,
+      url: `/api/${url}?token=${token}`,
+      payload: body === undefined ? undefined : JSON.stringify(body),
+      headers: { 'content-type': 'application/json' },
+    });
     return { status: res.statusCode, body: JSON.parse(res.body) };
   };
 
@@ -41,7 +45,10 @@ describe('two instances on one database', { skip }, async () => {
   it('builds the transactions exactly once when the two auditors submit at the same moment, one on each', async () => {
     const a1 = await a.phoneLogin('9100000001', 'dev-a1');
     const a2 = await a.phoneLogin('9100000002', 'dev-a2');
-    for (const [token, map, vins] of [[a1, 1, [VIN(1), VIN(2)]], [a2, 2, [VIN(3), VIN(8)]]] as const) {
+    for (const [token, map, vins] of [
+      [a1, 1, [VIN(1), VIN(2)]],
+      [a2, 2, [VIN(3), VIN(8)]],
+    ] as const) {
       assert.equal((await a.json('POST', `auditMaster/changeStatusScanProgress/2/${map}`, { token })).body.returncode, '0000');
       const entries = vins.map((vin) => ({ scannedVinNo: vin, auditDealerMapId: map, auditMasterId: 2 }));
       assert.equal((await a.json('POST', 'auditTransaction/validateAuditInput/2', { token, body: entries })).body.returncode, '0000');
@@ -59,7 +66,12 @@ describe('two instances on one database', { skip }, async () => {
     const retry = await onB('POST', 'auditTransaction/AuditStatusUpdate/2', a1);
     assert.equal(retry.body.returncode, '0000');
     assert.equal(a.count('audit_transactions', 'auditMasterId = 2'), 5);
-    const again = await onB('POST', 'auditTransaction/validateAuditInput/2', a1, [VIN(1), VIN(2)].map((vin) => ({ scannedVinNo: vin, auditDealerMapId: 1, auditMasterId: 2 })));
+    const again = await onB(
+      'POST',
+      'auditTransaction/validateAuditInput/2',
+      a1,
+      [VIN(1), VIN(2)].map((vin) => ({ scannedVinNo: vin, auditDealerMapId: 1, auditMasterId: 2 })),
+    );
     assert.equal(again.body.returncode, '0000');
     assert.equal(a.count('captured_vins', 'auditMasterId = 2'), 4);
   });

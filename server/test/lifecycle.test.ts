@@ -11,13 +11,22 @@ test('one audit runs from assignment to Reconciled', async () => {
   const locations = (await t.json('GET', 'dealerMaster/getByDealerCode/D1', { token: manager })).body.data;
   assert.equal(locations.length, 2);
   const maps = locations.map((l: Record<string, unknown>, i: number) => ({
-    auditMasterId: 1, dealerCode: 'D1', dealerName: 'First Motors', ...l, area: `${l.addressLine1}, ${l.addressLine2}`,
-    auditStartDate: 'x', auditorCode: i === 0 ? 'a1@test.io' : 'a2@test.io', auditorName: 'x', assignedBy: 'm1@test.io', status: 'Pending',
+    auditMasterId: 1,
+    dealerCode: 'D1',
+    dealerName: 'First Motors',
+    ...l,
+    area: `${l.addressLine1}, ${l.addressLine2}`,
+    auditStartDate: 'x',
+    auditorCode: i === 0 ? 'a1@test.io' : 'a2@test.io',
+    auditorName: 'x',
+    assignedBy: 'm1@test.io',
+    status: 'Pending',
   }));
   assert.equal((await t.json('POST', 'auditdealermap/create', { token: manager, body: maps })).body.returncode, '0000');
   const audit = (await t.json('GET', 'auditMaster/query/1', { token: manager })).body.data[0];
   const updated = await t.json('PUT', 'auditMaster/update/1', {
-    token: manager, body: { ...audit, auditorAssignCount: 2, auditorCompletedCount: 0, auditStatus: 'Assigned', lastmodifiedby: 'm1@test.io' },
+    token: manager,
+    body: { ...audit, auditorAssignCount: 2, auditorCompletedCount: 0, auditStatus: 'Assigned', lastmodifiedby: 'm1@test.io' },
   });
   assert.equal(updated.body.returncode, '0000');
   assert.equal(updated.body.data[0].auditStatus, 'Assigned');
@@ -25,19 +34,41 @@ test('one audit runs from assignment to Reconciled', async () => {
   // Both auditors capture and submit their location.
   const captures: Record<string, string[]> = { 'a1@test.io': [VIN(1), VIN(2), VIN(7)], 'a2@test.io': [VIN(3)] };
   const photos = new Map<string, Buffer>();
-  for (const [userid, uuid, phone] of [['a1@test.io', 'dev-a1', '9100000001'], ['a2@test.io', 'dev-a2', '9100000002']]) {
+  for (const [userid, uuid, phone] of [
+    ['a1@test.io', 'dev-a1', '9100000001'],
+    ['a2@test.io', 'dev-a2', '9100000002'],
+  ]) {
     const token = await t.phoneLogin(phone, uuid);
     const map = (await t.json('GET', `auditdealermapbyid/query/${userid}`, { token })).body.data.find((m: any) => m.auditMasterId === 1);
     assert.equal(map.status, 'Pending');
-    assert.equal((await t.json('POST', `auditMaster/changeStatusScanProgress/1/${map.auditDealerMapId}`, { token })).body.returncode, '0000');
+    assert.equal(
+      (await t.json('POST', `auditMaster/changeStatusScanProgress/1/${map.auditDealerMapId}`, { token })).body.returncode,
+      '0000',
+    );
     const entries = captures[userid].map((vin) => ({
-      scannedVinNo: vin, latitude: 18.52, longitude: 73.85, scannedType: 'Scanned', tempPath: {}, chasisisNoImageName: `${vin}.jpg`,
-      auditDealerMapId: map.auditDealerMapId, auditMasterId: 1, auditorVinMapId: 'file:///x', chasisisNoImagePath: null,
-      transactionDate: '2030-01-01', syncmode: 'unchecked', scannedLoc: map.szAddressType, ScannedAddr: map.addressLine1,
-      ScanDateTime: '2030-01-01 10:00:00', auditorCode: userid, auditorName: 'x',
+      scannedVinNo: vin,
+      latitude: 18.52,
+      longitude: 73.85,
+      scannedType: 'Scanned',
+      tempPath: {},
+      chasisisNoImageName: `${vin}.jpg`,
+      auditDealerMapId: map.auditDealerMapId,
+      auditMasterId: 1,
+      auditorVinMapId: 'file:///x',
+      chasisisNoImagePath: null,
+      transactionDate: '2030-01-01',
+      syncmode: 'unchecked',
+      scannedLoc: map.szAddressType,
+      ScannedAddr: map.addressLine1,
+      ScanDateTime: '2030-01-01 10:00:00',
+      auditorCode: userid,
+      auditorName: 'x',
     }));
     assert.equal((await t.json('POST', 'auditTransaction/validateAuditInput/1', { token, body: entries })).body.returncode, '0000');
-    assert.equal((await t.json('PUT', `auditdealermap/update/${map.auditDealerMapId}`, { token, body: { ...map, status: 'WIP' } })).body.returncode, '0000');
+    assert.equal(
+      (await t.json('PUT', `auditdealermap/update/${map.auditDealerMapId}`, { token, body: { ...map, status: 'WIP' } })).body.returncode,
+      '0000',
+    );
     const parts = [];
     for (const vin of captures[userid]) {
       const data = Buffer.concat([JPEG, crypto.randomBytes(64)]);
@@ -60,7 +91,10 @@ test('one audit runs from assignment to Reconciled', async () => {
   }
 
   // The manager names the reconciler; the reconciler gives every missing VIN a reason.
-  const withReconciler = await t.json('PUT', 'auditMaster/update/1', { token: manager, body: { ...scanned, reconciliationBy: 'r1@test.io' } });
+  const withReconciler = await t.json('PUT', 'auditMaster/update/1', {
+    token: manager,
+    body: { ...scanned, reconciliationBy: 'r1@test.io' },
+  });
   assert.equal(withReconciler.body.data[0].reconciliationName, 'Rita');
   const reconciler = await t.phoneLogin('9100000003', 'dev-r1', 'reconciler');
   const list = (await t.json('GET', 'auditMaster/getReconcileAuditListByUserID/ScanCompleted/r1@test.io', { token: reconciler })).body.data;
@@ -74,23 +108,49 @@ test('one audit runs from assignment to Reconciled', async () => {
   const early = await t.json('POST', 'auditMaster/updateAuditMasterReconcileStatus/1', { token: reconciler });
   assert.equal(early.body.returncode, '9999');
   const entry = txs.find((x: any) => x.vin === VIN(4));
-  const reasoned = [{ ...entry, reasonOfStatus: 'Available', assetStatus: 'Available', scannedVinNo: VIN(4), chasisisNoImageName: 'c.png',
-    chasisisNoImagePath: 'blob:x', chasisisNoTempImagePath: {}, missedImagepath: 'blob:y', missedImageCaptured: 'm.jpg', missedTempImagepath: {},
-    remarks: 'found at the back', transactionDate: '2030-01-02', syncmode: 'unchecked' }];
+  const reasoned = [
+    {
+      ...entry,
+      reasonOfStatus: 'Available',
+      assetStatus: 'Available',
+      scannedVinNo: VIN(4),
+      chasisisNoImageName: 'c.png',
+      chasisisNoImagePath: 'blob:x',
+      chasisisNoTempImagePath: {},
+      missedImagepath: 'blob:y',
+      missedImageCaptured: 'm.jpg',
+      missedTempImagepath: {},
+      remarks: 'found at the back',
+      transactionDate: '2030-01-02',
+      syncmode: 'unchecked',
+    },
+  ];
   assert.equal((await t.json('PUT', 'auditTransaction/updateAll', { token: reconciler, body: reasoned })).body.returncode, '0000');
   const missed = await upload(t, 'imageUploadMissedData', reconciler, [
-    { name: 'file[]', filename: 'm.jpg', type: 'image/jpeg', data: JPEG }, { name: 'vin[]', value: VIN(4) }, { name: 'auditMasterId', value: '1' },
+    { name: 'file[]', filename: 'm.jpg', type: 'image/jpeg', data: JPEG },
+    { name: 'vin[]', value: VIN(4) },
+    { name: 'auditMasterId', value: '1' },
   ]);
   assert.equal(missed.body.returncode, '0000');
   const chassis = await upload(t, 'imageUploadChasisData', reconciler, [
-    { name: 'file[]', filename: 'c.png', type: 'image/png', data: PNG }, { name: 'scannedVinNo[]', value: VIN(4) }, { name: 'auditMasterId', value: '1' },
+    { name: 'file[]', filename: 'c.png', type: 'image/png', data: PNG },
+    { name: 'scannedVinNo[]', value: VIN(4) },
+    { name: 'auditMasterId', value: '1' },
   ]);
   assert.equal(chassis.body.returncode, '0000');
   assert.equal((await t.json('POST', 'auditMaster/updateAuditMasterReconcileStatus/1', { token: reconciler })).body.returncode, '0000');
 
   const final = (await t.json('GET', 'auditMaster/query/1', { token: manager })).body.data[0];
   assert.equal(final.auditStatus, 'Reconciled');
-  assert.equal(t.count('audit_transactions', 'vin = ? AND reasonOfStatus = ? AND chassis_photo_id IS NOT NULL AND missed_photo_id IS NOT NULL', VIN(4), 'Available'), 1);
+  assert.equal(
+    t.count(
+      'audit_transactions',
+      'vin = ? AND reasonOfStatus = ? AND chassis_photo_id IS NOT NULL AND missed_photo_id IS NOT NULL',
+      VIN(4),
+      'Available',
+    ),
+    1,
+  );
   assert.equal(photoFiles(t.dataDir).length, t.count('photos'));
   assert.equal(t.count('photos'), 6);
 });

@@ -5,7 +5,10 @@ import { makeApp } from './helper.js';
 describe('request log', () => {
   const formats: ['text' | 'json', RegExp][] = [
     ['text', /^\d\d:\d\d:\d\d\.\d{3} GET \/api\/auditdealermapbyid\/query\/a1@test\.io 200 \d+\.\dms\n$/],
-    ['json', /^\{"level":30,"time":\d+,"reqId":"[^"]+","method":"GET","path":"\/api\/auditdealermapbyid\/query\/a1@test\.io","statusCode":200,"ms":[\d.]+,"msg":"request"\}\n$/],
+    [
+      'json',
+      /^\{"level":30,"time":\d+,"reqId":"[^"]+","method":"GET","path":"\/api\/auditdealermapbyid\/query\/a1@test\.io","statusCode":200,"ms":[\d.]+,"msg":"request"\}\n$/,
+    ],
   ];
   for (const [logFormat, shape] of formats) {
     it(`writes one ${logFormat} line per request with the path only, never a token`, async () => {
@@ -18,7 +21,10 @@ describe('request log', () => {
       await t.app.inject({ method: 'GET', url: `/api/auditdealermapbyid/query/a1@test.io?x=1&token=${encodeURIComponent(a1)}` });
       assert.equal(lines.length, 3, lines.join(''));
       assert.match(lines[0], shape);
-      assert.ok(lines.every((l) => !l.includes(a1) && !l.includes(encodeURIComponent(a1)) && !l.includes('?')), lines.join(''));
+      assert.ok(
+        lines.every((l) => !l.includes(a1) && !l.includes(encodeURIComponent(a1)) && !l.includes('?')),
+        lines.join(''),
+      );
     });
   }
 });

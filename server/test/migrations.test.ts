@@ -21,7 +21,10 @@ function tmp(): string {
 }
 
 function run(script: string, dataDir: string, ...args: string[]) {
-  const r = spawnSync(process.execPath, [path.join(dist, 'cli', script), ...args], { env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' });
+  const r = spawnSync(process.execPath, [path.join(dist, 'cli', script), ...args], {
+    env: { ...process.env, DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
   return { code: r.status, out: r.stdout, err: r.stderr };
 }
 
@@ -40,17 +43,27 @@ describe('a database the numbered steps brought to version 2', () => {
     const old = new Database(path.join(dataDir, 'audit.db'));
     old.exec(SCHEMA_SQL);
     old.exec('ALTER TABLE users ADD COLUMN password_reset_at INTEGER');
-    old.prepare(`INSERT INTO users (userid, firstname, phoneNo, rolecode, rolename, status, usertype, uuid)
-      VALUES ('aud@x.io', 'Arjun', '9800000001', 'role3', 'Auditor', 'active', 'external', ?)`).run(sha256('device-aud'));
+    old
+      .prepare(
+        `INSERT INTO users (userid, firstname, phoneNo, rolecode, rolename, status, usertype, uuid)
+      VALUES ('aud@x.io', 'Arjun', '9800000001', 'role3', 'Auditor', 'active', 'external', ?)`,
+      )
+      .run(sha256('device-aud'));
     old.pragma('user_version = 2');
     old.close();
 
     const app = await buildApp({ dataDir });
-    const login = await app.inject({ method: 'POST', url: '/api/auditorlogin', payload: { role: 'auditor', uuid: 'device-aud', phoneNo: '9800000001' } });
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/auditorlogin',
+      payload: { role: 'auditor', uuid: 'device-aud', phoneNo: '9800000001' },
+    });
     await app.close();
     assert.equal(JSON.parse(login.body).returncode, '0000');
-    assert.deepEqual(read<{ name: string }>(dataDir, 'SELECT name FROM kysely_migration ORDER BY name').map((r) => r.name),
-      ['0001_schema', '0002_device_hashes']);
+    assert.deepEqual(
+      read<{ name: string }>(dataDir, 'SELECT name FROM kysely_migration ORDER BY name').map((r) => r.name),
+      ['0001_schema', '0002_device_hashes'],
+    );
   });
 });
 

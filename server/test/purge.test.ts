@@ -9,7 +9,8 @@ it('purges expired sessions and spent attempt rows on the timer, keeping live on
   const t = await makeApp(undefined, { purgeMinutes: 5 });
   await t.phoneLogin('9100000001', 'dev-a1');
   await t.phoneLogin('9100000002', 'dev-a2');
-  for (const who of ['spent@test.io', 'locked@test.io', 'recent@test.io']) await t.json('POST', 'login', { body: { userid: who, password: 'x' } });
+  for (const who of ['spent@test.io', 'locked@test.io', 'recent@test.io'])
+    await t.json('POST', 'login', { body: { userid: who, password: 'x' } });
   const db = new Database(path.join(t.dataDir, 'audit.db'));
   try {
     db.prepare('UPDATE sessions SET expires_at = 1 WHERE user_id = (SELECT id FROM users WHERE userid = ?)').run('a2@test.io');

@@ -48,7 +48,10 @@ describe('photographs in an S3-compatible bucket', async () => {
     assert.deepEqual(photoFiles(t.dataDir), []);
     assert.equal(t.count('photos', 'stored_name = ?', first[0]), 1);
 
-    assert.equal((await upload(t, 'imageUploadChasisData', a1, [...photo(VIN(1), PNG), { name: 'auditMasterId', value: '2' }])).body.returncode, '0000');
+    assert.equal(
+      (await upload(t, 'imageUploadChasisData', a1, [...photo(VIN(1), PNG), { name: 'auditMasterId', value: '2' }])).body.returncode,
+      '0000',
+    );
     const second = await objects();
     assert.equal(second.length, 1);
     assert.notEqual(second[0], first[0]);
@@ -61,7 +64,11 @@ describe('photographs in an S3-compatible bucket', async () => {
     assert.equal(r.body.returncode, '7777');
     // the matched VIN is stored, the unmatched one's photo is removed again
     assert.equal((await objects()).length, before.length + 1);
-    const bad = await upload(t, 'imageUploadChasisData', a1, [...photo(VIN(2), PNG), { name: 'scannedVinNo[]', value: VIN(1) }, { name: 'auditMasterId', value: '2' }]);
+    const bad = await upload(t, 'imageUploadChasisData', a1, [
+      ...photo(VIN(2), PNG),
+      { name: 'scannedVinNo[]', value: VIN(1) },
+      { name: 'auditMasterId', value: '2' },
+    ]);
     assert.equal(bad.status, 400);
     assert.equal((await objects()).length, before.length + 1);
   });

@@ -23,7 +23,12 @@ describe('access control', async () => {
     ['a1', 'GET', 'users/query/a2@test.io'],
     ['a1', 'GET', 'auditMaster/queryByAgencyMangerCode/m1@test.io'],
     ['a1', 'GET', 'auditTransaction/getByAuditMasterID/3'],
-    ['a1', 'POST', 'users/create', { firstname: 'Evil', emailid: 'e@x.io', phoneNo: '9000011111', rolecode: 'role3', password: 'Evil#1234' }],
+    [
+      'a1',
+      'POST',
+      'users/create',
+      { firstname: 'Evil', emailid: 'e@x.io', phoneNo: '9000011111', rolecode: 'role3', password: 'Evil#1234' },
+    ],
     ['rb', 'GET', 'auditTransaction/getByAuditMasterID/3'],
     ['rb', 'POST', 'auditMaster/updateAuditMasterReconcileStatus/3'],
     ['rb', 'PUT', 'auditTransaction/updateAll', [{ auditTransactionId: 1, reasonOfStatus: 'Sold' }]],
@@ -75,7 +80,8 @@ describe('access control', async () => {
 
   it('refuses an expired session with 401', async () => {
     const short = await makeApp(undefined, { sessionHours: 0 });
-    const token = (await short.json('POST', 'auditorlogin', { body: { role: 'auditor', uuid: 'dev-a1', phoneNo: '9100000001' } })).body.token;
+    const token = (await short.json('POST', 'auditorlogin', { body: { role: 'auditor', uuid: 'dev-a1', phoneNo: '9100000001' } })).body
+      .token;
     assert.equal((await short.call('GET', 'auditdealermapbyid/query/a1@test.io', { token })).statusCode, 401);
   });
 
@@ -98,9 +104,15 @@ describe('bad input', async () => {
   const jsonCases: [string, string, string, string | Buffer, number][] = [
     ['non-JSON body', 'POST', 'auditTransaction/validateAuditInput/2', '{not json', 400],
     ['object where a list belongs', 'POST', 'auditTransaction/validateAuditInput/2', '{"scannedVinNo":"x"}', 400],
-    ['number where a VIN text belongs', 'POST', 'auditTransaction/validateAuditInput/2', '[{"scannedVinNo":12345,"auditDealerMapId":1}]', 400],
+    [
+      'number where a VIN text belongs',
+      'POST',
+      'auditTransaction/validateAuditInput/2',
+      '[{"scannedVinNo":12345,"auditDealerMapId":1}]',
+      400,
+    ],
     ['id that is not a number', 'POST', 'auditMaster/changeStatusScanProgress/2/1abc', '', 400],
-    ['SQL in a path id', 'GET', "auditMaster/query/1%20OR%201=1", '', 400],
+    ['SQL in a path id', 'GET', 'auditMaster/query/1%20OR%201=1', '', 400],
     ['oversize JSON body', 'POST', 'auditdealermapbyid/inquery', JSON.stringify(Array(20000).fill('1')), 413],
   ];
   for (const [name, method, url, raw, status] of jsonCases) {
@@ -115,7 +127,10 @@ describe('bad input', async () => {
   it('treats SQL metacharacters in text as plain text', async () => {
     const r = await t.json('GET', `auditdealermapbyid/query/${encodeURIComponent("a1@test.io' OR '1'='1")}`, { token: a1 });
     assert.equal(r.status, 403);
-    const v = await t.json('POST', 'auditTransaction/validateAuditInput/2', { token: a1, body: [{ scannedVinNo: "M'; DROP TABLE x;--", auditDealerMapId: 1 }] });
+    const v = await t.json('POST', 'auditTransaction/validateAuditInput/2', {
+      token: a1,
+      body: [{ scannedVinNo: "M'; DROP TABLE x;--", auditDealerMapId: 1 }],
+    });
     assert.equal(v.body.returncode, '9999');
     assert.equal(t.count('captured_vins', 'auditMasterId = 2'), 1);
   });
@@ -129,8 +144,10 @@ describe('bad input', async () => {
   for (const [name, file, status] of fileCases) {
     it(`upload of ${name} → ${status}, no row and no file kept`, async () => {
       const res = await upload(t, 'imageUploadChasisData', a1, [
-        { name: 'file[]', filename: 'ok.jpg', type: 'image/jpeg', data: JPEG }, { name: 'scannedVinNo[]', value: VIN(1) },
-        { name: 'file[]', ...file }, { name: 'scannedVinNo[]', value: VIN(1) },
+        { name: 'file[]', filename: 'ok.jpg', type: 'image/jpeg', data: JPEG },
+        { name: 'scannedVinNo[]', value: VIN(1) },
+        { name: 'file[]', ...file },
+        { name: 'scannedVinNo[]', value: VIN(1) },
         { name: 'auditMasterId', value: '2' },
       ]);
       assert.equal(res.status, status);
@@ -142,7 +159,8 @@ describe('bad input', async () => {
 
   it('stores a traversal-named JPEG under a generated name only', async () => {
     const res = await upload(t, 'imageUploadChasisData', a1, [
-      { name: 'file[]', filename: '../../evil.jpg', type: 'image/jpeg', data: JPEG }, { name: 'scannedVinNo[]', value: VIN(1) },
+      { name: 'file[]', filename: '../../evil.jpg', type: 'image/jpeg', data: JPEG },
+      { name: 'scannedVinNo[]', value: VIN(1) },
       { name: 'auditMasterId', value: '2' },
     ]);
     assert.equal(res.body.returncode, '0000');
@@ -157,7 +175,10 @@ describe('bad input', async () => {
   });
 
   it('refuses files without their VIN parts', async () => {
-    const form = multipart([{ name: 'file[]', filename: 'a.jpg', type: 'image/jpeg', data: JPEG }, { name: 'auditMasterId', value: '2' }]);
+    const form = multipart([
+      { name: 'file[]', filename: 'a.jpg', type: 'image/jpeg', data: JPEG },
+      { name: 'auditMasterId', value: '2' },
+    ]);
     const res = await t.app.inject({ method: 'POST', url: `/api/imageUploadChasisData?token=${a1}`, ...form });
     assert.equal(res.statusCode, 400);
   });

@@ -15,11 +15,41 @@ const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'audit-srv-'));
 
 describe('fixtures', () => {
   const broken: [string, (f: any) => void, RegExp][] = [
-    ['an unknown role', (f) => { f.users[0].rolecode = 'role9'; }, /\/users\/0\/rolecode/],
-    ['a VIN breaking the rule', (f) => { f.dealers[0].vins[1].vin = 'XYZ'; }, /\/dealers\/0\/vins\/1\/vin/],
-    ['an auditor of another agency on a map', (f) => { f.audits[1].maps[0].auditorCode = 'b1@test.io'; }, /\/audits\/1\/maps\/0\/auditorCode/],
-    ['an unknown field', (f) => { f.users[1].pin = '1234'; }, /\/users\/1.*pin/],
-    ['a date that does not exist', (f) => { f.audits[0].auditDate = '2030-02-31'; }, /\/audits\/0\/auditDate/],
+    [
+      'an unknown role',
+      (f) => {
+        f.users[0].rolecode = 'role9';
+      },
+      /\/users\/0\/rolecode/,
+    ],
+    [
+      'a VIN breaking the rule',
+      (f) => {
+        f.dealers[0].vins[1].vin = 'XYZ';
+      },
+      /\/dealers\/0\/vins\/1\/vin/,
+    ],
+    [
+      'an auditor of another agency on a map',
+      (f) => {
+        f.audits[1].maps[0].auditorCode = 'b1@test.io';
+      },
+      /\/audits\/1\/maps\/0\/auditorCode/,
+    ],
+    [
+      'an unknown field',
+      (f) => {
+        f.users[1].pin = '1234';
+      },
+      /\/users\/1.*pin/,
+    ],
+    [
+      'a date that does not exist',
+      (f) => {
+        f.audits[0].auditDate = '2030-02-31';
+      },
+      /\/audits\/0\/auditDate/,
+    ],
   ];
   for (const [name, breakIt, field] of broken) {
     it(`refuses a fixture with ${name}, naming the field, and loads nothing`, async () => {
@@ -44,7 +74,10 @@ describe('fixtures', () => {
     assert.equal(app.demoLoaded, false);
     const db = new Database(path.join(dir, 'audit.db'), { readonly: true });
     const rows = db.prepare('SELECT vin, VINStatus FROM audit_transactions WHERE auditMasterId = 2 ORDER BY auditTransactionId').all();
-    assert.deepEqual(rows, [{ vin: 'MA3HB211KNA000001', VINStatus: 'Matched' }, { vin: 'MA3HB211KNA000002', VINStatus: 'Missing' }]);
+    assert.deepEqual(rows, [
+      { vin: 'MA3HB211KNA000001', VINStatus: 'Matched' },
+      { vin: 'MA3HB211KNA000002', VINStatus: 'Missing' },
+    ]);
     db.close();
     await app.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -60,7 +93,9 @@ describe('fixtures', () => {
     const statuses = (db.prepare('SELECT auditStatus s FROM audit_master').all() as { s: string }[]).map((r) => r.s).sort();
     assert.deepEqual(statuses, ['Assigned', 'Pending', 'ScanCompleted', 'ScanCompleted']);
     // the demo reconciler can reconcile one audit online and another offline, then through Sync
-    const reconciled = db.prepare("SELECT auditMasterId FROM audit_master WHERE auditStatus = 'ScanCompleted' AND reconciliationBy = 'arun@demo.test'").all();
+    const reconciled = db
+      .prepare("SELECT auditMasterId FROM audit_master WHERE auditStatus = 'ScanCompleted' AND reconciliationBy = 'arun@demo.test'")
+      .all();
     assert.equal(reconciled.length, 2);
     assert.ok((db.prepare("SELECT COUNT(*) n FROM audit_transactions WHERE VINStatus = 'Missing'").get() as { n: number }).n > 0);
     db.close();
@@ -83,11 +118,22 @@ describe('http details', async () => {
   });
 
   it('allows the app header in a preflight from a configured origin only', async () => {
-    const ok = await t.app.inject({ method: 'OPTIONS', url: '/api/login', headers: {
-      origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-requested-with,content-type' } });
+    const ok = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/login',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-requested-with,content-type',
+      },
+    });
     assert.equal(ok.headers['access-control-allow-origin'], 'capacitor://localhost');
     assert.match(String(ok.headers['access-control-allow-headers']), /X-Requested-With/i);
-    const other = await t.app.inject({ method: 'OPTIONS', url: '/api/login', headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' } });
+    const other = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/login',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
     assert.equal(other.headers['access-control-allow-origin'], undefined);
   });
 
@@ -116,7 +162,8 @@ describe('server process', () => {
   it('starts from any directory, prints the listening line and stops on SIGTERM', async () => {
     const dir = tmp();
     const child = spawn(process.execPath, [serverJs], {
-      cwd: dir, env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: 'data', FIXTURE: '', LOG: 'off' },
+      cwd: dir,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: 'data', FIXTURE: '', LOG: 'off' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

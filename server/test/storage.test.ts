@@ -26,7 +26,10 @@ describe('the database file', async () => {
     assert.equal((await t.json('PUT', 'users/updateuuid/9300000000', { body: { uuid: 'phone-1', status: 'active' } })).body.data, 1);
     assert.equal(t.count('users', 'uuid IN (?, ?)', 'phone-1', 'dev-a1'), 0);
     assert.equal(t.count('users', 'uuid IN (?, ?)', sha256('phone-1'), sha256('dev-a1')), 2);
-    assert.equal((await t.json('POST', 'auditorlogin', { body: { role: 'auditor', uuid: 'phone-1', phoneNo: '9300000000' } })).body.returncode, '0000');
+    assert.equal(
+      (await t.json('POST', 'auditorlogin', { body: { role: 'auditor', uuid: 'phone-1', phoneNo: '9300000000' } })).body.returncode,
+      '0000',
+    );
   });
 });
 
@@ -36,19 +39,37 @@ describe('a database written by the first schema', async () => {
   const file = path.join(dataDir, 'audit.db');
   const old = new Database(file);
   old.exec(SCHEMA_SQL);
-  const insert = old.prepare(`INSERT INTO users (userid, password_hash, firstname, emailid, phoneNo, rolecode, rolename, parentuserid, status, usertype, uuid)
+  const insert =
+    old.prepare(`INSERT INTO users (userid, password_hash, firstname, emailid, phoneNo, rolecode, rolename, parentuserid, status, usertype, uuid)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'active', 'external', ?)`);
   insert.run('boss@x.io', 'scrypt$16384$8$1$c2FsdA$aGFzaA', 'Bina', 'boss@x.io', null, 'role2', 'Agency Manager', null, null);
-  insert.run('aud@x.io', 'scrypt$16384$8$1$c2FsdA$aGFzaA', 'Arjun', 'aud@x.io', '9800000001', 'role3', 'Auditor', 'boss@x.io', 'device-aud');
+  insert.run(
+    'aud@x.io',
+    'scrypt$16384$8$1$c2FsdA$aGFzaA',
+    'Arjun',
+    'aud@x.io',
+    '9800000001',
+    'role3',
+    'Auditor',
+    'boss@x.io',
+    'device-aud',
+  );
   old.pragma('user_version = 1');
   old.close();
   fs.chmodSync(file, 0o644);
 
   const app = await buildApp({ dataDir });
   after(() => app.close());
-  const login = async (uuid: string) => JSON.parse((await app.inject({
-    method: 'POST', url: '/api/auditorlogin', payload: { role: 'auditor', uuid, phoneNo: '9800000001' },
-  })).body).returncode;
+  const login = async (uuid: string) =>
+    JSON.parse(
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/api/auditorlogin',
+          payload: { role: 'auditor', uuid, phoneNo: '9800000001' },
+        })
+      ).body,
+    ).returncode;
 
   it('is brought to the current schema, its device ids hashed and field users without a password', () => {
     const db = new Database(file, { readonly: true });

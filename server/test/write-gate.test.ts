@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { JPEG, VIN, makeApp } from './helper.js';
 
 describe('an upload while another write transaction is open', () => {
-  it('waits for it, so that transaction\'s rollback cannot undo the photo rows', async () => {
+  it("waits for it, so that transaction's rollback cannot undo the photo rows", async () => {
     const t = await makeApp();
     const a1 = await t.phoneLogin('9100000001', 'dev-a1');
     await t.json('POST', 'auditMaster/changeStatusScanProgress/2/1', { token: a1 });
@@ -22,7 +22,10 @@ describe('an upload while another write transaction is open', () => {
     });
     await isOpen;
     const stored = t.app.photos.store({
-      kind: 'capture', auditMasterId: 2, userid: 'a1@test.io', texts: [VIN(1)],
+      kind: 'capture',
+      auditMasterId: 2,
+      userid: 'a1@test.io',
+      texts: [VIN(1)],
       files: [{ storedName: 'p1.jpg', contentType: 'image/jpeg', size: JPEG.length, sha256: 'ab'.repeat(32), clientName: 'p1.jpg' }],
     });
     release();

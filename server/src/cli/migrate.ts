@@ -7,7 +7,9 @@ try {
   const opened = await openDatabase(settingsFromEnv());
   await opened.db.destroy();
   console.log(opened.ran.length ? `Ran ${opened.ran.join(', ')}` : 'Nothing to run');
-  console.log(`Schema at version ${SCHEMA_VERSION}${opened.fresh ? '; no data loaded yet (npm run seed -- FIXTURE, or the server loads the demo data)' : ''}`);
+  console.log(
+    `Schema at version ${SCHEMA_VERSION}${opened.fresh ? '; no data loaded yet (npm run seed -- FIXTURE, or the server loads the demo data)' : ''}`,
+  );
 } catch (err) {
   console.error((err as Error).message);
   process.exit(1);

@@ -47,7 +47,10 @@ async function openPostgres(url: string, seed?: Seed): Promise<OpenedDatabase> {
       await sql`SELECT pg_advisory_lock(${START_LOCK})`.execute(conn);
       try {
         const ran = (await migrateToLatest(db)).map((r) => r.migrationName);
-        const { n } = await db.selectFrom('users').select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+        const { n } = await db
+          .selectFrom('users')
+          .select(({ fn }) => fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow();
         const fresh = Number(n) === 0;
         if (fresh && seed) await seed(db);
         return { db, dialect: 'postgres' as const, ran, fresh };

@@ -14,7 +14,9 @@ const MIGRATIONS: Record<string, Migration> = {
       const postgres = isPostgres(db);
       if (postgres) await sql`CREATE EXTENSION IF NOT EXISTS citext`.execute(db);
       // fixed text, nothing from outside
-      for (const statement of SCHEMA_SQL.split(';').map((s) => s.trim()).filter(Boolean)) {
+      for (const statement of SCHEMA_SQL.split(';')
+        .map((s) => s.trim())
+        .filter(Boolean)) {
         await sql.raw(postgres ? forPostgres(statement) : statement).execute(db);
       }
     },
@@ -25,10 +27,18 @@ const MIGRATIONS: Record<string, Migration> = {
     async up(db) {
       const users = (await db.introspection.getTables()).find((t) => t.name === 'users')!;
       if (!users.columns.some((c) => c.name === 'password_reset_at')) {
-        await db.schema.alterTable('users').addColumn('password_reset_at', isPostgres(db) ? 'bigint' : 'integer').execute();
+        await db.schema
+          .alterTable('users')
+          .addColumn('password_reset_at', isPostgres(db) ? 'bigint' : 'integer')
+          .execute();
       }
       const devices = await db.selectFrom('users').select(['id', 'uuid']).where('uuid', 'is not', null).execute();
-      for (const d of devices) await db.updateTable('users').set({ uuid: hashDeviceId(d.uuid!) }).where('id', '=', d.id).execute();
+      for (const d of devices)
+        await db
+          .updateTable('users')
+          .set({ uuid: hashDeviceId(d.uuid!) })
+          .where('id', '=', d.id)
+          .execute();
       await db.updateTable('users').set({ password_hash: null }).where('rolecode', 'in', FIELD_ROLES).execute();
     },
   },
@@ -82,10 +92,16 @@ export async function adoptVersionedFile(db: Kysely<Database>, userVersion: numb
   if (tables.some((t) => t.name === 'kysely_migration')) return;
   const withLog = db.withTables<{ kysely_migration: { name: string; timestamp: string } }>();
   await withLog.transaction().execute(async (trx) => {
-    await trx.schema.createTable('kysely_migration').addColumn('name', 'varchar(255)', (c) => c.notNull().primaryKey())
-      .addColumn('timestamp', 'varchar(255)', (c) => c.notNull()).execute();
+    await trx.schema
+      .createTable('kysely_migration')
+      .addColumn('name', 'varchar(255)', (c) => c.notNull().primaryKey())
+      .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
+      .execute();
     const at = new Date().toISOString();
-    await trx.insertInto('kysely_migration').values(MIGRATION_NAMES.slice(0, userVersion).map((name) => ({ name, timestamp: at }))).execute();
+    await trx
+      .insertInto('kysely_migration')
+      .values(MIGRATION_NAMES.slice(0, userVersion).map((name) => ({ name, timestamp: at })))
+      .execute();
   });
 }
 

@@ -45,12 +45,13 @@ function batched(sonic: ReturnType<typeof pino.destination>): ClosableSink {
       if (!pending) setImmediate(flush);
       pending += line;
     },
-    close: () => new Promise<void>((resolve) => {
-      flush();
-      closed = true;
-      sonic.once('close', () => resolve());
-      sonic.end();
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        flush();
+        closed = true;
+        sonic.once('close', () => resolve());
+        sonic.end();
+      }),
   };
 }
 
@@ -91,12 +92,23 @@ export function requestLog(format: LogFormat, options: { sink?: LogSink; redactU
   return {
     logger,
     sink,
-    line: format === 'json'
-      ? (request, reply) => sink.write(`${JSON.stringify({
-        level: 30, time: Date.now(), reqId: request.id, method: request.method, path: path(request),
-        statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10, msg: 'request',
-      })}\n`)
-      : (request, reply) => sink.write(`${clock(Date.now())} ${request.method} ${path(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms\n`),
+    line:
+      format === 'json'
+        ? (request, reply) =>
+            sink.write(
+              `${JSON.stringify({
+                level: 30,
+                time: Date.now(),
+                reqId: request.id,
+                method: request.method,
+                path: path(request),
+                statusCode: reply.statusCode,
+                ms: Math.round(reply.elapsedTime * 10) / 10,
+                msg: 'request',
+              })}\n`,
+            )
+        : (request, reply) =>
+            sink.write(`${clock(Date.now())} ${request.method} ${path(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms\n`),
   };
 }
 

@@ -42,7 +42,15 @@ export const ROLE_NAMES: Record<string, string> = {
 export const FIELD_ROLES: readonly string[] = ['role3', 'role4'];
 
 export const RECONCILE_REASONS = [
-  'Transit', 'Demo', 'Sold', 'Available', 'Display', 'Transfer to other location', 'Wrong Billing', 'Others', 'Event',
+  'Transit',
+  'Demo',
+  'Sold',
+  'Available',
+  'Display',
+  'Transfer to other location',
+  'Wrong Billing',
+  'Others',
+  'Event',
 ] as const;
 
 /** Local calendar date as "YYYY-MM-DD". */

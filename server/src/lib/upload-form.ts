@@ -41,7 +41,8 @@ function sniff(head: Buffer): PhotoType | undefined {
 /** The declared type and the name's extension, where given, must agree with the bytes. */
 function declaredMismatch(actual: PhotoType, mimetype: string, filename: string): boolean {
   const declared = mimetype.toLowerCase();
-  if ((declared === 'image/jpeg' || declared === 'image/jpg' || declared === 'image/png') && declared.replace('jpg', 'jpeg') !== actual) return true;
+  if ((declared === 'image/jpeg' || declared === 'image/jpg' || declared === 'image/png') && declared.replace('jpg', 'jpeg') !== actual)
+    return true;
   const ext = path.extname(filename).toLowerCase();
   if ((ext === '.jpg' || ext === '.jpeg') && actual !== 'image/jpeg') return true;
   if (ext === '.png' && actual !== 'image/png') return true;

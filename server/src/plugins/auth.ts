@@ -13,30 +13,33 @@ const ALLOWED: Record<AuthLevel, Scope[]> = {
 };
 
 /** Resolves `?token=` to the caller before the body is read, so a bad token never costs a parse. */
-export default fp(async function auth(app: FastifyInstance) {
-  app.decorateRequest('caller', null as unknown as Caller);
-  purgeOnTimer(app);
-  app.addHook('onRequest', async (request) => {
-    const level = request.routeOptions.config?.auth ?? 'full';
-    if (level === 'none') return;
-    const token = tokenFromUrl(request.url);
-    if (!token) throw unauthorized();
-    const hash = hashToken(token);
-    const key = `session:${hash}`;
-    const version = app.readCache.version;
-    const cached = app.readCache.get<{ caller: Caller; expires: number }>(key);
-    if (cached && cached.expires > Date.now()) {
-      if (!ALLOWED[level].includes(cached.caller.scope)) throw forbidden('This session may not do that');
-      request.caller = cached.caller;
-      return;
-    }
-    const found = await app.sessions.caller(hash);
-    if (!found) throw unauthorized('Session expired. Please login again');
-    request.caller = found.caller;
-    app.readCache.set(key, version, found);
-    if (!ALLOWED[level].includes(request.caller.scope)) throw forbidden('This session may not do that');
-  });
-}, { name: 'auth', dependencies: ['sessions-repo', 'login-locks-repo'] });
+export default fp(
+  async function auth(app: FastifyInstance) {
+    app.decorateRequest('caller', null as unknown as Caller);
+    purgeOnTimer(app);
+    app.addHook('onRequest', async (request) => {
+      const level = request.routeOptions.config?.auth ?? 'full';
+      if (level === 'none') return;
+      const token = tokenFromUrl(request.url);
+      if (!token) throw unauthorized();
+      const hash = hashToken(token);
+      const key = `session:${hash}`;
+      const version = app.readCache.version;
+      const cached = app.readCache.get<{ caller: Caller; expires: number }>(key);
+      if (cached && cached.expires > Date.now()) {
+        if (!ALLOWED[level].includes(cached.caller.scope)) throw forbidden('This session may not do that');
+        request.caller = cached.caller;
+        return;
+      }
+      const found = await app.sessions.caller(hash);
+      if (!found) throw unauthorized('Session expired. Please login again');
+      request.caller = found.caller;
+      app.readCache.set(key, version, found);
+      if (!ALLOWED[level].includes(request.caller.scope)) throw forbidden('This session may not do that');
+    });
+  },
+  { name: 'auth', dependencies: ['sessions-repo', 'login-locks-repo'] },
+);
 
 /** Deletes sessions and attempt rows that have run out; returns how many of each. */
 export async function purgeExpired(app: FastifyInstance, now = Date.now()): Promise<{ sessions: number; locks: number }> {

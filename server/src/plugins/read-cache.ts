@@ -46,12 +46,15 @@ const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
  * Only a SQLite file has a single writer, this process. On PostgreSQL several instances may write,
  * and a cached session or list would outlive a logout or change made through another one.
  */
-export default fp(async function readCache(app: FastifyInstance) {
-  app.decorate('readCache', new ReadCache(app.dialect === 'sqlite'));
-  app.addHook('onRequest', async (request) => {
-    if (!READS.has(request.method)) app.readCache.bump();
-  });
-  app.addHook('onResponse', async (request) => {
-    if (!READS.has(request.method)) app.readCache.bump();
-  });
-}, { name: 'read-cache', dependencies: ['database'] });
+export default fp(
+  async function readCache(app: FastifyInstance) {
+    app.decorate('readCache', new ReadCache(app.dialect === 'sqlite'));
+    app.addHook('onRequest', async (request) => {
+      if (!READS.has(request.method)) app.readCache.bump();
+    });
+    app.addHook('onResponse', async (request) => {
+      if (!READS.has(request.method)) app.readCache.bump();
+    });
+  },
+  { name: 'read-cache', dependencies: ['database'] },
+);

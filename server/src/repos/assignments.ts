@@ -57,22 +57,32 @@ export class AssignmentRepo {
   }
 
   async countOfAudit(auditMasterId: number): Promise<number> {
-    const row = await this.db.selectFrom('audit_dealer_map').select(({ fn }) => fn.countAll<number>().as('n'))
-      .where('auditMasterId', '=', auditMasterId).executeTakeFirstOrThrow();
+    const row = await this.db
+      .selectFrom('audit_dealer_map')
+      .select(({ fn }) => fn.countAll<number>().as('n'))
+      .where('auditMasterId', '=', auditMasterId)
+      .executeTakeFirstOrThrow();
     return Number(row.n);
   }
 
   /** How often the auditor is assigned to the dealer, over all audits. */
   async countAt(userid: string, dealerCode: string): Promise<number> {
-    const row = await this.db.selectFrom('audit_dealer_map').select(({ fn }) => fn.countAll<number>().as('n'))
-      .where('auditorCode', '=', userid).where('dealerCode', '=', dealerCode).executeTakeFirstOrThrow();
+    const row = await this.db
+      .selectFrom('audit_dealer_map')
+      .select(({ fn }) => fn.countAll<number>().as('n'))
+      .where('auditorCode', '=', userid)
+      .where('dealerCode', '=', dealerCode)
+      .executeTakeFirstOrThrow();
     return Number(row.n);
   }
 
   /** Whether the user has an assignment in the audit; with `started`, one whose scan has begun. */
   async worksOn(auditMasterId: number, userid: string, started = false): Promise<boolean> {
-    let q = this.db.selectFrom('audit_dealer_map').select('auditDealerMapId')
-      .where('auditMasterId', '=', auditMasterId).where('auditorCode', '=', userid);
+    let q = this.db
+      .selectFrom('audit_dealer_map')
+      .select('auditDealerMapId')
+      .where('auditMasterId', '=', auditMasterId)
+      .where('auditorCode', '=', userid);
     if (started) q = q.where('status', '!=', 'Pending');
     return !!(await q.executeTakeFirst());
   }
@@ -85,7 +95,11 @@ export class AssignmentRepo {
   replaceOfPending(auditMasterId: number, rows: Insertable<AuditDealerMapTable>[]): Promise<MapRow[] | undefined> {
     return this.db.transaction().execute(async (trx) => {
       await lockKey(trx, `audit:${auditMasterId}`);
-      const now = await trx.selectFrom('audit_master').select('auditStatus').where('auditMasterId', '=', auditMasterId).executeTakeFirstOrThrow();
+      const now = await trx
+        .selectFrom('audit_master')
+        .select('auditStatus')
+        .where('auditMasterId', '=', auditMasterId)
+        .executeTakeFirstOrThrow();
       if (now.auditStatus !== 'Pending') return undefined;
       await trx.deleteFrom('audit_dealer_map').where('auditMasterId', '=', auditMasterId).execute();
       return trx.insertInto('audit_dealer_map').values(rows).returningAll().execute();
@@ -99,7 +113,11 @@ export class AssignmentRepo {
    */
   moveByAuditor(mapId: number, wanted: string | null): Promise<{ move: AuditorMove; row: MapRow } | undefined> {
     return this.db.transaction().execute(async (trx) => {
-      const found = await trx.selectFrom('audit_dealer_map').select('auditMasterId').where('auditDealerMapId', '=', mapId).executeTakeFirst();
+      const found = await trx
+        .selectFrom('audit_dealer_map')
+        .select('auditMasterId')
+        .where('auditDealerMapId', '=', mapId)
+        .executeTakeFirst();
       if (!found) return undefined;
       // the completed count is of the whole audit: its maps' moves go one at a time
       await lockKey(trx, `audit:${found.auditMasterId}`);
@@ -107,27 +125,48 @@ export class AssignmentRepo {
       if (!row) return undefined;
       const move = auditorMove(row.status, wanted ?? row.status, !!row.submitted);
       if (move !== 'complete') return { move, row };
-      const done = await trx.updateTable('audit_dealer_map').set({ status: 'Completed' }).where('auditDealerMapId', '=', mapId)
-        .returningAll().executeTakeFirstOrThrow();
-      const n = await trx.selectFrom('audit_dealer_map').select(({ fn }) => fn.countAll<number>().as('n'))
-        .where('auditMasterId', '=', row.auditMasterId).where('status', '=', 'Completed').executeTakeFirstOrThrow();
-      await trx.updateTable('audit_master').set({ auditorCompletedCount: Number(n.n) }).where('auditMasterId', '=', row.auditMasterId).execute();
+      const done = await trx
+        .updateTable('audit_dealer_map')
+        .set({ status: 'Completed' })
+        .where('auditDealerMapId', '=', mapId)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      const n = await trx
+        .selectFrom('audit_dealer_map')
+        .select(({ fn }) => fn.countAll<number>().as('n'))
+        .where('auditMasterId', '=', row.auditMasterId)
+        .where('status', '=', 'Completed')
+        .executeTakeFirstOrThrow();
+      await trx
+        .updateTable('audit_master')
+        .set({ auditorCompletedCount: Number(n.n) })
+        .where('auditMasterId', '=', row.auditMasterId)
+        .execute();
       return { move, row: done };
     });
   }
 
   /** Changes a map whose scan has not started; nothing when it has started (or is gone) meanwhile. */
   updatePending(mapId: number, values: Updateable<AuditDealerMapTable>): Promise<MapRow | undefined> {
-    return this.db.updateTable('audit_dealer_map').set(values).where('auditDealerMapId', '=', mapId).where('status', '=', 'Pending')
-      .returningAll().executeTakeFirst();
+    return this.db
+      .updateTable('audit_dealer_map')
+      .set(values)
+      .where('auditDealerMapId', '=', mapId)
+      .where('status', '=', 'Pending')
+      .returningAll()
+      .executeTakeFirst();
   }
 
   /** The auditor starts his scan; the audit's scan is in progress from its first start. */
   async startScan(map: MapRow): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       await trx.updateTable('audit_dealer_map').set({ status: 'WIP' }).where('auditDealerMapId', '=', map.auditDealerMapId).execute();
-      await trx.updateTable('audit_master').set({ auditStatus: 'ScanInProgress' }).where('auditMasterId', '=', map.auditMasterId)
-        .where('auditStatus', '=', 'Assigned').execute();
+      await trx
+        .updateTable('audit_master')
+        .set({ auditStatus: 'ScanInProgress' })
+        .where('auditMasterId', '=', map.auditMasterId)
+        .where('auditStatus', '=', 'Assigned')
+        .execute();
     });
   }
 }
@@ -138,6 +177,9 @@ declare module 'fastify' {
   }
 }
 
-export default fp(async function assignmentsRepo(app: FastifyInstance) {
-  app.decorate('assignments', new AssignmentRepo(app.db));
-}, { name: 'assignments-repo', dependencies: ['database'] });
+export default fp(
+  async function assignmentsRepo(app: FastifyInstance) {
+    app.decorate('assignments', new AssignmentRepo(app.db));
+  },
+  { name: 'assignments-repo', dependencies: ['database'] },
+);

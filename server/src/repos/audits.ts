@@ -36,26 +36,46 @@ export class AuditRepo {
   }
 
   toReconcile(userid: string, status: string): Promise<AuditRow[]> {
-    return this.db.selectFrom('audit_master').selectAll().where('reconciliationBy', '=', userid)
-      .where('auditStatus', '=', status).orderBy('auditDate').orderBy('auditMasterId').execute();
+    return this.db
+      .selectFrom('audit_master')
+      .selectAll()
+      .where('reconciliationBy', '=', userid)
+      .where('auditStatus', '=', status)
+      .orderBy('auditDate')
+      .orderBy('auditMasterId')
+      .execute();
   }
 
   ofManager(userid: string): Promise<AuditRow[]> {
-    return this.db.selectFrom('audit_master').selectAll().where('agencyManagerCode', '=', userid)
-      .orderBy('auditDate').orderBy('auditMasterId').execute();
+    return this.db
+      .selectFrom('audit_master')
+      .selectAll()
+      .where('agencyManagerCode', '=', userid)
+      .orderBy('auditDate')
+      .orderBy('auditMasterId')
+      .execute();
   }
 
   /** Whether the manager's agency audits the dealer. */
   async auditsDealer(managerId: string, dealerCode: string): Promise<boolean> {
-    const row = await this.db.selectFrom('audit_master').select('auditMasterId').where('dealerCode', '=', dealerCode)
-      .where('agencyManagerCode', '=', managerId).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('audit_master')
+      .select('auditMasterId')
+      .where('dealerCode', '=', dealerCode)
+      .where('agencyManagerCode', '=', managerId)
+      .executeTakeFirst();
     return !!row;
   }
 
   /** Writes the changes only while the audit still has the status they were decided on; nothing otherwise. */
   updateFrom(status: string, id: number, changes: Updateable<AuditMasterTable>): Promise<AuditRow | undefined> {
-    return this.db.updateTable('audit_master').set(changes).where('auditMasterId', '=', id).where('auditStatus', '=', status)
-      .returningAll().executeTakeFirst();
+    return this.db
+      .updateTable('audit_master')
+      .set(changes)
+      .where('auditMasterId', '=', id)
+      .where('auditStatus', '=', status)
+      .returningAll()
+      .executeTakeFirst();
   }
 
   /**
@@ -69,11 +89,20 @@ export class AuditRepo {
       // Closed already by this reconciler (the caller checked him): a repeat after a lost reply.
       if (audit.auditStatus === 'Reconciled') return undefined;
       if (audit.auditStatus !== 'ScanCompleted') return `Audit is ${audit.auditStatus}, not ScanCompleted`;
-      const open = await trx.selectFrom('audit_transactions').select('vin').where('auditMasterId', '=', auditMasterId)
-        .where('VINStatus', '=', 'Missing').where('reasonOfStatus', 'is', null).orderBy('vin').executeTakeFirst();
+      const open = await trx
+        .selectFrom('audit_transactions')
+        .select('vin')
+        .where('auditMasterId', '=', auditMasterId)
+        .where('VINStatus', '=', 'Missing')
+        .where('reasonOfStatus', 'is', null)
+        .orderBy('vin')
+        .executeTakeFirst();
       if (open) return `Missing VIN ${open.vin} has no reason yet`;
-      await trx.updateTable('audit_master').set({ auditStatus: 'Reconciled', lastmodifiedby: by })
-        .where('auditMasterId', '=', auditMasterId).execute();
+      await trx
+        .updateTable('audit_master')
+        .set({ auditStatus: 'Reconciled', lastmodifiedby: by })
+        .where('auditMasterId', '=', auditMasterId)
+        .execute();
       return undefined;
     });
   }
@@ -85,6 +114,9 @@ declare module 'fastify' {
   }
 }
 
-export default fp(async function auditsRepo(app: FastifyInstance) {
-  app.decorate('audits', new AuditRepo(app.db));
-}, { name: 'audits-repo', dependencies: ['database'] });
+export default fp(
+  async function auditsRepo(app: FastifyInstance) {
+    app.decorate('audits', new AuditRepo(app.db));
+  },
+  { name: 'audits-repo', dependencies: ['database'] },
+);

@@ -12,7 +12,12 @@ export class ConfigRepo {
 
   /** A numeric setting; nothing when absent or not a number. */
   async number(subModule: string, keyid: string): Promise<number | undefined> {
-    const row = await this.db.selectFrom('config').select('valueid').where('subModule', '=', subModule).where('keyid', '=', keyid).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('config')
+      .select('valueid')
+      .where('subModule', '=', subModule)
+      .where('keyid', '=', keyid)
+      .executeTakeFirst();
     const value = row ? parseInt(row.valueid, 10) : NaN;
     return Number.isFinite(value) ? value : undefined;
   }
@@ -24,6 +29,9 @@ declare module 'fastify' {
   }
 }
 
-export default fp(async function configRepo(app: FastifyInstance) {
-  app.decorate('configEntries', new ConfigRepo(app.db));
-}, { name: 'config-repo', dependencies: ['database'] });
+export default fp(
+  async function configRepo(app: FastifyInstance) {
+    app.decorate('configEntries', new ConfigRepo(app.db));
+  },
+  { name: 'config-repo', dependencies: ['database'] },
+);

@@ -8,10 +8,26 @@ export class DealerRepo {
 
   /** The locations with the dealer's name, as the assignment screen lists them. */
   locationsNamed(dealerCode: string) {
-    return this.db.selectFrom('dealer_locations').innerJoin('dealers', 'dealers.dealerCode', 'dealer_locations.dealerCode')
-      .select(['dealer_locations.dealerCode', 'dealers.dealerName', 'szAddressType', 'addressLine1', 'addressLine2', 'addressLine3',
-        'locationName', 'city', 'state', 'postalCode', 'latitude', 'longitude'])
-      .where('dealer_locations.dealerCode', '=', dealerCode).orderBy('dealer_locations.id').execute();
+    return this.db
+      .selectFrom('dealer_locations')
+      .innerJoin('dealers', 'dealers.dealerCode', 'dealer_locations.dealerCode')
+      .select([
+        'dealer_locations.dealerCode',
+        'dealers.dealerName',
+        'szAddressType',
+        'addressLine1',
+        'addressLine2',
+        'addressLine3',
+        'locationName',
+        'city',
+        'state',
+        'postalCode',
+        'latitude',
+        'longitude',
+      ])
+      .where('dealer_locations.dealerCode', '=', dealerCode)
+      .orderBy('dealer_locations.id')
+      .execute();
   }
 
   locations(dealerCode: string) {
@@ -25,6 +41,9 @@ declare module 'fastify' {
   }
 }
 
-export default fp(async function dealersRepo(app: FastifyInstance) {
-  app.decorate('dealers', new DealerRepo(app.db));
-}, { name: 'dealers-repo', dependencies: ['database'] });
+export default fp(
+  async function dealersRepo(app: FastifyInstance) {
+    app.decorate('dealers', new DealerRepo(app.db));
+  },
+  { name: 'dealers-repo', dependencies: ['database'] },
+);

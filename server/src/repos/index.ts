@@ -12,6 +12,10 @@ import transactions from './transactions.js';
 import users from './users.js';
 
 /** Every repository, each a decorator of the app. */
-export default fp(async function repositories(app: FastifyInstance) {
-  for (const repo of [users, sessions, loginLocks, config, dealers, audits, assignments, captures, transactions, photos]) await app.register(repo);
-}, { name: 'repositories', dependencies: ['database'] });
+export default fp(
+  async function repositories(app: FastifyInstance) {
+    for (const repo of [users, sessions, loginLocks, config, dealers, audits, assignments, captures, transactions, photos])
+      await app.register(repo);
+  },
+  { name: 'repositories', dependencies: ['database'] },
+);

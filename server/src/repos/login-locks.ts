@@ -8,7 +8,11 @@ type LockSettings = Pick<Settings, 'lockoutAttempts' | 'lockoutWindowMinutes' | 
 type LockValues = { failures: number; window_start: number; locked_until: number };
 
 const upsert = (q: Db, userid: string, values: LockValues) =>
-  q.insertInto('login_locks').values({ userid, ...values }).onConflict((oc) => oc.column('userid').doUpdateSet(values)).execute();
+  q
+    .insertInto('login_locks')
+    .values({ userid, ...values })
+    .onConflict((oc) => oc.column('userid').doUpdateSet(values))
+    .execute();
 
 /** The outcome of asking for a password attempt: go ahead as attempt n, or locked until a time (ms). */
 export type Claim = { attempt: number } | { lockedUntil: number };
@@ -75,14 +79,20 @@ export class LoginLocks {
 
   /** Forgets rows whose window and lock have both run out. */
   async purge(now = Date.now()): Promise<number> {
-    const res = await this.db.deleteFrom('login_locks').where('locked_until', '<=', now)
-      .where('window_start', '<', now - this.s.lockoutWindowMinutes * 60_000).executeTakeFirst();
+    const res = await this.db
+      .deleteFrom('login_locks')
+      .where('locked_until', '<=', now)
+      .where('window_start', '<', now - this.s.lockoutWindowMinutes * 60_000)
+      .executeTakeFirst();
     return Number(res.numDeletedRows);
   }
 
   /** Keeps the table within its bound: the oldest rows that lock nothing make way for a new one. */
   private async makeRoom(trx: Db, now: number): Promise<void> {
-    const { n } = await trx.selectFrom('login_locks').select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const { n } = await trx
+      .selectFrom('login_locks')
+      .select(({ fn }) => fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     const excess = Number(n) - this.s.loginLockRows + 1;
     if (excess <= 0) return;
     const oldest = trx.selectFrom('login_locks').select('userid').where('locked_until', '<=', now).orderBy('window_start').limit(excess);
@@ -96,6 +106,9 @@ declare module 'fastify' {
   }
 }
 
-export default fp(async function loginLocksRepo(app: FastifyInstance) {
-  app.decorate('loginLocks', new LoginLocks(app.db, app.settings));
-}, { name: 'login-locks-repo', dependencies: ['database'] });
+export default fp(
+  async function loginLocksRepo(app: FastifyInstance) {
+    app.decorate('loginLocks', new LoginLocks(app.db, app.settings));
+  },
+  { name: 'login-locks-repo', dependencies: ['database'] },
+);

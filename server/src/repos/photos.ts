@@ -12,7 +12,14 @@ async function dropPhotos(db: Db, store: PhotoStore, ids: (number | null)[]): Pr
   if (!wanted.length) return;
   const rows = await db.selectFrom('photos').select(['id', 'stored_name']).where('id', 'in', wanted).execute();
   if (!rows.length) return;
-  await db.deleteFrom('photos').where('id', 'in', rows.map((r) => r.id)).execute();
+  await db
+    .deleteFrom('photos')
+    .where(
+      'id',
+      'in',
+      rows.map((r) => r.id),
+    )
+    .execute();
   await store.remove(rows.map((r) => r.stored_name));
 }
 
@@ -63,29 +70,50 @@ const TX_COLUMN = { chassis: 'chassis_photo_id', missed: 'missed_photo_id' } as 
 async function targetsOf(trx: Transaction<Database>, form: PhotoForm, lock: boolean): Promise<Target[]> {
   if (form.kind === 'capture') {
     // A captured VIN is frozen once its assignment is submitted or the audit's scan is closed.
-    return trx.selectFrom('captured_vins as c')
+    return trx
+      .selectFrom('captured_vins as c')
       .innerJoin('audit_dealer_map as m', 'm.auditDealerMapId', 'c.auditDealerMapId')
       .innerJoin('audit_master as a', 'a.auditMasterId', 'c.auditMasterId')
       .leftJoin('photos as p', 'p.id', 'c.photo_id')
-      .select((eb) => ['c.id as id', 'c.scannedVinNo as vin', 'c.photo_id as old', 'p.sha256 as oldSha',
-        eb.or([eb('m.submitted', '=', 1), eb('a.auditStatus', 'in', ['ScanCompleted', 'Reconciled'])]).as('closed')])
-      .where('c.auditMasterId', '=', form.auditMasterId).where('c.auditorCode', '=', form.userid)
-      .$if(lock, (q) => q.forUpdate('c')).execute() as Promise<Target[]>;
+      .select((eb) => [
+        'c.id as id',
+        'c.scannedVinNo as vin',
+        'c.photo_id as old',
+        'p.sha256 as oldSha',
+        eb.or([eb('m.submitted', '=', 1), eb('a.auditStatus', 'in', ['ScanCompleted', 'Reconciled'])]).as('closed'),
+      ])
+      .where('c.auditMasterId', '=', form.auditMasterId)
+      .where('c.auditorCode', '=', form.userid)
+      .$if(lock, (q) => q.forUpdate('c'))
+      .execute() as Promise<Target[]>;
   }
   // Reconcile photos are frozen once the audit is reconciled.
   const column = TX_COLUMN[form.kind];
-  return trx.selectFrom('audit_transactions as t')
+  return trx
+    .selectFrom('audit_transactions as t')
     .innerJoin('audit_master as a', 'a.auditMasterId', 't.auditMasterId')
     .leftJoin('photos as p', 'p.id', `t.${column}`)
-    .select((eb) => ['t.auditTransactionId as id', 't.vin as vin', `t.${column} as old`, 'p.sha256 as oldSha',
-      eb('a.auditStatus', '<>', 'ScanCompleted').as('closed')])
-    .where('t.auditMasterId', '=', form.auditMasterId).where('t.VINStatus', '=', 'Missing')
-    .$if(lock, (q) => q.forUpdate('t')).execute() as Promise<Target[]>;
+    .select((eb) => [
+      't.auditTransactionId as id',
+      't.vin as vin',
+      `t.${column} as old`,
+      'p.sha256 as oldSha',
+      eb('a.auditStatus', '<>', 'ScanCompleted').as('closed'),
+    ])
+    .where('t.auditMasterId', '=', form.auditMasterId)
+    .where('t.VINStatus', '=', 'Missing')
+    .$if(lock, (q) => q.forUpdate('t'))
+    .execute() as Promise<Target[]>;
 }
 
 async function link(trx: Transaction<Database>, kind: PhotoKind, photoId: number, targetId: number): Promise<void> {
   if (kind === 'capture') await trx.updateTable('captured_vins').set({ photo_id: photoId }).where('id', '=', targetId).execute();
-  else await trx.updateTable('audit_transactions').set({ [TX_COLUMN[kind]]: photoId }).where('auditTransactionId', '=', targetId).execute();
+  else
+    await trx
+      .updateTable('audit_transactions')
+      .set({ [TX_COLUMN[kind]]: photoId })
+      .where('auditTransactionId', '=', targetId)
+      .execute();
 }
 
 /**
@@ -115,10 +143,22 @@ function storePhotoForm(db: Db, form: PhotoForm, lock: boolean): Promise<StoredF
     const ids = new Map<string, number>();
     // rows in batches: one statement each rather than one per photo
     for (let i = 0; i < plan.length; i += 500) {
-      const rows = await trx.insertInto('photos').values(plan.slice(i, i + 500).map(({ photo }) => ({
-        kind: form.kind, stored_name: photo.storedName, content_type: photo.contentType, size: photo.size, sha256: photo.sha256,
-        client_name: photo.clientName.slice(0, 255), uploaded_by: form.userid, created_at: now,
-      }))).returning(['id', 'stored_name']).execute();
+      const rows = await trx
+        .insertInto('photos')
+        .values(
+          plan.slice(i, i + 500).map(({ photo }) => ({
+            kind: form.kind,
+            stored_name: photo.storedName,
+            content_type: photo.contentType,
+            size: photo.size,
+            sha256: photo.sha256,
+            client_name: photo.clientName.slice(0, 255),
+            uploaded_by: form.userid,
+            created_at: now,
+          })),
+        )
+        .returning(['id', 'stored_name'])
+        .execute();
       for (const r of rows) ids.set(r.stored_name, r.id);
     }
     const replaced: number[] = [];
@@ -168,6 +208,9 @@ declare module 'fastify' {
   }
 }
 
-export default fp(async function photosRepo(app: FastifyInstance) {
-  app.decorate('photos', new PhotoRepo(app.db, app.photoStore, app.dialect === 'postgres'));
-}, { name: 'photos-repo', dependencies: ['database'] });
+export default fp(
+  async function photosRepo(app: FastifyInstance) {
+    app.decorate('photos', new PhotoRepo(app.db, app.photoStore, app.dialect === 'postgres'));
+  },
+  { name: 'photos-repo', dependencies: ['database'] },
+);

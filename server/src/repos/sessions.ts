@@ -17,7 +17,15 @@ export class SessionRepo {
     const row = await this.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id', 'users.userid', 'users.rolecode', 'users.firstname', 'users.parentuserid', 'sessions.scope', 'sessions.expires_at'])
+      .select([
+        'users.id',
+        'users.userid',
+        'users.rolecode',
+        'users.firstname',
+        'users.parentuserid',
+        'sessions.scope',
+        'sessions.expires_at',
+      ])
       .where('sessions.token_hash', '=', hash)
       .where('sessions.expires_at', '>', now)
       .executeTakeFirst();
@@ -34,10 +42,16 @@ export class SessionRepo {
     const { token, hash } = newToken();
     const now = Date.now();
     await this.db.transaction().execute(async (trx) => {
-      await trx.insertInto('sessions')
+      await trx
+        .insertInto('sessions')
         .values({ token_hash: hash, user_id: userId, scope, created_at: now, expires_at: now + this.s.sessionHours * 3_600_000 })
         .execute();
-      const newest = trx.selectFrom('sessions').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(this.s.sessionsPerUser);
+      const newest = trx
+        .selectFrom('sessions')
+        .select('id')
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(this.s.sessionsPerUser);
       await trx.deleteFrom('sessions').where('user_id', '=', userId).where('id', 'not in', newest).execute();
     });
     return token;
@@ -49,8 +63,13 @@ export class SessionRepo {
 
   /** Whether the user has a live session that may do everything. */
   async hasFull(userId: number, now = Date.now()): Promise<boolean> {
-    const row = await this.db.selectFrom('sessions').select('id').where('user_id', '=', userId)
-      .where('scope', '=', 'full').where('expires_at', '>', now).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('scope', '=', 'full')
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
     return !!row;
   }
 
@@ -66,6 +85,9 @@ declare module 'fastify' {
   }
 }
 
-export default fp(async function sessionsRepo(app: FastifyInstance) {
-  app.decorate('sessions', new SessionRepo(app.db, app.settings));
-}, { name: 'sessions-repo', dependencies: ['database'] });
+export default fp(
+  async function sessionsRepo(app: FastifyInstance) {
+    app.decorate('sessions', new SessionRepo(app.db, app.settings));
+  },
+  { name: 'sessions-repo', dependencies: ['database'] },
+);

@@ -14,29 +14,68 @@ type Q = Kysely<Database> | Transaction<Database>;
  * database transaction; replaces whatever an earlier build left.
  */
 export async function buildTransactions(q: Q, auditMasterId: number): Promise<void> {
-  const audit = await q.selectFrom('audit_master').select(['dealerCode']).where('auditMasterId', '=', auditMasterId).executeTakeFirstOrThrow();
+  const audit = await q
+    .selectFrom('audit_master')
+    .select(['dealerCode'])
+    .where('auditMasterId', '=', auditMasterId)
+    .executeTakeFirstOrThrow();
   const expected = await q.selectFrom('expected_vins').selectAll().where('dealerCode', '=', audit.dealerCode).orderBy('vin').execute();
-  const captured = await q.selectFrom('captured_vins').select('scannedVinNo').distinct().where('auditMasterId', '=', auditMasterId).orderBy('scannedVinNo').execute();
+  const captured = await q
+    .selectFrom('captured_vins')
+    .select('scannedVinNo')
+    .distinct()
+    .where('auditMasterId', '=', auditMasterId)
+    .orderBy('scannedVinNo')
+    .execute();
   const seen = new Set(captured.map((c) => c.scannedVinNo));
   const expectedSet = new Set(expected.map((e) => e.vin));
 
   await q.deleteFrom('audit_transactions').where('auditMasterId', '=', auditMasterId).execute();
   const blank = {
-    auditMasterId, dealerCode: audit.dealerCode, reasonOfStatus: null, remarks: null, assetStatus: null, scannedType: null,
-    latitude: null, longitude: null, chasisisNoImageName: null, chasisisNoImagePath: null, missedImagepath: null,
-    missedImageCaptured: null, syncmode: null, transactionDate: null, chassis_photo_id: null, missed_photo_id: null,
+    auditMasterId,
+    dealerCode: audit.dealerCode,
+    reasonOfStatus: null,
+    remarks: null,
+    assetStatus: null,
+    scannedType: null,
+    latitude: null,
+    longitude: null,
+    chasisisNoImageName: null,
+    chasisisNoImagePath: null,
+    missedImagepath: null,
+    missedImageCaptured: null,
+    syncmode: null,
+    transactionDate: null,
+    chassis_photo_id: null,
+    missed_photo_id: null,
   };
   const rows = [
     ...expected.map((e) => ({
-      ...blank, vin: e.vin, scannedVinNo: seen.has(e.vin) ? e.vin : null, VINStatus: seen.has(e.vin) ? 'Matched' : 'Missing',
-      modelCode: e.modelCode, modelDescription: e.modelDescription, color: e.color,
+      ...blank,
+      vin: e.vin,
+      scannedVinNo: seen.has(e.vin) ? e.vin : null,
+      VINStatus: seen.has(e.vin) ? 'Matched' : 'Missing',
+      modelCode: e.modelCode,
+      modelDescription: e.modelDescription,
+      color: e.color,
     })),
-    ...[...seen].filter((v) => !expectedSet.has(v)).map((v) => ({
-      ...blank, vin: null, scannedVinNo: v, VINStatus: 'Excess', modelCode: null, modelDescription: null, color: null,
-    })),
+    ...[...seen]
+      .filter((v) => !expectedSet.has(v))
+      .map((v) => ({
+        ...blank,
+        vin: null,
+        scannedVinNo: v,
+        VINStatus: 'Excess',
+        modelCode: null,
+        modelDescription: null,
+        color: null,
+      })),
   ];
   for (let i = 0; i < rows.length; i += 200) {
-    await q.insertInto('audit_transactions').values(rows.slice(i, i + 200)).execute();
+    await q
+      .insertInto('audit_transactions')
+      .values(rows.slice(i, i + 200))
+      .execute();
   }
 }
 
@@ -52,11 +91,16 @@ function reconcileValues(e: ReconcileEntry, vin: string | null) {
     reasonOfStatus: e.reasonOfStatus ?? null,
     assetStatus: e.reasonOfStatus ? (available ? 'Available' : 'Missing') : null,
     scannedVinNo: available && e.scannedVinNo ? vin : null,
-    scannedType: e.scannedType ?? null, latitude: e.latitude ?? null, longitude: e.longitude ?? null,
+    scannedType: e.scannedType ?? null,
+    latitude: e.latitude ?? null,
+    longitude: e.longitude ?? null,
     chasisisNoImageName: available ? (e.chasisisNoImageName ?? null) : null,
     chasisisNoImagePath: available ? (e.chasisisNoImagePath ?? null) : null,
-    missedImagepath: e.missedImagepath ?? null, missedImageCaptured: e.missedImageCaptured ?? null,
-    syncmode: e.syncmode ?? null, remarks: e.remarks ?? null, transactionDate: e.transactionDate ?? null,
+    missedImagepath: e.missedImagepath ?? null,
+    missedImageCaptured: e.missedImageCaptured ?? null,
+    syncmode: e.syncmode ?? null,
+    remarks: e.remarks ?? null,
+    transactionDate: e.transactionDate ?? null,
   };
 }
 
@@ -82,16 +126,23 @@ export class TransactionRepo {
       const ids = submitting.map((m) => m.auditDealerMapId);
       await trx.updateTable('audit_dealer_map').set({ submitted: 1 }).where('auditDealerMapId', 'in', ids).execute();
       if (maps.some((m) => !m.submitted && !ids.includes(m.auditDealerMapId))) return 'submitted';
-      await trx.updateTable('audit_master').set({ auditStatus: 'ScanCompleted', auditorCompletedCount: maps.length })
-        .where('auditMasterId', '=', auditMasterId).execute();
+      await trx
+        .updateTable('audit_master')
+        .set({ auditStatus: 'ScanCompleted', auditorCompletedCount: maps.length })
+        .where('auditMasterId', '=', auditMasterId)
+        .execute();
       await buildTransactions(trx, auditMasterId);
       return 'completed';
     });
   }
 
   ofAudit(auditMasterId: number): Promise<TransactionRow[]> {
-    return this.db.selectFrom('audit_transactions').selectAll().where('auditMasterId', '=', auditMasterId)
-      .orderBy('auditTransactionId').execute();
+    return this.db
+      .selectFrom('audit_transactions')
+      .selectAll()
+      .where('auditMasterId', '=', auditMasterId)
+      .orderBy('auditTransactionId')
+      .execute();
   }
 
   /** The audits the transactions belong to, one id per transaction found. */
@@ -109,11 +160,15 @@ export class TransactionRepo {
     const ids = entries.map((e) => Number(e.auditTransactionId));
     return this.db.transaction().execute(async (trx) => {
       await lockKey(trx, `audit:${auditMasterId}`);
-      const audit = await trx.selectFrom('audit_master').select('auditStatus').where('auditMasterId', '=', auditMasterId).executeTakeFirstOrThrow();
+      const audit = await trx
+        .selectFrom('audit_master')
+        .select('auditStatus')
+        .where('auditMasterId', '=', auditMasterId)
+        .executeTakeFirstOrThrow();
       const stored = await trx.selectFrom('audit_transactions').selectAll().where('auditTransactionId', 'in', ids).execute();
       const notOpen = `Audit is ${audit.auditStatus}, not ScanCompleted`;
       if (audit.auditStatus !== 'ScanCompleted' && audit.auditStatus !== 'Reconciled') return notOpen;
-      if (stored.length !== expected) return 'The audit\'s transactions changed meanwhile. Please try again';
+      if (stored.length !== expected) return "The audit's transactions changed meanwhile. Please try again";
       const byId = new Map(stored.map((t) => [t.auditTransactionId, t]));
       for (const [i, e] of entries.entries()) {
         const t = byId.get(Number(e.auditTransactionId))!;
@@ -144,6 +199,9 @@ declare module 'fastify' {
   }
 }
 
-export default fp(async function transactionsRepo(app: FastifyInstance) {
-  app.decorate('transactions', new TransactionRepo(app.db));
-}, { name: 'transactions-repo', dependencies: ['database'] });
+export default fp(
+  async function transactionsRepo(app: FastifyInstance) {
+    app.decorate('transactions', new TransactionRepo(app.db));
+  },
+  { name: 'transactions-repo', dependencies: ['database'] },
+);

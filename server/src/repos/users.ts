@@ -10,14 +10,25 @@ export type UserRow = Selectable<UserTable>;
 /** The user record as the app sees it: never the hash, never the device id. */
 export function publicUser(u: UserRow) {
   return {
-    id: u.id, userid: u.userid, firstname: u.firstname, lastname: u.lastname, emailid: u.emailid, phoneNo: u.phoneNo,
-    rolecode: u.rolecode, rolename: u.rolename, parentuserid: u.parentuserid, createdby: u.createdby, status: u.status,
-    usertype: u.usertype, webchannel: !!u.webchannel, mobilechannel: !!u.mobilechannel, tabchannel: !!u.tabchannel,
+    id: u.id,
+    userid: u.userid,
+    firstname: u.firstname,
+    lastname: u.lastname,
+    emailid: u.emailid,
+    phoneNo: u.phoneNo,
+    rolecode: u.rolecode,
+    rolename: u.rolename,
+    parentuserid: u.parentuserid,
+    createdby: u.createdby,
+    status: u.status,
+    usertype: u.usertype,
+    webchannel: !!u.webchannel,
+    mobilechannel: !!u.mobilechannel,
+    tabchannel: !!u.tabchannel,
   };
 }
 
-export const sameId = (a: string | null | undefined, b: string | null | undefined) =>
-  !!a && !!b && a.toLowerCase() === b.toLowerCase();
+export const sameId = (a: string | null | undefined, b: string | null | undefined) => !!a && !!b && a.toLowerCase() === b.toLowerCase();
 
 /** Users: managers, their field users, devices and passwords. */
 export class UserRepo {
@@ -46,13 +57,24 @@ export class UserRepo {
 
   /** A user of the manager's agency in the role, able to work (not inactive). */
   fieldUser(managerId: string, userid: string, rolecode: string) {
-    return this.db.selectFrom('users').select(['userid', 'firstname']).where('userid', '=', userid)
-      .where('rolecode', '=', rolecode).where('parentuserid', '=', managerId).where('status', '!=', 'inactive').executeTakeFirst();
+    return this.db
+      .selectFrom('users')
+      .select(['userid', 'firstname'])
+      .where('userid', '=', userid)
+      .where('rolecode', '=', rolecode)
+      .where('parentuserid', '=', managerId)
+      .where('status', '!=', 'inactive')
+      .executeTakeFirst();
   }
 
   isUnder(userid: string, managerId: string): Promise<boolean> {
-    return this.db.selectFrom('users').select('id').where('userid', '=', userid).where('parentuserid', '=', managerId)
-      .executeTakeFirst().then((row) => !!row);
+    return this.db
+      .selectFrom('users')
+      .select('id')
+      .where('userid', '=', userid)
+      .where('parentuserid', '=', managerId)
+      .executeTakeFirst()
+      .then((row) => !!row);
   }
 
   /** Every user under the manager; with `working`, only his active and pending auditors and reconcilers. */
@@ -69,7 +91,9 @@ export class UserRepo {
   create(values: Insertable<UserTable> & { emailid: string; phoneNo: string }): Promise<{ clash: string } | { inserted: UserRow }> {
     return this.db.transaction().execute(async (trx) => {
       await lockKey(trx, 'users:create');
-      const clash = await trx.selectFrom('users').select(['userid', 'emailid', 'phoneNo'])
+      const clash = await trx
+        .selectFrom('users')
+        .select(['userid', 'emailid', 'phoneNo'])
         .where((eb) => eb.or([eb('userid', '=', values.userid), eb('emailid', '=', values.emailid), eb('phoneNo', '=', values.phoneNo)]))
         .executeTakeFirst();
       if (clash) {
@@ -91,13 +115,21 @@ export class UserRepo {
 
   /** The account a forgotten-password mail may go to: one with a password that is not switched off. */
   resettable(email: string): Promise<UserRow | undefined> {
-    return this.db.selectFrom('users').selectAll().where('emailid', '=', email)
-      .where('password_hash', 'is not', null).where('status', '!=', 'inactive').executeTakeFirst();
+    return this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('emailid', '=', email)
+      .where('password_hash', 'is not', null)
+      .where('status', '!=', 'inactive')
+      .executeTakeFirst();
   }
 
   /** Claims the reset for this interval; false when another reset happened since `earliest`. */
   async claimReset(id: number, now: number, earliest: number): Promise<boolean> {
-    const res = await this.db.updateTable('users').set({ password_reset_at: now }).where('id', '=', id)
+    const res = await this.db
+      .updateTable('users')
+      .set({ password_reset_at: now })
+      .where('id', '=', id)
       .where((eb) => eb.or([eb('password_reset_at', 'is', null), eb('password_reset_at', '<=', earliest)]))
       .executeTakeFirst();
     return Number(res.numUpdatedRows) > 0;
@@ -126,6 +158,9 @@ declare module 'fastify' {
   }
 }
 
-export default fp(async function usersRepo(app: FastifyInstance) {
-  app.decorate('users', new UserRepo(app.db));
-}, { name: 'users-repo', dependencies: ['database'] });
+export default fp(
+  async function usersRepo(app: FastifyInstance) {
+    app.decorate('users', new UserRepo(app.db));
+  },
+  { name: 'users-repo', dependencies: ['database'] },
+);

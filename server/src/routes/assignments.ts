@@ -12,11 +12,21 @@ import type { Caller } from '../types.js';
 
 const text = Type.Optional(orNull(Type.String({ maxLength: 200 })));
 const mapFields = {
-  dealerCode: text, szAddressType: text, addressLine1: text, addressLine2: text,
-  addressLine3: text, locationName: text, city: text, state: text, postalCode: text, status: text,
+  dealerCode: text,
+  szAddressType: text,
+  addressLine1: text,
+  addressLine2: text,
+  addressLine3: text,
+  locationName: text,
+  city: text,
+  state: text,
+  postalCode: text,
+  status: text,
 };
 const MapBody = Type.Object({
-  auditMasterId: Type.Optional(IdValue), auditorCode: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })), ...mapFields,
+  auditMasterId: Type.Optional(IdValue),
+  auditorCode: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
+  ...mapFields,
 });
 const NewMap = Type.Object({ auditMasterId: IdValue, auditorCode: Type.String({ minLength: 1, maxLength: 200 }), ...mapFields });
 type MapBody = Static<typeof MapBody>;
@@ -28,7 +38,8 @@ export default async function assignmentRoutes(app: FastifyInstance) {
   /** Refusal shared by create and update: the audit date must leave the configured number of days. */
   async function timeLimitProblem(audit: AuditRow): Promise<string | undefined> {
     const limit = await app.configEntries.number('ADMINCONFIG', 'AUDITOR_ASSIGNMENT_TIMELIMIT');
-    if (limit !== undefined && daysFromToday(audit.auditDate) < limit) return "Due to less count of Schedule Date can't assign the details ";
+    if (limit !== undefined && daysFromToday(audit.auditDate) < limit)
+      return "Due to less count of Schedule Date can't assign the details ";
     return undefined;
   }
 
@@ -48,20 +59,40 @@ export default async function assignmentRoutes(app: FastifyInstance) {
     const named = new Set<number>();
     for (const [i, m] of entries.entries()) {
       // Coordinates and address come from the dealer master, never from the request: they are the geofence centre.
-      const loc = locations.find((l) => l.szAddressType === m.szAddressType && l.addressLine1 === m.addressLine1
-        && l.locationName === (m.locationName ?? '') && l.postalCode === m.postalCode);
+      const loc = locations.find(
+        (l) =>
+          l.szAddressType === m.szAddressType &&
+          l.addressLine1 === m.addressLine1 &&
+          l.locationName === (m.locationName ?? '') &&
+          l.postalCode === m.postalCode,
+      );
       if (!loc) return `Entry ${i + 1}: not a location of dealer ${audit.dealerCode}`;
       if (named.has(loc.id)) return `Entry ${i + 1}: location ${loc.szAddressType}, ${loc.addressLine1} is named twice`;
       named.add(loc.id);
       const { auditor, problem } = await assignableAuditor(caller, m.auditorCode, audit.dealerCode);
       if (!auditor) return `Entry ${i + 1}: ${problem}`;
       rows.push({
-        auditMasterId: audit.auditMasterId, dealerCode: audit.dealerCode, dealerName: audit.dealerName,
-        szAddressType: loc.szAddressType, addressLine1: loc.addressLine1, addressLine2: loc.addressLine2, addressLine3: loc.addressLine3,
-        area: `${loc.addressLine1}, ${loc.addressLine2}`, locationName: loc.locationName, city: loc.city, state: loc.state,
-        postalCode: loc.postalCode, latitude: loc.latitude, longitude: loc.longitude, auditStartDate: audit.auditDate,
-        auditorCode: auditor.userid, auditorName: auditor.firstname, assignedBy: caller.userid, status: 'Pending',
-        submitted: 0, validated: 0,
+        auditMasterId: audit.auditMasterId,
+        dealerCode: audit.dealerCode,
+        dealerName: audit.dealerName,
+        szAddressType: loc.szAddressType,
+        addressLine1: loc.addressLine1,
+        addressLine2: loc.addressLine2,
+        addressLine3: loc.addressLine3,
+        area: `${loc.addressLine1}, ${loc.addressLine2}`,
+        locationName: loc.locationName,
+        city: loc.city,
+        state: loc.state,
+        postalCode: loc.postalCode,
+        latitude: loc.latitude,
+        longitude: loc.longitude,
+        auditStartDate: audit.auditDate,
+        auditorCode: auditor.userid,
+        auditorName: auditor.firstname,
+        assignedBy: caller.userid,
+        status: 'Pending',
+        submitted: 0,
+        validated: 0,
       });
     }
     return rows;
@@ -79,87 +110,116 @@ export default async function assignmentRoutes(app: FastifyInstance) {
       if (!found.auditor) return found.problem!;
       auditor = found.auditor;
     }
-    const row = await app.assignments.updatePending(map.auditDealerMapId,
-      { auditorCode: auditor.userid, auditorName: auditor.firstname, assignedBy: caller.userid, auditStartDate: audit.auditDate });
+    const row = await app.assignments.updatePending(map.auditDealerMapId, {
+      auditorCode: auditor.userid,
+      auditorName: auditor.firstname,
+      assignedBy: caller.userid,
+      auditStartDate: audit.auditDate,
+    });
     return row ?? "Can't save while status is changed";
   }
 
-  app.get<{ Params: { userid: string } }>('/auditdealermapbyid/query/:userid', {
-    schema: { params: params({ userid: textParam }), response: maps },
-  }, async (req, reply) => {
-    if (!sameId(req.caller.userid, req.params.userid)) throw forbidden();
-    // The calendar asks on every entry; the reply is kept until the next write.
-    const key = `maps:${req.caller.userid}`;
-    let body = app.readCache.get<Buffer>(key);
-    if (body === undefined) {
-      const version = app.readCache.version;
-      const rows = await app.assignments.ofAuditor(req.caller.userid);
-      body = Buffer.from(reply.serialize(ok(rows.map(publicMap))) as string);
-      app.readCache.set(key, version, body);
-    }
-    return reply.type('application/json; charset=utf-8').send(body);
-  });
-
-  app.post<{ Body: (string | number)[] | undefined }>('/auditdealermapbyid/inquery', {
-    schema: { body: { type: 'array', maxItems: 1000, items: idValue }, response: maps },
-  }, async (req) => {
-    const ids = (req.body ?? []).map(Number);
-    return ok(ids.length ? (await app.assignments.ofAuditor(req.caller.userid, ids)).map(publicMap) : []);
-  });
-
-  app.get<{ Params: { auditMasterId: string } }>('/auditdealermapbyAuditmasterid/query/:auditMasterId', {
-    schema: { params: params({ auditMasterId: idParam }), response: maps },
-  }, async (req) => {
-    const audit = await app.audits.managed(req.caller, Number(req.params.auditMasterId));
-    return ok((await app.assignments.ofAudit(audit.auditMasterId)).map(publicMap));
-  });
-
-  app.get<{ Params: { userid: string; dealerCode: string } }>('/auditdealermapbyid/queryassigncount/:userid/:dealerCode', {
-    schema: {
-      params: params({ userid: textParam, dealerCode: textParam }),
-      response: envelope(listOf({ type: 'object', properties: { totalCount: { type: 'integer' } } })),
+  app.get<{ Params: { userid: string } }>(
+    '/auditdealermapbyid/query/:userid',
+    {
+      schema: { params: params({ userid: textParam }), response: maps },
     },
-  }, async (req) => {
-    const user = await app.users.find(req.params.userid);
-    if (req.caller.rolecode !== 'role2' || !user) throw forbidden();
-    const own = sameId(user.userid, req.caller.userid);
-    if (!own && !(await app.users.isUnder(user.userid, req.caller.userid))) throw forbidden();
-    return ok([{ totalCount: await app.assignments.countAt(user.userid, req.params.dealerCode) }]);
-  });
+    async (req, reply) => {
+      if (!sameId(req.caller.userid, req.params.userid)) throw forbidden();
+      // The calendar asks on every entry; the reply is kept until the next write.
+      const key = `maps:${req.caller.userid}`;
+      let body = app.readCache.get<Buffer>(key);
+      if (body === undefined) {
+        const version = app.readCache.version;
+        const rows = await app.assignments.ofAuditor(req.caller.userid);
+        body = Buffer.from(reply.serialize(ok(rows.map(publicMap))) as string);
+        app.readCache.set(key, version, body);
+      }
+      return reply.type('application/json; charset=utf-8').send(body);
+    },
+  );
 
-  app.post<{ Body: NewMap[] }>('/auditdealermap/create', {
-    schema: { body: Type.Array(NewMap, { minItems: 1, maxItems: 100 }), response: maps },
-  }, async (req) => {
-    const ids = new Set(req.body.map((m) => Number(m.auditMasterId)));
-    if (ids.size !== 1) return fail('All assignments of one request must belong to one audit');
-    const audit = await app.audits.managed(req.caller, [...ids][0]);
-    if (audit.auditStatus !== 'Pending') return fail("Can't save while status is changed");
-    const late = await timeLimitProblem(audit);
-    if (late) return fail(late);
-    const rows = await newRows(req.caller, audit, req.body);
-    if (typeof rows === 'string') return fail(rows);
-    const created = await app.assignments.replaceOfPending(audit.auditMasterId, rows);
-    if (!created) return fail("Can't save while status is changed");
-    return ok(created.map(publicMap), 'Audit Data has been assigned successfully');
-  });
+  app.post<{ Body: (string | number)[] | undefined }>(
+    '/auditdealermapbyid/inquery',
+    {
+      schema: { body: { type: 'array', maxItems: 1000, items: idValue }, response: maps },
+    },
+    async (req) => {
+      const ids = (req.body ?? []).map(Number);
+      return ok(ids.length ? (await app.assignments.ofAuditor(req.caller.userid, ids)).map(publicMap) : []);
+    },
+  );
 
-  app.put<{ Params: { auditDealerMapId: string }; Body: MapBody | undefined }>('/auditdealermap/update/:auditDealerMapId', {
-    schema: { params: params({ auditDealerMapId: idParam }), body: MapBody, response: maps },
-  }, async (req) => {
-    const map = await app.assignments.byId(Number(req.params.auditDealerMapId));
-    const audit = map && (await app.audits.find(map.auditMasterId));
-    if (!map || !audit) throw forbidden();
-    const body = req.body ?? {};
-    if (body.auditMasterId !== undefined && Number(body.auditMasterId) !== map.auditMasterId) return fail('Assignment belongs to another audit');
-    if (sameId(map.auditorCode, req.caller.userid) && req.caller.rolecode === 'role3') {
-      const outcome = await app.assignments.moveByAuditor(map.auditDealerMapId, body.status ?? null);
-      // replaced meanwhile by a new save of its Pending audit
-      if (!outcome) throw forbidden('This assignment no longer exists');
-      if (outcome.move === 'refuse') return fail(`Assignment cannot move from ${outcome.row.status} to ${body.status ?? null}`);
-      return ok([publicMap(outcome.row)], outcome.move === 'complete' ? 'VIN updated successfully' : 'Success');
-    }
-    if (!isManagerOf(req.caller, audit)) throw forbidden();
-    const updated = await managerUpdate(req.caller, map, audit, body);
-    return typeof updated === 'string' ? fail(updated) : ok([publicMap(updated)], 'Audit Data has been updated successfully');
-  });
+  app.get<{ Params: { auditMasterId: string } }>(
+    '/auditdealermapbyAuditmasterid/query/:auditMasterId',
+    {
+      schema: { params: params({ auditMasterId: idParam }), response: maps },
+    },
+    async (req) => {
+      const audit = await app.audits.managed(req.caller, Number(req.params.auditMasterId));
+      return ok((await app.assignments.ofAudit(audit.auditMasterId)).map(publicMap));
+    },
+  );
+
+  app.get<{ Params: { userid: string; dealerCode: string } }>(
+    '/auditdealermapbyid/queryassigncount/:userid/:dealerCode',
+    {
+      schema: {
+        params: params({ userid: textParam, dealerCode: textParam }),
+        response: envelope(listOf({ type: 'object', properties: { totalCount: { type: 'integer' } } })),
+      },
+    },
+    async (req) => {
+      const user = await app.users.find(req.params.userid);
+      if (req.caller.rolecode !== 'role2' || !user) throw forbidden();
+      const own = sameId(user.userid, req.caller.userid);
+      if (!own && !(await app.users.isUnder(user.userid, req.caller.userid))) throw forbidden();
+      return ok([{ totalCount: await app.assignments.countAt(user.userid, req.params.dealerCode) }]);
+    },
+  );
+
+  app.post<{ Body: NewMap[] }>(
+    '/auditdealermap/create',
+    {
+      schema: { body: Type.Array(NewMap, { minItems: 1, maxItems: 100 }), response: maps },
+    },
+    async (req) => {
+      const ids = new Set(req.body.map((m) => Number(m.auditMasterId)));
+      if (ids.size !== 1) return fail('All assignments of one request must belong to one audit');
+      const audit = await app.audits.managed(req.caller, [...ids][0]);
+      if (audit.auditStatus !== 'Pending') return fail("Can't save while status is changed");
+      const late = await timeLimitProblem(audit);
+      if (late) return fail(late);
+      const rows = await newRows(req.caller, audit, req.body);
+      if (typeof rows === 'string') return fail(rows);
+      const created = await app.assignments.replaceOfPending(audit.auditMasterId, rows);
+      if (!created) return fail("Can't save while status is changed");
+      return ok(created.map(publicMap), 'Audit Data has been assigned successfully');
+    },
+  );
+
+  app.put<{ Params: { auditDealerMapId: string }; Body: MapBody | undefined }>(
+    '/auditdealermap/update/:auditDealerMapId',
+    {
+      schema: { params: params({ auditDealerMapId: idParam }), body: MapBody, response: maps },
+    },
+    async (req) => {
+      const map = await app.assignments.byId(Number(req.params.auditDealerMapId));
+      const audit = map && (await app.audits.find(map.auditMasterId));
+      if (!map || !audit) throw forbidden();
+      const body = req.body ?? {};
+      if (body.auditMasterId !== undefined && Number(body.auditMasterId) !== map.auditMasterId)
+        return fail('Assignment belongs to another audit');
+      if (sameId(map.auditorCode, req.caller.userid) && req.caller.rolecode === 'role3') {
+        const outcome = await app.assignments.moveByAuditor(map.auditDealerMapId, body.status ?? null);
+        // replaced meanwhile by a new save of its Pending audit
+        if (!outcome) throw forbidden('This assignment no longer exists');
+        if (outcome.move === 'refuse') return fail(`Assignment cannot move from ${outcome.row.status} to ${body.status ?? null}`);
+        return ok([publicMap(outcome.row)], outcome.move === 'complete' ? 'VIN updated successfully' : 'Success');
+      }
+      if (!isManagerOf(req.caller, audit)) throw forbidden();
+      const updated = await managerUpdate(req.caller, map, audit, body);
+      return typeof updated === 'string' ? fail(updated) : ok([publicMap(updated)], 'Audit Data has been updated successfully');
+    },
+  );
 }

@@ -3,12 +3,19 @@ import { forbidden, ok } from '../lib/envelope.js';
 import { dealerLocation, envelope, listOf, params } from '../schemas.js';
 
 export default async function dealerRoutes(app: FastifyInstance) {
-  app.get<{ Params: { dealerCode: string } }>('/dealerMaster/getByDealerCode/:dealerCode', {
-    schema: { params: params({ dealerCode: { type: 'string', minLength: 1, maxLength: 40 } }), response: envelope(listOf(dealerLocation)) },
-  }, async (req) => {
-    // A manager sees the dealers his agency audits.
-    const audited = req.caller.rolecode === 'role2' && (await app.audits.auditsDealer(req.caller.userid, req.params.dealerCode));
-    if (!audited) throw forbidden('This dealer is not audited by your agency');
-    return ok(await app.dealers.locationsNamed(req.params.dealerCode));
-  });
+  app.get<{ Params: { dealerCode: string } }>(
+    '/dealerMaster/getByDealerCode/:dealerCode',
+    {
+      schema: {
+        params: params({ dealerCode: { type: 'string', minLength: 1, maxLength: 40 } }),
+        response: envelope(listOf(dealerLocation)),
+      },
+    },
+    async (req) => {
+      // A manager sees the dealers his agency audits.
+      const audited = req.caller.rolecode === 'role2' && (await app.audits.auditsDealer(req.caller.userid, req.params.dealerCode));
+      if (!audited) throw forbidden('This dealer is not audited by your agency');
+      return ok(await app.dealers.locationsNamed(req.params.dealerCode));
+    },
+  );
 }

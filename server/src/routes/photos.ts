@@ -17,16 +17,27 @@ export default async function photoRoutes(app: FastifyInstance) {
     await Promise.allSettled(running);
   });
 
-  async function upload(req: FastifyRequest, textField: string, pickKind: (auditMasterId: number) => Promise<PhotoKind | Envelope>): Promise<Envelope> {
+  async function upload(
+    req: FastifyRequest,
+    textField: string,
+    pickKind: (auditMasterId: number) => Promise<PhotoKind | Envelope>,
+  ): Promise<Envelope> {
     const form = await readUploadForm(req, app.photoStore, textField, { total: app.settings.uploadTotalLimit, text: TEXT_PART_LIMIT });
     let attached = new Set<string>();
     try {
       const kind = await pickKind(form.auditMasterId);
       if (typeof kind !== 'string') return kind;
-      const stored = await app.photos.store({ kind, auditMasterId: form.auditMasterId, userid: req.caller.userid, files: form.files, texts: form.texts });
+      const stored = await app.photos.store({
+        kind,
+        auditMasterId: form.auditMasterId,
+        userid: req.caller.userid,
+        files: form.files,
+        texts: form.texts,
+      });
       attached = stored.attached;
       await app.photoStore.remove(stored.dropped);
-      if (stored.frozen.length) return fail(`Audit ${form.auditMasterId} is closed: its photos can no longer change (${stored.frozen.join(', ')})`);
+      if (stored.frozen.length)
+        return fail(`Audit ${form.auditMasterId} is closed: its photos can no longer change (${stored.frozen.join(', ')})`);
       if (stored.unmatched.length) return { returncode: RC.incomplete, message: `No captured VIN for: ${stored.unmatched.join(', ')}` };
       return ok(undefined, 'Photos uploaded');
     } finally {
@@ -46,18 +57,30 @@ export default async function photoRoutes(app: FastifyInstance) {
   }
 
   app.post('/imageUploadChasisData', { schema: { response: envelope() } }, (req, reply) =>
-    tracked(req, reply, upload(req, 'scannedVinNo[]', async (id) => {
-      const audit = await app.audits.find(id);
-      if (audit && isReconcilerOf(req.caller, audit) && (audit.auditStatus === 'ScanCompleted' || audit.auditStatus === 'Reconciled')) return 'chassis';
-      if (!audit || !(await app.assignments.worksOn(id, req.caller.userid, true))) throw forbidden('This audit is not yours');
-      return 'capture';
-    })));
+    tracked(
+      req,
+      reply,
+      upload(req, 'scannedVinNo[]', async (id) => {
+        const audit = await app.audits.find(id);
+        if (audit && isReconcilerOf(req.caller, audit) && (audit.auditStatus === 'ScanCompleted' || audit.auditStatus === 'Reconciled'))
+          return 'chassis';
+        if (!audit || !(await app.assignments.worksOn(id, req.caller.userid, true))) throw forbidden('This audit is not yours');
+        return 'capture';
+      }),
+    ),
+  );
 
   app.post('/imageUploadMissedData', { schema: { response: envelope() } }, (req, reply) =>
-    tracked(req, reply, upload(req, 'vin[]', async (id) => {
-      const audit = await app.audits.find(id);
-      if (!audit || !isReconcilerOf(req.caller, audit)) throw forbidden('This audit is not assigned to you for reconciliation');
-      if (audit.auditStatus !== 'ScanCompleted' && audit.auditStatus !== 'Reconciled') return fail(`Audit is ${audit.auditStatus}, photos are closed`);
-      return 'missed';
-    })));
+    tracked(
+      req,
+      reply,
+      upload(req, 'vin[]', async (id) => {
+        const audit = await app.audits.find(id);
+        if (!audit || !isReconcilerOf(req.caller, audit)) throw forbidden('This audit is not assigned to you for reconciliation');
+        if (audit.auditStatus !== 'ScanCompleted' && audit.auditStatus !== 'Reconciled')
+          return fail(`Audit is ${audit.auditStatus}, photos are closed`);
+        return 'missed';
+      }),
+    ),
+  );
 }

@@ -6,7 +6,7 @@ import type { MapRow } from '../repos/assignments.js';
 import { isManagerOf, isReconcilerOf } from '../repos/audits.js';
 import { CaptureEntry, ReconcileEntry, envelope, idParam, listOf, params, transaction } from '../schemas.js';
 
-const SUBMITTED = { 'already': 'Already submitted', 'submitted': 'Capture submitted', 'completed': 'Audit scan completed' } as const;
+const SUBMITTED = { already: 'Already submitted', submitted: 'Capture submitted', completed: 'Audit scan completed' } as const;
 
 /** The refusal of the first entry that cannot be captured, or the entries grouped by map. */
 function captureByMap(entries: CaptureEntry[], auditMasterId: number, maps: MapRow[]): string | Map<number, CaptureEntry[]> {
@@ -27,55 +27,72 @@ function captureByMap(entries: CaptureEntry[], auditMasterId: number, maps: MapR
 }
 
 export default async function transactionRoutes(app: FastifyInstance) {
-  app.post<{ Params: { auditMasterId: string }; Body: CaptureEntry[] | undefined }>('/auditTransaction/validateAuditInput/:auditMasterId', {
-    schema: { params: params({ auditMasterId: idParam }), body: Type.Array(CaptureEntry, { maxItems: 5000 }), response: envelope() },
-  }, async (req) => {
-    const auditMasterId = Number(req.params.auditMasterId);
-    if (!(await app.audits.find(auditMasterId))) throw forbidden();
-    const maps = await app.assignments.ofAudit(auditMasterId, req.caller.userid);
-    if (!maps.length) throw forbidden('This audit is not assigned to you');
-    const entries = req.body ?? [];
-    const byMap = captureByMap(entries, auditMasterId, maps);
-    if (typeof byMap === 'string') return fail(byMap);
-    // After submission the capture is closed: a repeated, identical submission is accepted, a changed one is not.
-    const sent = new Set(entries.map((e) => e.scannedVinNo));
-    for (const [mapId, list] of byMap) {
-      if (!maps.find((m) => m.auditDealerMapId === mapId)!.submitted) continue;
-      const stored = await app.captures.vinsOf(mapId);
-      if (stored.length !== list.length || !stored.every((v) => sent.has(v))) return fail(`Assignment ${mapId} is already submitted`);
-      byMap.delete(mapId);
-    }
-    await app.photos.drop(await app.captures.save(auditMasterId, req.caller.userid, byMap));
-    return ok(undefined, 'Validated');
-  });
+  app.post<{ Params: { auditMasterId: string }; Body: CaptureEntry[] | undefined }>(
+    '/auditTransaction/validateAuditInput/:auditMasterId',
+    {
+      schema: { params: params({ auditMasterId: idParam }), body: Type.Array(CaptureEntry, { maxItems: 5000 }), response: envelope() },
+    },
+    async (req) => {
+      const auditMasterId = Number(req.params.auditMasterId);
+      if (!(await app.audits.find(auditMasterId))) throw forbidden();
+      const maps = await app.assignments.ofAudit(auditMasterId, req.caller.userid);
+      if (!maps.length) throw forbidden('This audit is not assigned to you');
+      const entries = req.body ?? [];
+      const byMap = captureByMap(entries, auditMasterId, maps);
+      if (typeof byMap === 'string') return fail(byMap);
+      // After submission the capture is closed: a repeated, identical submission is accepted, a changed one is not.
+      const sent = new Set(entries.map((e) => e.scannedVinNo));
+      for (const [mapId, list] of byMap) {
+        if (!maps.find((m) => m.auditDealerMapId === mapId)!.submitted) continue;
+        const stored = await app.captures.vinsOf(mapId);
+        if (stored.length !== list.length || !stored.every((v) => sent.has(v))) return fail(`Assignment ${mapId} is already submitted`);
+        byMap.delete(mapId);
+      }
+      await app.photos.drop(await app.captures.save(auditMasterId, req.caller.userid, byMap));
+      return ok(undefined, 'Validated');
+    },
+  );
 
-  app.post<{ Params: { auditMasterId: string } }>('/auditTransaction/AuditStatusUpdate/:auditMasterId', {
-    schema: { params: params({ auditMasterId: idParam }), response: envelope() },
-  }, async (req) => {
-    const outcome = await app.transactions.submit(Number(req.params.auditMasterId), req.caller.userid);
-    if (outcome === 'not-assigned') throw forbidden('This audit is not assigned to you');
-    if (outcome === 'no-scan') return fail('No scan in progress for this audit');
-    return ok(undefined, SUBMITTED[outcome]);
-  });
+  app.post<{ Params: { auditMasterId: string } }>(
+    '/auditTransaction/AuditStatusUpdate/:auditMasterId',
+    {
+      schema: { params: params({ auditMasterId: idParam }), response: envelope() },
+    },
+    async (req) => {
+      const outcome = await app.transactions.submit(Number(req.params.auditMasterId), req.caller.userid);
+      if (outcome === 'not-assigned') throw forbidden('This audit is not assigned to you');
+      if (outcome === 'no-scan') return fail('No scan in progress for this audit');
+      return ok(undefined, SUBMITTED[outcome]);
+    },
+  );
 
-  app.get<{ Params: { auditMasterId: string } }>('/auditTransaction/getByAuditMasterID/:auditMasterId', {
-    schema: { params: params({ auditMasterId: idParam }), response: envelope(listOf(transaction)) },
-  }, async (req) => {
-    const audit = await app.audits.find(Number(req.params.auditMasterId));
-    if (!audit || !(isReconcilerOf(req.caller, audit) || isManagerOf(req.caller, audit))) throw forbidden();
-    const rows = await app.transactions.ofAudit(audit.auditMasterId);
-    return ok(rows.map(({ chassis_photo_id: _c, missed_photo_id: _m, ...t }) => t));
-  });
+  app.get<{ Params: { auditMasterId: string } }>(
+    '/auditTransaction/getByAuditMasterID/:auditMasterId',
+    {
+      schema: { params: params({ auditMasterId: idParam }), response: envelope(listOf(transaction)) },
+    },
+    async (req) => {
+      const audit = await app.audits.find(Number(req.params.auditMasterId));
+      if (!audit || !(isReconcilerOf(req.caller, audit) || isManagerOf(req.caller, audit))) throw forbidden();
+      const rows = await app.transactions.ofAudit(audit.auditMasterId);
+      return ok(rows.map(({ chassis_photo_id: _c, missed_photo_id: _m, ...t }) => t));
+    },
+  );
 
-  app.put<{ Body: ReconcileEntry[] }>('/auditTransaction/updateAll', {
-    schema: { body: Type.Array(ReconcileEntry, { minItems: 1, maxItems: 5000 }), response: envelope() },
-  }, async (req) => {
-    const ids = req.body.map((e) => Number(e.auditTransactionId));
-    const owners = await app.transactions.auditsOf(ids);
-    const audits = new Set(owners);
-    if (owners.length !== new Set(ids).size || audits.size !== 1) throw forbidden('Transactions must all belong to one audit you reconcile');
-    const { auditMasterId } = await app.audits.reconciled(req.caller, [...audits][0]);
-    const problem = await app.transactions.reconcile(auditMasterId, req.body, owners.length);
-    return problem ? fail(problem) : ok(undefined, 'Reconcile data updated');
-  });
+  app.put<{ Body: ReconcileEntry[] }>(
+    '/auditTransaction/updateAll',
+    {
+      schema: { body: Type.Array(ReconcileEntry, { minItems: 1, maxItems: 5000 }), response: envelope() },
+    },
+    async (req) => {
+      const ids = req.body.map((e) => Number(e.auditTransactionId));
+      const owners = await app.transactions.auditsOf(ids);
+      const audits = new Set(owners);
+      if (owners.length !== new Set(ids).size || audits.size !== 1)
+        throw forbidden('Transactions must all belong to one audit you reconcile');
+      const { auditMasterId } = await app.audits.reconciled(req.caller, [...audits][0]);
+      const problem = await app.transactions.reconcile(auditMasterId, req.body, owners.length);
+      return problem ? fail(problem) : ok(undefined, 'Reconcile data updated');
+    },
+  );
 }

@@ -17,7 +17,9 @@ const UserBody = Type.Object({
   rolecode: Type.Optional(Type.String({ maxLength: 10 })),
   rolename: Type.Optional(orNull(Type.String({ maxLength: 60 }))),
   password: Type.Optional(Type.String({ maxLength: 200 })),
-  webchannel: flag, mobilechannel: flag, tabchannel: flag,
+  webchannel: flag,
+  mobilechannel: flag,
+  tabchannel: flag,
 });
 type UserBody = Static<typeof UserBody>;
 
@@ -50,64 +52,103 @@ function channels(b: UserBody) {
 }
 
 export default async function userRoutes(app: FastifyInstance) {
-  app.get<{ Params: { userid: string } }>('/users/query/:userid', {
-    schema: { params: params({ userid: textParam }), response: users },
-  }, async (req) => {
-    const found = await app.users.visible(req.caller, req.params.userid);
-    if (!found) throw forbidden();
-    return ok([publicUser(found)]);
-  });
+  app.get<{ Params: { userid: string } }>(
+    '/users/query/:userid',
+    {
+      schema: { params: params({ userid: textParam }), response: users },
+    },
+    async (req) => {
+      const found = await app.users.visible(req.caller, req.params.userid);
+      if (!found) throw forbidden();
+      return ok([publicUser(found)]);
+    },
+  );
 
-  app.get<{ Params: { userid: string } }>('/users/getAuditAndReconcilerByParentUserId/:userid', {
-    schema: { params: params({ userid: textParam }), response: users },
-  }, async (req) => {
-    managerOnly(req.caller, req.params.userid);
-    return ok((await app.users.under(req.caller.userid, true)).map(publicUser));
-  });
+  app.get<{ Params: { userid: string } }>(
+    '/users/getAuditAndReconcilerByParentUserId/:userid',
+    {
+      schema: { params: params({ userid: textParam }), response: users },
+    },
+    async (req) => {
+      managerOnly(req.caller, req.params.userid);
+      return ok((await app.users.under(req.caller.userid, true)).map(publicUser));
+    },
+  );
 
-  app.get<{ Params: { userid: string } }>('/users/getusersUnderParentUserId/:userid', {
-    schema: { params: params({ userid: textParam }), response: users },
-  }, async (req) => {
-    managerOnly(req.caller, req.params.userid);
-    return ok((await app.users.under(req.caller.userid)).map(publicUser));
-  });
+  app.get<{ Params: { userid: string } }>(
+    '/users/getusersUnderParentUserId/:userid',
+    {
+      schema: { params: params({ userid: textParam }), response: users },
+    },
+    async (req) => {
+      managerOnly(req.caller, req.params.userid);
+      return ok((await app.users.under(req.caller.userid)).map(publicUser));
+    },
+  );
 
-  app.post<{ Body: UserBody | undefined }>('/users/create', {
-    schema: { body: UserBody, response: users },
-  }, async (req) => {
-    managerOnly(req.caller);
-    const b = req.body ?? {};
-    const problem = checkUserFields(b, true);
-    if (problem) return fail(problem);
-    // The app sends an initial password; field users sign in by phone, so none is stored for them.
-    const outcome = await app.users.create({
-      userid: b.userid || b.emailid!, password_hash: null, firstname: b.firstname!, lastname: b.lastname || null,
-      emailid: b.emailid!, phoneNo: b.phoneNo!, rolecode: b.rolecode!, rolename: ROLE_NAMES[b.rolecode!],
-      parentuserid: req.caller.userid, createdby: req.caller.userid, status: 'pending', usertype: 'external',
-      webchannel: b.webchannel ? 1 : 0, mobilechannel: b.mobilechannel === false ? 0 : 1, tabchannel: b.tabchannel === false ? 0 : 1,
-      uuid: null,
-    });
-    if ('clash' in outcome) return { returncode: RC.variant, message: outcome.clash };
-    return ok([publicUser(outcome.inserted)], 'User added Successfully');
-  });
+  app.post<{ Body: UserBody | undefined }>(
+    '/users/create',
+    {
+      schema: { body: UserBody, response: users },
+    },
+    async (req) => {
+      managerOnly(req.caller);
+      const b = req.body ?? {};
+      const problem = checkUserFields(b, true);
+      if (problem) return fail(problem);
+      // The app sends an initial password; field users sign in by phone, so none is stored for them.
+      const outcome = await app.users.create({
+        userid: b.userid || b.emailid!,
+        password_hash: null,
+        firstname: b.firstname!,
+        lastname: b.lastname || null,
+        emailid: b.emailid!,
+        phoneNo: b.phoneNo!,
+        rolecode: b.rolecode!,
+        rolename: ROLE_NAMES[b.rolecode!],
+        parentuserid: req.caller.userid,
+        createdby: req.caller.userid,
+        status: 'pending',
+        usertype: 'external',
+        webchannel: b.webchannel ? 1 : 0,
+        mobilechannel: b.mobilechannel === false ? 0 : 1,
+        tabchannel: b.tabchannel === false ? 0 : 1,
+        uuid: null,
+      });
+      if ('clash' in outcome) return { returncode: RC.variant, message: outcome.clash };
+      return ok([publicUser(outcome.inserted)], 'User added Successfully');
+    },
+  );
 
-  app.put<{ Params: { id: string }; Body: UserBody | undefined }>('/users/updateById/:id', {
-    schema: { params: params({ id: idParam }), body: UserBody, response: users },
-  }, async (req) => {
-    managerOnly(req.caller);
-    const target = await app.users.byId(Number(req.params.id));
-    if (!target || !sameId(target.parentuserid, req.caller.userid)) throw forbidden();
-    const b = req.body ?? {};
-    const problem = checkUserFields(b, false);
-    if (problem) return fail(problem);
-    // The form shows these read-only; a changed value means a stale or forged record.
-    if ((b.userid && !sameId(b.userid, target.userid)) || (b.emailid && !sameId(b.emailid, target.emailid)) || (b.phoneNo && b.phoneNo !== target.phoneNo)) {
-      return fail('User Id, Email ID and Mobile Number cannot be changed');
-    }
-    const updated = await app.users.update(target.id, {
-      firstname: b.firstname!, lastname: b.lastname || null, rolecode: b.rolecode!, rolename: ROLE_NAMES[b.rolecode!],
-      createdby: req.caller.userid, ...channels(b),
-    });
-    return ok([publicUser(updated)], 'User updated Successfully');
-  });
+  app.put<{ Params: { id: string }; Body: UserBody | undefined }>(
+    '/users/updateById/:id',
+    {
+      schema: { params: params({ id: idParam }), body: UserBody, response: users },
+    },
+    async (req) => {
+      managerOnly(req.caller);
+      const target = await app.users.byId(Number(req.params.id));
+      if (!target || !sameId(target.parentuserid, req.caller.userid)) throw forbidden();
+      const b = req.body ?? {};
+      const problem = checkUserFields(b, false);
+      if (problem) return fail(problem);
+      // The form shows these read-only; a changed value means a stale or forged record.
+      if (
+        (b.userid && !sameId(b.userid, target.userid)) ||
+        (b.emailid && !sameId(b.emailid, target.emailid)) ||
+        (b.phoneNo && b.phoneNo !== target.phoneNo)
+      ) {
+        return fail('User Id, Email ID and Mobile Number cannot be changed');
+      }
+      const updated = await app.users.update(target.id, {
+        firstname: b.firstname!,
+        lastname: b.lastname || null,
+        rolecode: b.rolecode!,
+        rolename: ROLE_NAMES[b.rolecode!],
+        createdby: req.caller.userid,
+        ...channels(b),
+      });
+      return ok([publicUser(updated)], 'User updated Successfully');
+    },
+  );
 }

@@ -69,9 +69,21 @@ export class ChangePasswordPage {
 
   /** The three fields in screen order; only the new and the confirm password carry the password rule. */
   protected readonly fields = [
-    { key: 'current', label: 'Current Password', control: 'CurrentPwdControl', autocomplete: 'current-password', required: 'Current Password is required.' },
+    {
+      key: 'current',
+      label: 'Current Password',
+      control: 'CurrentPwdControl',
+      autocomplete: 'current-password',
+      required: 'Current Password is required.',
+    },
     { key: 'new', label: 'New Password', control: 'NewPwdControl', autocomplete: 'new-password', required: 'New password is required.' },
-    { key: 'confirm', label: 'Confirm Password', control: 'ConfirmPwdControl', autocomplete: 'new-password', required: 'Confirm password is required.' },
+    {
+      key: 'confirm',
+      label: 'Confirm Password',
+      control: 'ConfirmPwdControl',
+      autocomplete: 'new-password',
+      required: 'Confirm password is required.',
+    },
   ] as const;
 
   constructor() {

@@ -63,7 +63,10 @@ describe('ForgotPasswordPage', () => {
     await first;
     page.forgotPwd();
     sent().flush(JSON.stringify({ returncode: '0000' }));
-    expect(fakes.dialogs.messages).toEqual(['New Password has been sent to registered Email Id', 'New Password has been sent to registered Email Id']);
+    expect(fakes.dialogs.messages).toEqual([
+      'New Password has been sent to registered Email Id',
+      'New Password has been sent to registered Email Id',
+    ]);
   });
 
   it('hands a transport failure to the failure alerts', async () => {

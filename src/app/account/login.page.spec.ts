@@ -114,7 +114,11 @@ describe('LoginPage', () => {
       expect(JSON.parse(String(login.body))).toEqual({ userid: null, password: null, role: 'auditor', uuid: 'device-1', phoneNo: '900' });
       const detail = reply('/users/query/aud1', { returncode: '0000', data: [{ userid: 'aud1', rolecode: 'role3', firstname: 'Arun' }] });
       expect(detail.urlWithParams).toContain('?token=tok');
-      expect([localStorage.getItem('token'), localStorage.getItem('userid'), localStorage.getItem('username')]).toEqual(['tok', 'aud1', 'Arun']);
+      expect([localStorage.getItem('token'), localStorage.getItem('userid'), localStorage.getItem('username')]).toEqual([
+        'tok',
+        'aud1',
+        'Arun',
+      ]);
       expect(published).toHaveLength(1);
       expect(fakes.navigation.last).toMatchObject({ action: 'setRoot', page: 'CalenderPage' });
       await fakes.dialogs.settled();
@@ -181,7 +185,14 @@ describe('LoginPage', () => {
   describe('manager login', () => {
     it.each([
       ['1111', { token: 'limited' }, { action: 'push', page: 'ChangePasswordPage' }, [], 'mgr', 'limited'],
-      ['8888', { token: 'limited', message: 'Already logged in' }, { action: 'push', page: 'ReloginPage' }, ['Already logged in'], 'mgr', 'limited'],
+      [
+        '8888',
+        { token: 'limited', message: 'Already logged in' },
+        { action: 'push', page: 'ReloginPage' },
+        ['Already logged in'],
+        'mgr',
+        'limited',
+      ],
       ['9999', { message: 'Wrong user id or password' }, undefined, ['Wrong user id or password'], null, null],
     ])('reply %s', async (code, extra, navigation, messages, userid, token) => {
       const page = await open();
@@ -325,7 +336,9 @@ describe('LoginPage', () => {
       const password = () => (screen.root.querySelector('ion-input[placeholder="Password"]') as HTMLElement & { type: string }).type;
       expect(password()).toBe('password');
       // The eye sits beside the input in the same row.
-      (screen.root.querySelector('ion-input[placeholder="Password"]')!.closest('ion-item')!.querySelector('ion-button') as HTMLElement).click();
+      (
+        screen.root.querySelector('ion-input[placeholder="Password"]')!.closest('ion-item')!.querySelector('ion-button') as HTMLElement
+      ).click();
       await screen.fixture.whenStable();
       expect(password()).toBe('text');
     });

@@ -19,7 +19,8 @@ describe('RoleOptions', () => {
     fixture.autoDetectChanges();
     await fixture.whenStable();
     const host = fixture.nativeElement as HTMLElement;
-    const option = (label: string) => [...host.querySelectorAll<HTMLElement>('[role="option"]')].find((o) => o.textContent?.trim() === label)!;
+    const option = (label: string) =>
+      [...host.querySelectorAll<HTMLElement>('[role="option"]')].find((o) => o.textContent?.trim() === label)!;
     return { host, option };
   }
 

@@ -25,7 +25,9 @@ export interface RoleOption<T extends string> {
         >
           <span>{{ option.label }}</span>
           @if (option.value === value()) {
-            <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path d="M4 12l5 5L20 6" fill="none" stroke="currentColor" stroke-width="2.4" /></svg>
+            <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+              <path d="M4 12l5 5L20 6" fill="none" stroke="currentColor" stroke-width="2.4" />
+            </svg>
           }
         </div>
       }
@@ -63,7 +65,11 @@ export class RoleOptions {
   popover?: { dismiss(data?: unknown): Promise<boolean> };
 
   constructor() {
-    afterNextRender(() => this.optionElements().find((o) => o.tabIndex === 0)?.focus());
+    afterNextRender(() =>
+      this.optionElements()
+        .find((o) => o.tabIndex === 0)
+        ?.focus(),
+    );
   }
 
   protected choose(value: string): void {

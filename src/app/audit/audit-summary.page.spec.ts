@@ -10,9 +10,15 @@ const UPLOAD_FAILED = 'Error. Data not uploaded';
 
 function entry(vin: string, bytes: string): CaptureVINData {
   return {
-    scannedVinNo: vin, latitude: 18.52, longitude: 73.85, scannedType: 'Scanned',
-    tempPath: new Blob([bytes], { type: 'image/jpeg' }), chasisisNoImageName: `${bytes}.jpeg`,
-    auditDealerMapId: 71, auditMasterId: 9, auditorVinMapId: `file:///cache/${bytes}.jpeg`,
+    scannedVinNo: vin,
+    latitude: 18.52,
+    longitude: 73.85,
+    scannedType: 'Scanned',
+    tempPath: new Blob([bytes], { type: 'image/jpeg' }),
+    chasisisNoImageName: `${bytes}.jpeg`,
+    auditDealerMapId: 71,
+    auditMasterId: 9,
+    auditorVinMapId: `file:///cache/${bytes}.jpeg`,
   };
 }
 
@@ -45,8 +51,11 @@ describe('AuditSummaryPage', () => {
   const closed = () => vi.waitFor(() => expect(fakes.navigation.last).toMatchObject({ action: 'setRoot', page: 'CalenderPage' }));
 
   const STEPS = [
-    'validateAuditTransactionData', 'updateAuditorDealerMapData', 'uploadMultipleChasisImages',
-    'auditStatus', 'updateAuditorDealerMapData',
+    'validateAuditTransactionData',
+    'updateAuditorDealerMapData',
+    'uploadMultipleChasisImages',
+    'auditStatus',
+    'updateAuditorDealerMapData',
   ] as const;
 
   type Case = { name: string; offline?: boolean; replies: FakeReply[]; alert: string | null; steps: number };
@@ -57,13 +66,43 @@ describe('AuditSummaryPage', () => {
     { name: 'validation fails with 500', replies: [{ failStatus: 500 }], alert: 'Internal Server Error. Please try again', steps: 1 },
     { name: 'assignment update "9999"', replies: [{ returncode: '0000' }, { returncode: '9999' }], alert: UPLOAD_FAILED, steps: 2 },
     { name: 'assignment update "8888"', replies: [{ returncode: '0000' }, { returncode: '8888' }], alert: null, steps: 2 },
-    { name: 'upload "9999"', replies: [{ returncode: '0000' }, { returncode: '0000' }, { returncode: '9999' }], alert: UPLOAD_FAILED, steps: 3 },
-    { name: 'upload "7777"', replies: [{ returncode: '0000' }, { returncode: '0000' }, { returncode: '7777' }], alert: 'not upload correctly', steps: 3 },
+    {
+      name: 'upload "9999"',
+      replies: [{ returncode: '0000' }, { returncode: '0000' }, { returncode: '9999' }],
+      alert: UPLOAD_FAILED,
+      steps: 3,
+    },
+    {
+      name: 'upload "7777"',
+      replies: [{ returncode: '0000' }, { returncode: '0000' }, { returncode: '7777' }],
+      alert: 'not upload correctly',
+      steps: 3,
+    },
     { name: 'upload "1234"', replies: [{ returncode: '0000' }, { returncode: '0000' }, { returncode: '1234' }], alert: null, steps: 3 },
-    { name: 'upload unreachable', replies: [{ returncode: '0000' }, { returncode: '0000' }, { failStatus: 0 }], alert: 'Server is not reachable. Please contact system admin', steps: 3 },
-    { name: 'closing "9999"', replies: [{ returncode: '0000' }, { returncode: '0000' }, { returncode: '0000' }, { returncode: '9999' }], alert: UPLOAD_FAILED, steps: 4 },
-    { name: 'final update "9999"', replies: [{ returncode: '0000' }, { returncode: '0000' }, { returncode: '0000' }, { returncode: '0000' }, { returncode: '9999' }], alert: UPLOAD_FAILED, steps: 5 },
-    { name: 'final update "8888"', replies: [{ returncode: '0000' }, { returncode: '0000' }, { returncode: '0000' }, { returncode: '0000' }, { returncode: '8888' }], alert: null, steps: 5 },
+    {
+      name: 'upload unreachable',
+      replies: [{ returncode: '0000' }, { returncode: '0000' }, { failStatus: 0 }],
+      alert: 'Server is not reachable. Please contact system admin',
+      steps: 3,
+    },
+    {
+      name: 'closing "9999"',
+      replies: [{ returncode: '0000' }, { returncode: '0000' }, { returncode: '0000' }, { returncode: '9999' }],
+      alert: UPLOAD_FAILED,
+      steps: 4,
+    },
+    {
+      name: 'final update "9999"',
+      replies: [{ returncode: '0000' }, { returncode: '0000' }, { returncode: '0000' }, { returncode: '0000' }, { returncode: '9999' }],
+      alert: UPLOAD_FAILED,
+      steps: 5,
+    },
+    {
+      name: 'final update "8888"',
+      replies: [{ returncode: '0000' }, { returncode: '0000' }, { returncode: '0000' }, { returncode: '0000' }, { returncode: '8888' }],
+      alert: null,
+      steps: 5,
+    },
   ];
 
   it.each(cases)('stops at $name and keeps the capture stored', async (c) => {
@@ -95,7 +134,10 @@ describe('AuditSummaryPage', () => {
     expect(published).toEqual([false]);
     expect(fakes.navigation.calls).toEqual([{ action: 'setRoot', page: 'CalenderPage', params: undefined }]);
     const updates = fakes.backend.callsOf('updateAuditorDealerMapData').map((c) => JSON.parse(c.json));
-    expect(updates.map(([map, id]) => [map.status, id])).toEqual([['WIP', 71], ['Completed', 71]]);
+    expect(updates.map(([map, id]) => [map.status, id])).toEqual([
+      ['WIP', 71],
+      ['Completed', 71],
+    ]);
     expect(fakes.backend.callsOf('auditStatus')[0].args).toEqual([9]);
   });
 

@@ -32,9 +32,7 @@ const STEP = { keepIndicator: true };
 /** The VINs captured for one assignment, and their submission in seven steps. */
 @Component({
   selector: 'page-audit-summary',
-  imports: [
-    TitleBar, IonToolbar, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonFooter,
-  ],
+  imports: [TitleBar, IonToolbar, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonFooter],
   templateUrl: './audit-summary.page.html',
   styleUrl: './audit-summary.page.scss',
 })

@@ -5,8 +5,15 @@ import { AuditFakes } from '../testing/fake-audit-backend';
 import { BarcodePage } from './barcode.page';
 
 const AUDIT: AuditDealerMap = {
-  auditDealerMapId: 71, auditMasterId: 9, szAddressType: 'Yard', addressLine1: 'Plot 4',
-  auditorCode: 'AUD7', auditorName: 'Asha', status: 'WIP', latitude: 18.52, longitude: 73.85,
+  auditDealerMapId: 71,
+  auditMasterId: 9,
+  szAddressType: 'Yard',
+  addressLine1: 'Plot 4',
+  auditorCode: 'AUD7',
+  auditorName: 'Asha',
+  status: 'WIP',
+  latitude: 18.52,
+  longitude: 73.85,
 };
 const VIN_A = 'MA1TA2BC3DE456789';
 const VIN_B = 'MBZ.9876543210XYZ';
@@ -71,15 +78,39 @@ describe('BarcodePage', () => {
 
     const [entry] = (await stored())!;
     expect(Object.keys(entry)).toEqual([
-      'scannedVinNo', 'latitude', 'longitude', 'scannedType', 'tempPath', 'chasisisNoImageName',
-      'auditDealerMapId', 'auditMasterId', 'auditorVinMapId', 'chasisisNoImagePath', 'transactionDate',
-      'syncmode', 'scannedLoc', 'ScannedAddr', 'ScanDateTime', 'auditorCode', 'auditorName',
+      'scannedVinNo',
+      'latitude',
+      'longitude',
+      'scannedType',
+      'tempPath',
+      'chasisisNoImageName',
+      'auditDealerMapId',
+      'auditMasterId',
+      'auditorVinMapId',
+      'chasisisNoImagePath',
+      'transactionDate',
+      'syncmode',
+      'scannedLoc',
+      'ScannedAddr',
+      'ScanDateTime',
+      'auditorCode',
+      'auditorName',
     ]);
     expect(entry).toMatchObject({
-      scannedVinNo: VIN_A, latitude: 18.5201, longitude: 73.8502, scannedType: 'Scanned',
-      chasisisNoImageName: '1734940000000.jpeg', auditDealerMapId: 71, auditMasterId: 9,
-      auditorVinMapId: location, chasisisNoImagePath: null, syncmode: 'unchecked', scannedLoc: 'Yard',
-      ScannedAddr: 'Plot 4', auditorCode: 'AUD7', auditorName: 'Asha',
+      scannedVinNo: VIN_A,
+      latitude: 18.5201,
+      longitude: 73.8502,
+      scannedType: 'Scanned',
+      chasisisNoImageName: '1734940000000.jpeg',
+      auditDealerMapId: 71,
+      auditMasterId: 9,
+      auditorVinMapId: location,
+      chasisisNoImagePath: null,
+      syncmode: 'unchecked',
+      scannedLoc: 'Yard',
+      ScannedAddr: 'Plot 4',
+      auditorCode: 'AUD7',
+      auditorName: 'Asha',
     });
     expect(entry.transactionDate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect(entry.ScanDateTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
@@ -129,7 +160,9 @@ describe('BarcodePage', () => {
     fakes.dialogs.answers.push(answer);
     await open();
     expect(fakes.dialogs.confirms[0]).toEqual({
-      title: 'Invalid BarCode?', message: 'Do you want to capture again ?', buttons: ['Show Summary', 'Ok'],
+      title: 'Invalid BarCode?',
+      message: 'Do you want to capture again ?',
+      buttons: ['Show Summary', 'Ok'],
     });
     expect(fakes.scanner.scans).toHaveLength(expected.scans);
     expect(fakes.camera.takes).toEqual([]);
@@ -203,7 +236,12 @@ describe('BarcodePage', () => {
     await page.takePhoto();
     await page.saveAndNext();
     const [entry] = (await stored())!;
-    expect(entry).toMatchObject({ chasisisNoImageName: 'second.jpeg', auditorVinMapId: 'file:///cache/second.jpeg', latitude: 18.6, longitude: 73.9 });
+    expect(entry).toMatchObject({
+      chasisisNoImageName: 'second.jpeg',
+      auditorVinMapId: 'file:///cache/second.jpeg',
+      latitude: 18.6,
+      longitude: 73.9,
+    });
     expect(await (entry.tempPath as Blob).text()).toBe('jpeg second.jpeg');
   });
 
@@ -273,7 +311,11 @@ describe('BarcodePage', () => {
     await page.submit();
     expect(fakes.dialogs.confirms.map((c) => c.message)).toEqual(['Do you want to continue ?']);
     const { data, ...rest } = fakes.navigation.last!.params as { data: CaptureVINData[] };
-    expect({ ...fakes.navigation.last, params: rest }).toEqual({ action: 'push', page: 'AuditSummaryPage', params: { selectedAuditData: AUDIT } });
+    expect({ ...fakes.navigation.last, params: rest }).toEqual({
+      action: 'push',
+      page: 'AuditSummaryPage',
+      params: { selectedAuditData: AUDIT },
+    });
     // The resumed entries reach the summary with their photographs still in the store.
     expect(await fakes.records.withPhotos(data)).toEqual([earlier]);
   });
@@ -358,7 +400,9 @@ describe('BarcodePage', () => {
       fakes.dialogs.answers.push(1);
       await page.submit();
       expect(fakes.dialogs.confirms.at(-1)).toEqual({ title: 'Confirm?', message: 'Do you want to continue ?', buttons: ['Cancel', 'Ok'] });
-      expect(fakes.navigation.calls).toEqual([{ action: 'push', page: 'AuditSummaryPage', params: { data: [], selectedAuditData: AUDIT } }]);
+      expect(fakes.navigation.calls).toEqual([
+        { action: 'push', page: 'AuditSummaryPage', params: { data: [], selectedAuditData: AUDIT } },
+      ]);
       expect(await stored()).toEqual([]);
     });
 

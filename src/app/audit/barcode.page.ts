@@ -35,9 +35,7 @@ export function isCompleteEntry(entry: CaptureVINData): boolean {
 /** VIN capture: scan or type a VIN, photograph it, store each entry in the audit's record. */
 @Component({
   selector: 'page-barcode',
-  imports: [
-    TitleBar, IonToolbar, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonInput, IonFooter,
-  ],
+  imports: [TitleBar, IonToolbar, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonInput, IonFooter],
   templateUrl: './barcode.page.html',
   styleUrl: './barcode.page.scss',
 })
@@ -145,9 +143,10 @@ export class BarcodePage implements OnInit {
     if (!this.util.validateVIN(text)) {
       this.cues.refused();
       this.util.stopLoader();
-      const choice = await this.dialogs.confirm(
-        AuditTexts.INVALID_BARCODE_TITLE, AuditTexts.INVALID_BARCODE_MESSAGE, ['Show Summary', 'Ok'],
-      );
+      const choice = await this.dialogs.confirm(AuditTexts.INVALID_BARCODE_TITLE, AuditTexts.INVALID_BARCODE_MESSAGE, [
+        'Show Summary',
+        'Ok',
+      ]);
       return choice === 0 ? this.goToSummary() : this.openScanner();
     }
     const vin = this.util.getQRText(text);

@@ -13,9 +13,19 @@ const METRES_PER_DEGREE = (6378137 * Math.PI) / 180;
 
 function audit(fields: Partial<AuditDealerMap> = {}): AuditDealerMap {
   return {
-    auditDealerMapId: 71, auditMasterId: 9, dealerCode: 'D-100', dealerName: 'Sunrise Motors',
-    szAddressType: 'Yard', area: 'Plot 4, MIDC', locationName: 'Bhosari', city: 'Pune', state: 'MH',
-    postalCode: '411026', status: 'Pending', ...DEALER, ...fields,
+    auditDealerMapId: 71,
+    auditMasterId: 9,
+    dealerCode: 'D-100',
+    dealerName: 'Sunrise Motors',
+    szAddressType: 'Yard',
+    area: 'Plot 4, MIDC',
+    locationName: 'Bhosari',
+    city: 'Pune',
+    state: 'MH',
+    postalCode: '411026',
+    status: 'Pending',
+    ...DEALER,
+    ...fields,
   };
 }
 
@@ -58,18 +68,78 @@ describe('CalenderPage', () => {
     const cases: Case[] = [
       { name: 'no position', metres: null, alert: 'Error getting while capture geo location', opens: false, watch: false, statusCalls: 0 },
       { name: 'outside the radius', metres: 151, alert: 'Dealer Location is not valid', opens: false, watch: false, statusCalls: 0 },
-      { name: 'radius not set', metres: 0, radius: { failStatus: 404 }, alert: 'Dealer Location is not valid', opens: false, watch: false, statusCalls: 0 },
-      { name: 'row without coordinates', metres: 0, row: { latitude: null, longitude: null }, alert: 'Dealer Location is not valid', opens: false, watch: false, statusCalls: 0 },
-      { name: 'row with blank coordinates', metres: 0, row: { latitude: '', longitude: '' }, alert: 'Dealer Location is not valid', opens: false, watch: false, statusCalls: 0 },
-      { name: 'no radius from the server: 101 m, inside', metres: 100, radius: { returncode: '9999' }, opens: true, watch: true, statusCalls: 1 },
-      { name: 'no radius from the server: 101 m, outside', metres: 102, radius: { returncode: '0000', data: [] }, alert: 'Dealer Location is not valid', opens: false, watch: false, statusCalls: 0 },
+      {
+        name: 'radius not set',
+        metres: 0,
+        radius: { failStatus: 404 },
+        alert: 'Dealer Location is not valid',
+        opens: false,
+        watch: false,
+        statusCalls: 0,
+      },
+      {
+        name: 'row without coordinates',
+        metres: 0,
+        row: { latitude: null, longitude: null },
+        alert: 'Dealer Location is not valid',
+        opens: false,
+        watch: false,
+        statusCalls: 0,
+      },
+      {
+        name: 'row with blank coordinates',
+        metres: 0,
+        row: { latitude: '', longitude: '' },
+        alert: 'Dealer Location is not valid',
+        opens: false,
+        watch: false,
+        statusCalls: 0,
+      },
+      {
+        name: 'no radius from the server: 101 m, inside',
+        metres: 100,
+        radius: { returncode: '9999' },
+        opens: true,
+        watch: true,
+        statusCalls: 1,
+      },
+      {
+        name: 'no radius from the server: 101 m, outside',
+        metres: 102,
+        radius: { returncode: '0000', data: [] },
+        alert: 'Dealer Location is not valid',
+        opens: false,
+        watch: false,
+        statusCalls: 0,
+      },
       { name: '"WIP" offline', row: { status: 'WIP' }, offline: true, opens: true, watch: true, statusCalls: 0 },
-      { name: '"Pending" offline', offline: true, alert: 'No Internet connection. Please enable the network', opens: false, watch: true, statusCalls: 0 },
+      {
+        name: '"Pending" offline',
+        offline: true,
+        alert: 'No Internet connection. Please enable the network',
+        opens: false,
+        watch: true,
+        statusCalls: 0,
+      },
       { name: 'status change "0000"', status: { returncode: '0000' }, opens: true, watch: true, statusCalls: 1 },
       { name: 'status change "1111"', status: { returncode: '1111' }, opens: true, watch: true, statusCalls: 1 },
-      { name: 'status change "9999"', status: { returncode: '9999' }, alert: 'Server Error.Please try again', opens: false, watch: true, statusCalls: 1 },
+      {
+        name: 'status change "9999"',
+        status: { returncode: '9999' },
+        alert: 'Server Error.Please try again',
+        opens: false,
+        watch: true,
+        statusCalls: 1,
+      },
       { name: 'status change "8888"', status: { returncode: '8888' }, opens: false, watch: true, statusCalls: 1 },
-      { name: 'status change fails with 500', status: { failStatus: 500 }, alert: 'Internal Server Error. Please try again', opens: false, watch: true, statusCalls: 1 },
+      {
+        name: 'status change fails with 500',
+        status: { failStatus: 500 },
+        alert: 'Internal Server Error. Please try again',
+        opens: false,
+        watch: true,
+        statusCalls: 1,
+      },
     ];
 
     it.each(cases)('$name', async (c) => {
@@ -85,13 +155,9 @@ describe('CalenderPage', () => {
       await fakes.dialogs.settled();
 
       expect(fakes.dialogs.messages).toEqual(c.alert ? [c.alert] : []);
-      expect(fakes.navigation.calls).toEqual(
-        c.opens ? [{ action: 'push', page: 'BarcodePage', params: { selectedAuditData: row } }] : [],
-      );
+      expect(fakes.navigation.calls).toEqual(c.opens ? [{ action: 'push', page: 'BarcodePage', params: { selectedAuditData: row } }] : []);
       expect(published.map(([loop]) => loop)).toEqual(c.watch ? [true] : []);
-      expect(fakes.backend.callsOf('changeStatusScanProgress').map((call) => call.args)).toEqual(
-        Array(c.statusCalls).fill([9, 71]),
-      );
+      expect(fakes.backend.callsOf('changeStatusScanProgress').map((call) => call.args)).toEqual(Array(c.statusCalls).fill([9, 71]));
       expect(fakes.dialogs.shownLoaders).toEqual([]);
       expect(fakes.geolocation.requests.at(-1)).toEqual({ enableHighAccuracy: false, maximumAge: 0 });
     });
@@ -132,7 +198,10 @@ describe('CalenderPage', () => {
       const fixture = open();
       localStorage.setItem(PrefKey.userid, 'AUD7');
       fakes.backend
-        .answer('getAssigenAuditListByAuditorCodeAndData', { returncode: '0000', data: [audit(), audit({ auditDealerMapId: 72, status: 'WIP' })] })
+        .answer('getAssigenAuditListByAuditorCodeAndData', {
+          returncode: '0000',
+          data: [audit(), audit({ auditDealerMapId: 72, status: 'WIP' })],
+        })
         .answer('getAssigenAuditListByAuditorCodeAndData', { returncode: '9999' })
         .answer('getAssigenAuditListByAuditorCodeAndData', { returncode: '0000', data: [] });
       const page = fixture.componentInstance;

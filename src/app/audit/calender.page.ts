@@ -34,9 +34,7 @@ export function coordinate(value: unknown): number {
 /** The auditor's home: assigned dealer locations, started or resumed inside their geofence. */
 @Component({
   selector: 'page-calender',
-  imports: [
-    TitleBar, IonContent, IonSearchbar, IonList, IonItem, IonIcon, IonLabel, IonButton,
-  ],
+  imports: [TitleBar, IonContent, IonSearchbar, IonList, IonItem, IonIcon, IonLabel, IonButton],
   templateUrl: './calender.page.html',
   styleUrl: './calender.page.scss',
 })

@@ -7,11 +7,24 @@ import { AuditFakes, FakeReply } from '../testing/fake-audit-backend';
 import { SyncPage } from './sync.page';
 
 const map = (id: number): AuditDealerMap => ({
-  auditDealerMapId: id, auditMasterId: 3, dealerCode: 'D-1', dealerName: 'Lake Motors', szAddressType: 'Yard',
-  area: '1 Lake Road, MIDC', locationName: 'Bhosari', city: 'Pune', state: 'MH', postalCode: '411026', status: 'WIP',
+  auditDealerMapId: id,
+  auditMasterId: 3,
+  dealerCode: 'D-1',
+  dealerName: 'Lake Motors',
+  szAddressType: 'Yard',
+  area: '1 Lake Road, MIDC',
+  locationName: 'Bhosari',
+  city: 'Pune',
+  state: 'MH',
+  postalCode: '411026',
+  status: 'WIP',
 });
 const master = (id: number): AuditMaster => ({
-  auditMasterId: id, dealerCode: 'D-2', dealerName: 'Hill Cars', auditDate: '2026-12-20', auditStatus: 'ScanCompleted',
+  auditMasterId: id,
+  dealerCode: 'D-2',
+  dealerName: 'Hill Cars',
+  auditDate: '2026-12-20',
+  auditStatus: 'ScanCompleted',
 });
 
 describe('SyncPage', () => {
@@ -43,10 +56,10 @@ describe('SyncPage', () => {
 
   it('looks up every audit record by its id as text, whatever "sync" holds, reading no record', async () => {
     const reads = [vi.spyOn(fakes.records, 'get'), vi.spyOn(fakes.records, 'getWithoutPhotos'), vi.spyOn(fakes.records, 'forEach')];
-    const fixture = await open(
-      { 'audit-71': [], 'audit-5': [{}], 'reconcile-9': [] },
-      ['getSyncAuditDetailData', { returncode: '0000', data: [map(5), map(71)] }],
-    );
+    const fixture = await open({ 'audit-71': [], 'audit-5': [{}], 'reconcile-9': [] }, [
+      'getSyncAuditDetailData',
+      { returncode: '0000', data: [map(5), map(71)] },
+    ]);
     expect(fakes.backend.calls.map((c) => [c.op, c.json])).toEqual([['getSyncAuditDetailData', '[["5","71"]]']]);
     const rows = [...fixture.nativeElement.querySelectorAll('.sync-audit-row')].map((r: Element) => r.textContent);
     expect(rows).toHaveLength(2);
@@ -109,12 +122,17 @@ describe('SyncPage', () => {
       const capture = [{ scannedVinNo: 'MA1TA2BC3DE456789' }];
       const fixture = await open({ 'audit-71': capture }, ['getSyncAuditDetailData', { returncode: '0000', data: [map(71)] }]);
       await fixture.componentInstance.syncAudit(map(71));
-      expect(fakes.navigation.calls).toEqual([{ action: 'push', page: 'AuditSummaryPage', params: { data: capture, selectedAuditData: map(71) } }]);
+      expect(fakes.navigation.calls).toEqual([
+        { action: 'push', page: 'AuditSummaryPage', params: { data: capture, selectedAuditData: map(71) } },
+      ]);
     });
 
     it('opens the reconcile summary with the record read afresh', async () => {
       localStorage.setItem(PrefKey.sync, 'reconcile');
-      const fixture = await open({ 'reconcile-9': [{ vin: 'old' }] }, ['getSyncReconcileDetailData', { returncode: '0000', data: [master(9)] }]);
+      const fixture = await open({ 'reconcile-9': [{ vin: 'old' }] }, [
+        'getSyncReconcileDetailData',
+        { returncode: '0000', data: [master(9)] },
+      ]);
       await fakes.records.set('reconcile-9', [{ vin: 'new' }]);
       await Promise.all([fixture.componentInstance.syncReconcile(master(9)), fixture.componentInstance.syncReconcile(master(9))]);
       expect(fakes.navigation.calls).toEqual([

@@ -86,9 +86,7 @@ export class SyncPage implements OnInit {
     }
     if (this.total() === 0) return this.util.infoAlert(AppConstants.NO_DATA_FOR_SYNC);
     if (ids.audit.length > 0) {
-      this.lookUp(this.audits.getSyncAuditDetailData(ids.audit), (rows) =>
-        this.auditList.set(rows as AuditDealerMap[]),
-      );
+      this.lookUp(this.audits.getSyncAuditDetailData(ids.audit), (rows) => this.auditList.set(rows as AuditDealerMap[]));
     }
     // Two reconcile records can be stored (capture begun on one audit, then on another); the one
     // whose submission waits must be listed, so every record is looked up.
@@ -102,10 +100,14 @@ export class SyncPage implements OnInit {
   }
 
   private lookUp(request: Observable<ResponseEnvelope>, fill: (rows: unknown[]) => void): void {
-    this.lookUps.send(request, (reply) => {
-      if (reply.returncode === '0000') fill(Array.isArray(reply.data) ? reply.data : []);
-      else if (reply.returncode === '9999') this.util.infoAlert(AppConstants.NO_DATA_FOUND);
-    }, SHARED_INDICATOR);
+    this.lookUps.send(
+      request,
+      (reply) => {
+        if (reply.returncode === '0000') fill(Array.isArray(reply.data) ? reply.data : []);
+        else if (reply.returncode === '9999') this.util.infoAlert(AppConstants.NO_DATA_FOUND);
+      },
+      SHARED_INDICATOR,
+    );
   }
 
   /** "Sync" on an audit row: its stored capture to the audit summary. */

@@ -60,9 +60,7 @@ export class AuditService {
   }
 
   getReconcileAuditListByUserID(userid: string): Observable<ResponseEnvelope> {
-    return this.get(
-      `auditMaster/getReconcileAuditListByUserID/${seg(AppConstants.AUDIT_SCANCOMPLETED_STATUS)}/${seg(userid)}`,
-    );
+    return this.get(`auditMaster/getReconcileAuditListByUserID/${seg(AppConstants.AUDIT_SCANCOMPLETED_STATUS)}/${seg(userid)}`);
   }
 
   getAuditTransactionListByMasterId(auditMasterId: Id): Observable<ResponseEnvelope> {

@@ -2,7 +2,9 @@ import { buildAuditForm, buildChassisForm, buildMissedForm } from './upload-form
 
 const photo = (name: string, type = 'image/jpeg') => new Blob([name], { type });
 const parts = (form: FormData) =>
-  [...form.entries()].map(([name, value]) => (value instanceof Blob ? `${name}=${(value as File).name}|${value.type}` : `${name}=${value}`));
+  [...form.entries()].map(([name, value]) =>
+    value instanceof Blob ? `${name}=${(value as File).name}|${value.type}` : `${name}=${value}`,
+  );
 
 describe('upload forms', () => {
   it('audit form: file and VIN per entry in list order, then the audit id', () => {
@@ -34,9 +36,35 @@ describe('upload forms', () => {
   });
 
   const entries = [
-    { auditMasterId: 9, vin: 'V1', scannedVinNo: 'V1', chasisisNoImagePath: 'c1', chasisisNoTempImagePath: photo('c1'), chasisisNoImageName: 'c1.jpeg', missedImagepath: 'm1', missedImageCaptured: 'm1.jpeg', missedTempImagepath: photo('m1') },
-    { auditMasterId: 9, vin: 'V2', chasisisNoImagePath: null, missedImagepath: 'm2', missedImageCaptured: 'm2.jpeg', missedTempImagepath: photo('m2') },
-    { auditMasterId: 9, vin: 'V3', scannedVinNo: 'V3', chasisisNoImagePath: 'c3', chasisisNoTempImagePath: photo('c3'), chasisisNoImageName: 'c3.jpeg', missedImagepath: 'm3', missedImageCaptured: null },
+    {
+      auditMasterId: 9,
+      vin: 'V1',
+      scannedVinNo: 'V1',
+      chasisisNoImagePath: 'c1',
+      chasisisNoTempImagePath: photo('c1'),
+      chasisisNoImageName: 'c1.jpeg',
+      missedImagepath: 'm1',
+      missedImageCaptured: 'm1.jpeg',
+      missedTempImagepath: photo('m1'),
+    },
+    {
+      auditMasterId: 9,
+      vin: 'V2',
+      chasisisNoImagePath: null,
+      missedImagepath: 'm2',
+      missedImageCaptured: 'm2.jpeg',
+      missedTempImagepath: photo('m2'),
+    },
+    {
+      auditMasterId: 9,
+      vin: 'V3',
+      scannedVinNo: 'V3',
+      chasisisNoImagePath: 'c3',
+      chasisisNoTempImagePath: photo('c3'),
+      chasisisNoImageName: 'c3.jpeg',
+      missedImagepath: 'm3',
+      missedImageCaptured: null,
+    },
   ];
 
   it('chassis form: only entries with a VIN photograph', () => {

@@ -58,12 +58,10 @@ export abstract class AppConstants {
   static readonly VIN_NO_MISMATCH = 'VIN No is mismatched. Please enter manually or capture again';
   static readonly BARCODE_ERROR = 'VIN No not captured. Please enter manually or capture again';
   static readonly DEALER_LOCATION_INVALID = 'Dealer Location is not valid';
-  static readonly DEALER_LOCATION_AWAY =
-    'You are away from the dealer location. Please try inside with dealer location';
+  static readonly DEALER_LOCATION_AWAY = 'You are away from the dealer location. Please try inside with dealer location';
   static readonly ERROR_GET_GEO_LOCATION = 'Error getting while capture geo location';
   static readonly NO_EXCESS_DATA = 'No Execess Data List';
-  static readonly NO_MISSING_DATA =
-    'No Missing Data List Retrieved. Click Reconcile button to update the status';
+  static readonly NO_MISSING_DATA = 'No Missing Data List Retrieved. Click Reconcile button to update the status';
   static readonly NO_DATA_FOR_RECONCILE = 'No Data Retrieved for Reconcile';
   static readonly SELECT_AUDITOR = 'Please select the auditor';
   static readonly SELECT_RECONCILER = 'Please select the Reconciler';
@@ -76,8 +74,7 @@ export abstract class AppConstants {
   static readonly SELECT_ROLE_TYPE = 'Please select Role Type';
   static readonly CAPTURE_IMAGE = 'Please capture the image';
   static readonly SELECT_REASON = 'Please select reason';
-  static readonly INVALID_DEVICE =
-    'Invalid Device. Your Mobile number is already registered with other device';
+  static readonly INVALID_DEVICE = 'Invalid Device. Your Mobile number is already registered with other device';
   static readonly REGISTER_SUCCESS = 'Registered Successfully.Click Login to Continue';
   static readonly REGISTER_FAILED = 'Registration failed with Device ID';
   static readonly USER_ADDED_SUCCESS = 'User added Successfully';
@@ -96,12 +93,8 @@ export abstract class AppConstants {
   static readonly CHANGEPASSWORD_ENTER_CURRENT_PASSWORD = 'Please enter Current password';
   static readonly CHANGEPASSWORD_ENTER_NEW_PASSWORD = 'Please enter New password';
   static readonly CHANGEPASSWORD_ENTER_CONFIRM_PASSWORD = 'Please enter Confirm password';
-  static readonly CHANGEPASSWORD_NEW_PASSWORD_SHOULD_NOT_CURRENT_PASSWORD =
-    'New Password should not same as Current Password';
-  static readonly CHANGEPASSWORD_NEW_PASSWORD_NOT_MATCH_CONFIRM_PASSWORD =
-    'Confirm Password not matching with New Password';
-  static readonly CHANGEPASSWORD_SUCCESS =
-    'Password has been Changed Successfully. Please login again';
-  static readonly RECONCILE_AVAILABLE_VALIDATION =
-    'Since Reason is Available, VIN No and VIN Image should not be empty';
+  static readonly CHANGEPASSWORD_NEW_PASSWORD_SHOULD_NOT_CURRENT_PASSWORD = 'New Password should not same as Current Password';
+  static readonly CHANGEPASSWORD_NEW_PASSWORD_NOT_MATCH_CONFIRM_PASSWORD = 'Confirm Password not matching with New Password';
+  static readonly CHANGEPASSWORD_SUCCESS = 'Password has been Changed Successfully. Please login again';
+  static readonly RECONCILE_AVAILABLE_VALIDATION = 'Since Reason is Available, VIN No and VIN Image should not be empty';
 }

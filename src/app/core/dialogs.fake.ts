@@ -49,7 +49,7 @@ export class FakeDialogs extends Dialogs {
    */
   async settled(): Promise<void> {
     // A few idle steps more: an indicator may be started only once the previous one has gone.
-    for (let idle = 0; idle < 10; ) {
+    for (let idle = 0; idle < 10;) {
       if (this.pending.size > 0) {
         await Promise.allSettled([...this.pending]);
         idle = 0;

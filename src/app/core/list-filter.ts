@@ -8,9 +8,7 @@ export function filterList<T extends object>(records: readonly T[], search: stri
   if (!needle) return [...records];
   return records.filter((record) =>
     Object.values(record).some(
-      (value) =>
-        (typeof value === 'string' || typeof value === 'number') &&
-        String(value).toLowerCase().includes(needle),
+      (value) => (typeof value === 'string' || typeof value === 'number') && String(value).toLowerCase().includes(needle),
     ),
   );
 }

@@ -113,7 +113,12 @@ describe('UtilService', () => {
 
     it.each([
       ['the server not reached again', 0, undefined, 'Still no connection to the server.'],
-      ['the server not reached again, on a submission', 0, 'Not sent. Your capture is kept on the phone.', 'Not sent. Your capture is kept on the phone.'],
+      [
+        'the server not reached again, on a submission',
+        0,
+        'Not sent. Your capture is kept on the phone.',
+        'Not sent. Your capture is kept on the phone.',
+      ],
       ['a server error', 500, 'Not sent. Your capture is kept on the phone.', 'Internal Server Error. Please try again'],
     ])('after the first alert, %s shows a toast instead', (_case, status, notice, toast) => {
       util.catchErrorResponse({ status: 0 });

@@ -1,10 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import {
-  Barcode,
-  BarcodeFormat,
-  BarcodeScanner as MlKitScanner,
-} from '@capacitor-mlkit/barcode-scanning';
+import { Barcode, BarcodeFormat, BarcodeScanner as MlKitScanner } from '@capacitor-mlkit/barcode-scanning';
 import { BarcodeScanner, ScanResult } from './barcode-scanner';
 
 /** The outcome of a finished native scan: the first code's text; no code reads as no text. */

@@ -70,8 +70,7 @@ function overlay(): HTMLElement | null {
 
 describe('ScanSession', () => {
   let devices: FakeDevices;
-  const session = (scanOptions = options) =>
-    new ScanSession(document, devices, scanOptions);
+  const session = (scanOptions = options) => new ScanSession(document, devices, scanOptions);
 
   beforeEach(() => {
     devices = new FakeDevices();
@@ -135,7 +134,10 @@ describe('ScanSession', () => {
     overlay()!.querySelector<HTMLButtonElement>('.camera-view-cancel')!.click();
     await first;
 
-    for (const [torchAvailable, show] of [[false, true], [true, false]]) {
+    for (const [torchAvailable, show] of [
+      [false, true],
+      [true, false],
+    ]) {
       devices.track = new FakeTrack(torchAvailable);
       const next = session({ ...options, showTorchButton: show }).run();
       await devices.frameAsked();
@@ -156,7 +158,9 @@ describe('ScanSession', () => {
     await devices.frameAsked();
     const shown = overlay()!;
     expect([shown.getAttribute('role'), shown.getAttribute('aria-modal'), shown.getAttribute('aria-label')]).toEqual([
-      'dialog', 'true', 'Barcode scanner',
+      'dialog',
+      'true',
+      'Barcode scanner',
     ]);
     expect(shown.querySelector('[role="status"]')?.textContent).toBe('Point the camera at the barcode');
     expect(shown.querySelector('.camera-view-aim')).not.toBeNull();

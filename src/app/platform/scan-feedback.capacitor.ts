@@ -9,7 +9,11 @@ export const VIBRATION: Record<ScanCue, number[]> = { accepted: [60], refused: [
 /** Tones as [frequency Hz, length ms] steps: one high beep for a good read, two low ones for a refusal. */
 export const TONES: Record<ScanCue, [number, number][]> = {
   accepted: [[1760, 120]],
-  refused: [[330, 140], [0, 70], [262, 220]],
+  refused: [
+    [330, 140],
+    [0, 70],
+    [262, 220],
+  ],
 };
 
 @Injectable()

@@ -11,12 +11,15 @@ export type PhotoKind = 'vin' | 'reason';
 const fileName = (location: string) => location.slice(location.lastIndexOf('/') + 1);
 
 /** Where each kind of photograph lives in an entry. */
-const SLOTS: Record<PhotoKind, {
-  place(entry: MissingVinEntry, photo: CapturedPhoto): void;
-  holds(entry: MissingVinEntry, photo: CapturedPhoto): boolean;
-  attach(entry: MissingVinEntry, bytes: Blob): void;
-  drop(entry: MissingVinEntry): void;
-}> = {
+const SLOTS: Record<
+  PhotoKind,
+  {
+    place(entry: MissingVinEntry, photo: CapturedPhoto): void;
+    holds(entry: MissingVinEntry, photo: CapturedPhoto): boolean;
+    attach(entry: MissingVinEntry, bytes: Blob): void;
+    drop(entry: MissingVinEntry): void;
+  }
+> = {
   vin: {
     place: (entry, photo) => {
       entry.chasisisNoImageName = fileName(photo.location);

@@ -24,12 +24,9 @@ describe('ExcessVinPage', () => {
   it('lists the excess VINs sorted, with their count', async () => {
     const element = await open({ returncode: '0000', data: [excess('MB2'), missing('MA3A00000000000001'), excess('MA9')] });
     expect(element.querySelector('.excess-count')?.textContent?.trim()).toBe('Excess Count - 2');
-    expect([...element.querySelectorAll('.excess-row')].map((r) =>
-      [...r.querySelectorAll('p')].map((p) => p.textContent?.trim()).join(' '),
-    )).toEqual([
-      'VIN No : MA9 VIN Status : Excess',
-      'VIN No : MB2 VIN Status : Excess',
-    ]);
+    expect(
+      [...element.querySelectorAll('.excess-row')].map((r) => [...r.querySelectorAll('p')].map((p) => p.textContent?.trim()).join(' ')),
+    ).toEqual(['VIN No : MA9 VIN Status : Excess', 'VIN No : MB2 VIN Status : Excess']);
     expect(fakes.dialogs.messages).toEqual([]);
     expect(fakes.backend.callsOf('getAuditTransactionListByMasterId').map((c) => c.args)).toEqual([[9]]);
   });

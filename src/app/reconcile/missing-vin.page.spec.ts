@@ -43,8 +43,20 @@ describe('MissingVinPage', () => {
   });
 
   it.each([
-    ['no transactions', { returncode: '0000', data: [] }, ['No Data Retrieved for Reconcile', 'No Missing Data List Retrieved. Click Reconcile button to update the status'], null, ''],
-    ['none missing', { returncode: '0000', data: [excess('MA3E00000000000001')] }, ['No Missing Data List Retrieved. Click Reconcile button to update the status'], [], '0'],
+    [
+      'no transactions',
+      { returncode: '0000', data: [] },
+      ['No Data Retrieved for Reconcile', 'No Missing Data List Retrieved. Click Reconcile button to update the status'],
+      null,
+      '',
+    ],
+    [
+      'none missing',
+      { returncode: '0000', data: [excess('MA3E00000000000001')] },
+      ['No Missing Data List Retrieved. Click Reconcile button to update the status'],
+      [],
+      '0',
+    ],
   ] as const)('with %s offers "Submit Reconcile"', async (_name, reply, alerts, record, count) => {
     const fixture = await open(reply as FakeReply);
     expect(fakes.dialogs.messages).toEqual(alerts);
@@ -145,7 +157,5 @@ describe('MissingVinPage', () => {
 });
 
 function rows(element: HTMLElement): string[] {
-  return [...element.querySelectorAll('.missing-row')].map((r) =>
-    [...r.querySelectorAll('p')].map((p) => p.textContent?.trim()).join(' '),
-  );
+  return [...element.querySelectorAll('.missing-row')].map((r) => [...r.querySelectorAll('p')].map((p) => p.textContent?.trim()).join(' '));
 }

@@ -48,7 +48,10 @@ describe('ReconcileCapturePage', () => {
   });
 
   it('opened on the third of five, three saves end on the fifth with "Submit" while two stay pending', async () => {
-    const { page, screen } = await open(VINS.map((v) => missing(v)), 2);
+    const { page, screen } = await open(
+      VINS.map((v) => missing(v)),
+      2,
+    );
     expect(screen.totalPending()).toBe(5);
     expect(screen.shown().vin).toBe(VINS[2]);
 
@@ -119,14 +122,41 @@ describe('ReconcileCapturePage', () => {
   });
 
   describe('"Available"', () => {
-    type Case = { name: string; scan?: string; type?: string; cancelCamera?: boolean; alerts: string[]; vin: string | null; kind?: string; saves: boolean };
+    type Case = {
+      name: string;
+      scan?: string;
+      type?: string;
+      cancelCamera?: boolean;
+      alerts: string[];
+      vin: string | null;
+      kind?: string;
+      saves: boolean;
+    };
     const cases: Case[] = [
       { name: 'a scanned matching VIN', scan: VINS[0], alerts: [], vin: VINS[0], kind: 'Scanned', saves: true },
       { name: 'a QR text reduced after its last "#"', scan: `X#Y#${VINS[0]}`, alerts: [], vin: VINS[0], kind: 'Scanned', saves: true },
       { name: 'a typed VIN with blanks around it', type: `  ${VINS[0]} `, alerts: [], vin: VINS[0], kind: 'Manual', saves: true },
-      { name: 'a VIN of another vehicle', scan: VINS[1], alerts: ['VIN No is mismatched. Please enter manually or capture again', AVAILABLE_RULE], vin: null, saves: false },
-      { name: 'a scan that is not a VIN', scan: 'hello', alerts: ['VIN No not valid. Please enter manually or capture again', AVAILABLE_RULE], vin: null, saves: false },
-      { name: 'a typed text of blanks', type: '   ', alerts: ['VIN No not valid. Please enter manually or capture again', AVAILABLE_RULE], vin: null, saves: false },
+      {
+        name: 'a VIN of another vehicle',
+        scan: VINS[1],
+        alerts: ['VIN No is mismatched. Please enter manually or capture again', AVAILABLE_RULE],
+        vin: null,
+        saves: false,
+      },
+      {
+        name: 'a scan that is not a VIN',
+        scan: 'hello',
+        alerts: ['VIN No not valid. Please enter manually or capture again', AVAILABLE_RULE],
+        vin: null,
+        saves: false,
+      },
+      {
+        name: 'a typed text of blanks',
+        type: '   ',
+        alerts: ['VIN No not valid. Please enter manually or capture again', AVAILABLE_RULE],
+        vin: null,
+        saves: false,
+      },
       { name: 'nothing typed', type: '', alerts: ['Please enter the VIN No', AVAILABLE_RULE], vin: null, saves: false },
       { name: 'a cancelled VIN photograph', scan: VINS[0], cancelCamera: true, alerts: [AVAILABLE_RULE], vin: VINS[0], saves: false },
     ];
@@ -154,8 +184,14 @@ describe('ReconcileCapturePage', () => {
         return;
       }
       expect(saved).toMatchObject({
-        reasonOfStatus: 'Available', assetStatus: 'Available', scannedVinNo: VINS[0], scannedType: c.kind,
-        latitude: 12.97, longitude: 77.59, chasisisNoImageName: 'vin.jpeg', chasisisNoImagePath: photo!.previewUrl,
+        reasonOfStatus: 'Available',
+        assetStatus: 'Available',
+        scannedVinNo: VINS[0],
+        scannedType: c.kind,
+        latitude: 12.97,
+        longitude: 77.59,
+        chasisisNoImageName: 'vin.jpeg',
+        chasisisNoImagePath: photo!.previewUrl,
         syncmode: 'unchecked',
       });
       expect(await (saved.chasisisNoTempImagePath as Blob).text()).toBe('vin photo bytes');
@@ -179,7 +215,12 @@ describe('ReconcileCapturePage', () => {
       await fakes.dialogs.settled();
       page.getReason('Sold');
       expect(screen.shown()).toMatchObject({
-        assetStatus: 'Missing', scannedVinNo: null, latitude: null, longitude: null, chasisisNoImageName: null, chasisisNoImagePath: null,
+        assetStatus: 'Missing',
+        scannedVinNo: null,
+        latitude: null,
+        longitude: null,
+        chasisisNoImageName: null,
+        chasisisNoImagePath: null,
       });
       expect(screen.shown().chasisisNoTempImagePath).toBeUndefined();
 
@@ -187,7 +228,13 @@ describe('ReconcileCapturePage', () => {
       await page.takeimage();
       await page.saveNext();
       const saved = (await stored())[0];
-      expect(saved).toMatchObject({ reasonOfStatus: 'Sold', latitude: 12.97, longitude: 77.59, missedImageCaptured: 'why.jpeg', scannedType: 'Scanned' });
+      expect(saved).toMatchObject({
+        reasonOfStatus: 'Sold',
+        latitude: 12.97,
+        longitude: 77.59,
+        missedImageCaptured: 'why.jpeg',
+        scannedType: 'Scanned',
+      });
       const bytes = saved.missedTempImagepath as Blob;
       expect([bytes.type, await bytes.text()]).toEqual(['image/png', 'reason bytes']);
     });

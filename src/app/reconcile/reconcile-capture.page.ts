@@ -35,8 +35,19 @@ type EntryKind = '' | 'Scanned' | 'Manual';
 @Component({
   selector: 'page-reconcile-capture',
   imports: [
-    TitleBar, IonToolbar, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonSelect, IonSelectOption,
-    IonInput, IonTextarea, IonFooter,
+    TitleBar,
+    IonToolbar,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonTextarea,
+    IonFooter,
   ],
   templateUrl: './reconcile-capture.page.html',
   styleUrl: './reconcile-capture.page.scss',
@@ -179,7 +190,11 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
     }
     entry.assetStatus = ReconcileTexts.MISSING_STATUS;
     Object.assign(entry, {
-      scannedVinNo: null, latitude: null, longitude: null, chasisisNoImageName: null, chasisisNoImagePath: null,
+      scannedVinNo: null,
+      latitude: null,
+      longitude: null,
+      chasisisNoImageName: null,
+      chasisisNoImagePath: null,
     } satisfies MissingVinEntry);
     // The VIN photograph is never sent without its location; its bytes would only take space.
     delete entry.chasisisNoTempImagePath;

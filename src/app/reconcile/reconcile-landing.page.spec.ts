@@ -7,8 +7,12 @@ import { AuditFakes, FakeReply } from '../testing/fake-audit-backend';
 import { ReconcileLandingPage } from './reconcile-landing.page';
 
 const row = (fields: Partial<AuditMaster> = {}): AuditMaster => ({
-  auditMasterId: 9, dealerCode: 'DLR3003', dealerName: 'Lake Motors', auditDate: '2026-12-21',
-  auditStatus: 'ScanCompleted', ...fields,
+  auditMasterId: 9,
+  dealerCode: 'DLR3003',
+  dealerName: 'Lake Motors',
+  auditDate: '2026-12-21',
+  auditStatus: 'ScanCompleted',
+  ...fields,
 });
 
 describe('ReconcileLandingPage', () => {
@@ -90,11 +94,21 @@ describe('ReconcileLandingPage', () => {
     type Case = { name: string; audit: AuditMaster; sync?: string; noFix?: boolean; alert: string | null; nav: object[]; fix: boolean };
     const cases: Case[] = [
       {
-        name: 'a waiting submission sends every audit to the sync screen', audit: row({ auditStatus: 'Reconciled' }),
-        sync: 'reconcile', alert: 'Kindly sync the existing reconcile data',
-        nav: [{ action: 'setRoot', page: 'SyncPage', params: undefined }], fix: false,
+        name: 'a waiting submission sends every audit to the sync screen',
+        audit: row({ auditStatus: 'Reconciled' }),
+        sync: 'reconcile',
+        alert: 'Kindly sync the existing reconcile data',
+        nav: [{ action: 'setRoot', page: 'SyncPage', params: undefined }],
+        fix: false,
       },
-      { name: 'a waiting audit capture does not', audit: row(), sync: 'audit', alert: null, nav: [{ action: 'push', page: 'ReconcilePage', params: undefined }], fix: true },
+      {
+        name: 'a waiting audit capture does not',
+        audit: row(),
+        sync: 'audit',
+        alert: null,
+        nav: [{ action: 'push', page: 'ReconcilePage', params: undefined }],
+        fix: true,
+      },
       { name: 'another status', audit: row({ auditStatus: 'Reconciled' }), alert: 'Reconcile already completed', nav: [], fix: false },
       { name: 'no position', audit: row(), noFix: true, alert: 'Error getting while capture geo location', nav: [], fix: true },
       { name: 'a position', audit: row(), alert: null, nav: [{ action: 'push', page: 'ReconcilePage', params: undefined }], fix: true },

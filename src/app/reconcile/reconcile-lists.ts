@@ -4,11 +4,13 @@ import { MissingVinEntry } from '../backend/records';
 export type AuditTransaction = MissingVinEntry & { VINStatus?: string | null };
 
 // Code-unit order, as `<` compares; Array.prototype.sort is stable, so equal keys keep reply order.
-const byText = <T>(key: (item: T) => unknown) => (a: T, b: T) => {
-  const x = String(key(a) ?? '');
-  const y = String(key(b) ?? '');
-  return x < y ? -1 : x > y ? 1 : 0;
-};
+const byText =
+  <T>(key: (item: T) => unknown) =>
+  (a: T, b: T) => {
+    const x = String(key(a) ?? '');
+    const y = String(key(b) ?? '');
+    return x < y ? -1 : x > y ? 1 : 0;
+  };
 
 /** Found but not expected: `VINStatus` exactly "Excess", by `scannedVinNo`. */
 export function excessList(transactions: readonly AuditTransaction[]): AuditTransaction[] {

@@ -8,12 +8,15 @@ import { AUDIT, RECORD_KEY, missing } from './reconcile-testing';
 const jpeg = (text: string) => new Blob([text], { type: 'image/jpeg' });
 const plain = (vin: string) => missing(vin, { reasonOfStatus: 'Sold', assetStatus: 'Missing' });
 const withReasonPhoto = (vin: string) => ({
-  ...plain(vin), missedImagepath: `http://localhost/_files/${vin}.jpeg`, missedImageCaptured: `${vin}.jpeg`,
+  ...plain(vin),
+  missedImagepath: `http://localhost/_files/${vin}.jpeg`,
+  missedImageCaptured: `${vin}.jpeg`,
   missedTempImagepath: jpeg(`reason ${vin}`),
 });
 const withVinPhoto = (vin: string) => ({
   ...missing(vin, { reasonOfStatus: 'Available', assetStatus: 'Available', scannedVinNo: vin }),
-  chasisisNoImagePath: `http://localhost/_files/v${vin}.jpeg`, chasisisNoImageName: `v${vin}.jpeg`,
+  chasisisNoImagePath: `http://localhost/_files/v${vin}.jpeg`,
+  chasisisNoImageName: `v${vin}.jpeg`,
   chasisisNoTempImagePath: jpeg(`vin ${vin}`),
 });
 
@@ -74,10 +77,20 @@ describe('ReconcileSummaryPage', () => {
     { mix: 'both kinds', replies: [[UPDATE, { failStatus: 500 }]], ops: [UPDATE], alert: 'Internal Server Error. Please try again' },
     { mix: 'both kinds', replies: [[MISSED, { returncode: '9999' }]], ops: [UPDATE, MISSED], alert: 'Error. Data not uploaded' },
     { mix: 'both kinds', replies: [[MISSED, { returncode: '7777' }]], ops: [UPDATE, MISSED], alert: null },
-    { mix: 'both kinds', replies: [[MISSED, { failStatus: 0 }]], ops: [UPDATE, MISSED], alert: 'Server is not reachable. Please contact system admin' },
+    {
+      mix: 'both kinds',
+      replies: [[MISSED, { failStatus: 0 }]],
+      ops: [UPDATE, MISSED],
+      alert: 'Server is not reachable. Please contact system admin',
+    },
     { mix: 'both kinds', replies: [[CHASSIS, { returncode: '9999' }]], ops: [UPDATE, MISSED, CHASSIS], alert: 'Error. Data not uploaded' },
     { mix: 'VIN photographs only', replies: [[CHASSIS, { returncode: '1234' }]], ops: [UPDATE, CHASSIS], alert: null },
-    { mix: 'both kinds', replies: [[STATUS, { returncode: '9999' }]], ops: [UPDATE, MISSED, CHASSIS, STATUS], alert: 'Error to update reconcile data' },
+    {
+      mix: 'both kinds',
+      replies: [[STATUS, { returncode: '9999' }]],
+      ops: [UPDATE, MISSED, CHASSIS, STATUS],
+      alert: 'Error to update reconcile data',
+    },
     { mix: 'no photographs', replies: [[STATUS, {}]], ops: [UPDATE, STATUS], alert: 'Error to update reconcile data' },
     { mix: 'no photographs', replies: [[STATUS, { failStatus: 401 }]], ops: [UPDATE, STATUS], alert: 'Timeout error. Please try again' },
   ];
@@ -123,18 +136,29 @@ describe('ReconcileSummaryPage', () => {
     await fixture.componentInstance.submitAction();
     await fakes.dialogs.settled();
     const [body] = JSON.parse(fakes.backend.callsOf(UPDATE)[0].json);
-    expect(body.map((e: MissingVinEntry) => [e.vin, e.reasonOfStatus, e.chasisisNoTempImagePath, e.missedTempImagepath, e['modelCode']])).toEqual([
+    expect(
+      body.map((e: MissingVinEntry) => [e.vin, e.reasonOfStatus, e.chasisisNoTempImagePath, e.missedTempImagepath, e['modelCode']]),
+    ).toEqual([
       ['MA3A0000000000001', 'Available', {}, undefined, 'HB21'],
       ['MA3B0000000000002', 'Sold', undefined, {}, 'HB21'],
     ]);
     const parts = async (op: typeof MISSED | typeof CHASSIS) =>
       Promise.all(
-        [...(fakes.backend.callsOf(op)[0].args[0] as FormData).entries()].map(async ([name, value]) =>
-          [name, typeof value === 'string' ? value : `${(value as File).name}:${await (value as File).text()}`],
-        ),
+        [...(fakes.backend.callsOf(op)[0].args[0] as FormData).entries()].map(async ([name, value]) => [
+          name,
+          typeof value === 'string' ? value : `${(value as File).name}:${await (value as File).text()}`,
+        ]),
       );
-    expect(await parts(MISSED)).toEqual([['file[]', 'MA3B0000000000002.jpeg:reason MA3B0000000000002'], ['vin[]', 'MA3B0000000000002'], ['auditMasterId', '9']]);
-    expect(await parts(CHASSIS)).toEqual([['file[]', 'vMA3A0000000000001.jpeg:vin MA3A0000000000001'], ['scannedVinNo[]', 'MA3A0000000000001'], ['auditMasterId', '9']]);
+    expect(await parts(MISSED)).toEqual([
+      ['file[]', 'MA3B0000000000002.jpeg:reason MA3B0000000000002'],
+      ['vin[]', 'MA3B0000000000002'],
+      ['auditMasterId', '9'],
+    ]);
+    expect(await parts(CHASSIS)).toEqual([
+      ['file[]', 'vMA3A0000000000001.jpeg:vin MA3A0000000000001'],
+      ['scannedVinNo[]', 'MA3A0000000000001'],
+      ['auditMasterId', '9'],
+    ]);
   });
 
   it('uploads the stored bytes of a list read without its photographs', async () => {
@@ -164,10 +188,9 @@ describe('ReconcileSummaryPage', () => {
     await fixture.whenStable();
     const element: HTMLElement = fixture.nativeElement;
     expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('Total 2 VIN');
-    expect([...element.querySelectorAll('.vin-row')].map((r) => [...r.querySelectorAll('p')].map((p) => p.textContent?.trim()).join(' '))).toEqual([
-      'VIN No : MA3A0000000000001 Status : Available',
-      'VIN No : MA3B0000000000002 Status : Sold',
-    ]);
+    expect(
+      [...element.querySelectorAll('.vin-row')].map((r) => [...r.querySelectorAll('p')].map((p) => p.textContent?.trim()).join(' ')),
+    ).toEqual(['VIN No : MA3A0000000000001 Status : Available', 'VIN No : MA3B0000000000002 Status : Sold']);
   });
 
   it('goes back one screen on the back button', () => {

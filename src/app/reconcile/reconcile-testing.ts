@@ -7,8 +7,17 @@ export const RECORD_KEY = 'reconcile-9';
 /** A missing VIN's transaction as the server sends it. */
 export function missing(vin: string, fields: Partial<MissingVinEntry> = {}): AuditTransaction {
   return {
-    auditTransactionId: vin.slice(-3), auditMasterId: 9, vin, scannedVinNo: null, VINStatus: 'Missing',
-    reasonOfStatus: null, remarks: null, modelCode: 'HB21', modelDescription: 'Hatchback', color: 'White', ...fields,
+    auditTransactionId: vin.slice(-3),
+    auditMasterId: 9,
+    vin,
+    scannedVinNo: null,
+    VINStatus: 'Missing',
+    reasonOfStatus: null,
+    remarks: null,
+    modelCode: 'HB21',
+    modelDescription: 'Hatchback',
+    color: 'White',
+    ...fields,
   } as AuditTransaction;
 }
 

@@ -10,7 +10,15 @@ export const ReconcileTexts = {
 
 /** The reasons a missing VIN can be given, in the order the reason field offers them. */
 export const STATUS_LIST = [
-  'Transit', 'Demo', 'Sold', 'Available', 'Display', 'Transfer to other location', 'Wrong Billing', 'Others', 'Event',
+  'Transit',
+  'Demo',
+  'Sold',
+  'Available',
+  'Display',
+  'Transfer to other location',
+  'Wrong Billing',
+  'Others',
+  'Event',
 ] as const;
 
 /** The one reason with rules of its own: a matching VIN and its photograph. */

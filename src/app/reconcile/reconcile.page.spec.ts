@@ -23,7 +23,10 @@ describe('ReconcilePage', () => {
     localStorage.clear();
     fakes = new AuditFakes();
     fakes.backend.selectedAudit = AUDIT;
-    fakes.backend.answer('getAuditTransactionListByMasterId', { returncode: '0000', data: [missing('MA3A0000000000001'), excess('MA3E0000000000001')] });
+    fakes.backend.answer('getAuditTransactionListByMasterId', {
+      returncode: '0000',
+      data: [missing('MA3A0000000000001'), excess('MA3E0000000000001')],
+    });
   });
 
   it('opens on Missing; Excess is built on first choice; Missing fetches again each time it is shown', async () => {

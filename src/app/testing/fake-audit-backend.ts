@@ -42,9 +42,7 @@ export class FakeAuditBackend {
     };
     const handler: ProxyHandler<object> = {
       get: (_target, op: string) =>
-        op in holder
-          ? holder[op as keyof typeof holder]
-          : (...args: unknown[]) => this.request(op as Operation, args),
+        op in holder ? holder[op as keyof typeof holder] : (...args: unknown[]) => this.request(op as Operation, args),
     };
     return new Proxy({}, handler) as AuditService;
   }

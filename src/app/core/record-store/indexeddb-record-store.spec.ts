@@ -151,7 +151,10 @@ describe('IndexedDbRecordStore on a database written by an earlier version', () 
     const tx = db.transaction(['records', 'blobs', 'refs', 'chunks'], 'readwrite');
     const ref = (n: number) => ({ __recordStoreBlob: `audit-7#p${n}` });
     tx.objectStore('records').put({ chunks: 2 }, 'audit-7');
-    tx.objectStore('chunks').put([0, 1].map((n) => ({ scannedVinNo: `V${n}`, tempPath: ref(n) })), 'audit-7#000000');
+    tx.objectStore('chunks').put(
+      [0, 1].map((n) => ({ scannedVinNo: `V${n}`, tempPath: ref(n) })),
+      'audit-7#000000',
+    );
     tx.objectStore('chunks').put([{ scannedVinNo: 'V2', tempPath: ref(2) }], 'audit-7#000001');
     for (const n of [0, 1, 2]) tx.objectStore('blobs').put({ type: 'image/jpeg', bytes: new Uint8Array([n]).buffer }, `audit-7#p${n}`);
     tx.objectStore('refs').put(['audit-7#p0', 'audit-7#p1', 'audit-7#p2'], 'audit-7');

@@ -288,13 +288,7 @@ export class IndexedDbRecordStore extends RecordStore {
    * Puts the record row and its chunks: all of them over none (`storedChunks` null), or only the
    * changed ones over the `storedChunks` that are there.
    */
-  private putChunks(
-    tx: WriteTransaction,
-    key: string,
-    encoded: Encoded,
-    stamp: string,
-    storedChunks: number | null,
-  ): Promise<unknown>[] {
+  private putChunks(tx: WriteTransaction, key: string, encoded: Encoded, stamp: string, storedChunks: number | null): Promise<unknown>[] {
     const records = tx.objectStore('records');
     const chunkStore = tx.objectStore('chunks');
     const { chunks } = encoded;

@@ -77,7 +77,12 @@ export class RecordEncoder {
     }
     const count = Math.ceil(value.length / this.chunkSize);
     const encoded: Encoded = {
-      value: null, chunks: new Array(count), chunkIds: new Array(count), ids: new Set(), changed: [], unchecked: [],
+      value: null,
+      chunks: new Array(count),
+      chunkIds: new Array(count),
+      ids: new Set(),
+      changed: [],
+      unchecked: [],
     };
     const previous = known?.list?.deref();
     // Last chunk first: that is where a new entry is, and its photograph's bytes are then read

@@ -151,16 +151,25 @@ describe.each(stores)('RecordStore %s', (_name, create, second) => {
     type Entry = { scannedVinNo: string; tempPath: unknown };
 
     it('gives each photograph as a StoredPhoto that a JSON body sends as {}', async () => {
-      await store.set('audit-1', [{ scannedVinNo: 'V1', tempPath: photo(1) }, { scannedVinNo: 'V2', tempPath: 'file:/x' }]);
+      await store.set('audit-1', [
+        { scannedVinNo: 'V1', tempPath: photo(1) },
+        { scannedVinNo: 'V2', tempPath: 'file:/x' },
+      ]);
       const light = (await store.getWithoutPhotos<Entry[]>('audit-1'))!;
       expect(light[0].tempPath).toBeInstanceOf(StoredPhoto);
       expect(light[1].tempPath).toBe('file:/x');
-      expect(JSON.parse(JSON.stringify(light))).toEqual([{ scannedVinNo: 'V1', tempPath: {} }, { scannedVinNo: 'V2', tempPath: 'file:/x' }]);
+      expect(JSON.parse(JSON.stringify(light))).toEqual([
+        { scannedVinNo: 'V1', tempPath: {} },
+        { scannedVinNo: 'V2', tempPath: 'file:/x' },
+      ]);
       expect(await store.getWithoutPhotos('audit-2')).toBeNull();
     });
 
     it('is written back with new entries and keeps every photograph', async () => {
-      await store.set('audit-1', [1, 2, 3].map((n) => ({ scannedVinNo: `V${n}`, tempPath: photo(n) })));
+      await store.set(
+        'audit-1',
+        [1, 2, 3].map((n) => ({ scannedVinNo: `V${n}`, tempPath: photo(n) })),
+      );
       const light = (await store.getWithoutPhotos<Entry[]>('audit-1'))!;
       await store.set('audit-1', [...light, { scannedVinNo: 'V4', tempPath: photo(4) }]);
       const back = (await second(store).get<Entry[]>('audit-1'))!;
@@ -169,7 +178,10 @@ describe.each(stores)('RecordStore %s', (_name, create, second) => {
     });
 
     it('reads the bytes of exactly the photographs asked for', async () => {
-      await store.set('audit-1', [{ scannedVinNo: 'V1', tempPath: photo(1) }, { scannedVinNo: 'V2', tempPath: photo(2) }]);
+      await store.set('audit-1', [
+        { scannedVinNo: 'V1', tempPath: photo(1) },
+        { scannedVinNo: 'V2', tempPath: photo(2) },
+      ]);
       const [, entry] = (await store.getWithoutPhotos<Entry[]>('audit-1'))!;
       const full = await store.withPhotos({ ...entry, kept: 'as is' });
       expect(full).toMatchObject({ scannedVinNo: 'V2', kept: 'as is' });

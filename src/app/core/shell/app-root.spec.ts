@@ -5,7 +5,6 @@ import { EventBus } from '../event-bus';
 import { Fakes } from '../../testing/fake-providers';
 import { AppRoot } from './app-root';
 
-
 /** Lets the promise steps queued so far run (a held indicator stays held). */
 async function flush(times = 20): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve();
@@ -65,7 +64,8 @@ describe('AppRoot', () => {
     const fixture = await start();
     login('auditor');
     await fixture.whenStable();
-    const toggle = () => (fixture.nativeElement as HTMLElement).querySelector('ion-menu ion-toggle') as (HTMLElement & { checked: boolean }) | null;
+    const toggle = () =>
+      (fixture.nativeElement as HTMLElement).querySelector('ion-menu ion-toggle') as (HTMLElement & { checked: boolean }) | null;
     expect(toggle()?.textContent?.trim()).toBe('Scan sound');
     expect(toggle()!.checked).toBe(true);
     fixture.componentInstance.setScanSound(false);
