@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AuditMaster } from '../backend/records';
 import { Fakes } from '../testing/fake-providers';
-import { ScriptedBackend, settle } from './admin-testing';
+import { ScriptedBackend } from './admin-testing';
 import { DealerListPage } from './dealer-list.page';
 
 const LIST = 'auditMaster/queryByAgencyMangerCode/mgr@agency.test';
@@ -33,9 +33,9 @@ describe('DealerListPage', () => {
   async function open(reply?: Parameters<ScriptedBackend['reply']>[1]) {
     const fixture = TestBed.createComponent(DealerListPage);
     fixture.detectChanges();
-    await settle();
+    await fakes.dialogs.settled();
     if (reply) backend.reply(LIST, reply);
-    await settle();
+    await fakes.dialogs.settled();
     fixture.detectChanges();
     return fixture;
   }
@@ -102,7 +102,7 @@ describe('DealerListPage', () => {
     const fixture = await open();
     expect(fakes.dialogs.shownLoaders).toEqual(['Loading...Please Wait']);
     backend.fail(LIST, 500);
-    await settle();
+    await fakes.dialogs.settled();
     fixture.detectChanges();
     expect(fakes.dialogs.shownLoaders).toEqual([]);
     expect(fakes.dialogs.messages).toEqual(['Internal Server Error. Please try again']);
@@ -117,7 +117,7 @@ describe('DealerListPage', () => {
       fixture.componentInstance.ionViewDidEnter();
       fakes.dialogs.answers.push(answer);
       fakes.backButton.press();
-      await settle();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.confirms).toEqual([{ title: 'Logout?', message: 'Do you want to Logout ?', buttons: ['Cancel', 'Ok'] }]);
       expect(fakes.navigation.calls.map((c) => c.page ?? null)).toEqual(root ? [root] : []);
       expect(localStorage.getItem('userid')).toBe(userid);
@@ -130,7 +130,7 @@ describe('DealerListPage', () => {
       fixture.componentInstance.ionViewDidEnter();
       fixture.componentInstance.ionViewWillLeave();
       fakes.backButton.press();
-      await settle();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.confirms).toEqual([]);
     });
   });

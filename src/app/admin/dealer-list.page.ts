@@ -1,30 +1,27 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuditService } from '../backend/audit.service';
 import { AuditMaster } from '../backend/records';
 import { AppConstants } from '../core/app-constants';
 import { AppPreferences } from '../core/app-preferences';
 import { DateFormatter } from '../core/date-formatter';
 import { filterList } from '../core/list-filter';
+import { ScreenBackAction } from '../core/screen/back-action';
+import { ScreenRequests } from '../core/screen/screen-requests';
+import { TitleBar } from '../core/screen/title-bar';
 import { LogoutConfirmation } from '../core/shell/logout-confirmation';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
-import { BackButton } from '../platform/back-button';
 import { ADMIN_BACK_PRIORITY } from './admin-texts';
 
 /** The manager's home: every audit of his agency, each opening the assignment screen. */
 @Component({
   selector: 'page-dealer-list',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonSearchbar, IonCard, IonCardContent, DateFormatter],
+  imports: [TitleBar, IonContent, IonSearchbar, IonCard, IonCardContent, DateFormatter],
   templateUrl: './dealer-list.page.html',
   styleUrl: './dealer-list.page.scss',
 })
@@ -33,40 +30,33 @@ export class DealerListPage implements OnInit {
   private readonly util = inject(UtilService);
   private readonly prefs = inject(AppPreferences);
   private readonly navigation = inject(Navigation);
-  private readonly backButton = inject(BackButton);
   private readonly logoutConfirmation = inject(LogoutConfirmation);
 
   protected readonly auditList = signal<AuditMaster[]>([]);
   protected readonly searchText = signal('');
   protected readonly shownAudits = computed(() => filterList(this.auditList(), this.searchText()));
   protected readonly dateFormat = AppConstants.KAVRO_DATE_FORMAT;
-  private removeBackAction: (() => void) | null = null;
+  private readonly requests = new ScreenRequests();
+  private readonly backAction = new ScreenBackAction(ADMIN_BACK_PRIORITY, () => void this.logoutConfirmation.ask());
 
   ngOnInit(): void {
-    this.util.startLoader();
-    this.audits.getAuditListByUserId(this.prefs.get(PrefKey.userid) ?? '').subscribe({
-      next: (reply) => {
-        this.util.stopLoader();
-        if (reply.returncode === '0000') {
-          const list = Array.isArray(reply.data) ? (reply.data as AuditMaster[]) : [];
-          this.auditList.set(list);
-          if (list.length === 0) this.util.infoAlert(AppConstants.NO_DATA_FOUND);
-        } else if (reply.returncode === '9999') {
-          this.util.infoAlert(AppConstants.NO_DATA_FOUND);
-        }
-      },
-      error: (error) => this.util.catchErrorResponse(error),
+    this.requests.send(this.audits.getAuditListByUserId(this.prefs.get(PrefKey.userid) ?? ''), (reply) => {
+      if (reply.returncode === '0000') {
+        const list = Array.isArray(reply.data) ? (reply.data as AuditMaster[]) : [];
+        this.auditList.set(list);
+        if (list.length === 0) this.util.infoAlert(AppConstants.NO_DATA_FOUND);
+      } else if (reply.returncode === '9999') {
+        this.util.infoAlert(AppConstants.NO_DATA_FOUND);
+      }
     });
   }
 
   ionViewDidEnter(): void {
-    this.removeBackAction?.();
-    this.removeBackAction = this.backButton.register(ADMIN_BACK_PRIORITY, () => void this.logoutConfirmation.ask());
+    this.backAction.register();
   }
 
   ionViewWillLeave(): void {
-    this.removeBackAction?.();
-    this.removeBackAction = null;
+    this.backAction.unregister();
   }
 
   protected search(text: string | null | undefined): void {
