@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { UserRecord } from '../backend/records';
 import { Fakes } from '../testing/fake-providers';
-import { ScriptedBackend, settle } from './admin-testing';
+import { ScriptedBackend } from './admin-testing';
 import { CreateAuditorPage, INITIAL_PASSWORD } from './create-auditor.page';
 
 const CREATE = 'users/create';
@@ -42,7 +42,7 @@ describe('CreateAuditorPage', () => {
     fixture.componentRef.setInput('selectedData', selectedData);
     page = fixture.componentInstance;
     fixture.detectChanges();
-    await settle();
+    await fakes.dialogs.settled();
   }
 
   const el = () => fixture.nativeElement as HTMLElement;
@@ -92,7 +92,7 @@ describe('CreateAuditorPage', () => {
       mobilechannel: true,
       tabchannel: true,
     });
-    await settle();
+    await fakes.dialogs.settled();
     expect(fakes.dialogs.messages).toEqual(['User added Successfully']);
     expect(fakes.dialogs.shownLoaders).toEqual([]);
     expect(fakes.navigation.calls).toEqual([{ action: 'setRoot', page: 'UserListPage', params: undefined }]);
@@ -107,7 +107,7 @@ describe('CreateAuditorPage', () => {
     fillNew();
     page.addUser();
     backend.reply(CREATE, reply);
-    await settle();
+    await fakes.dialogs.settled();
     expect(fakes.dialogs.messages).toEqual(messages);
     expect(fakes.dialogs.shownLoaders).toEqual([]);
     expect(fakes.navigation.calls).toEqual([]);
@@ -128,7 +128,7 @@ describe('CreateAuditorPage', () => {
       createdby: 'mgr@agency.test',
       parentuserid: 'mgr@agency.test',
     });
-    await settle();
+    await fakes.dialogs.settled();
     expect(fakes.dialogs.messages).toEqual(['User updated Successfully']);
     expect(fakes.navigation.last).toEqual({ action: 'setRoot', page: 'UserListPage', params: undefined });
   });
@@ -144,12 +144,12 @@ describe('CreateAuditorPage', () => {
 
   it('opens a user of another role with no role, and saves him as Auditor once picked', async () => {
     await open('edit', { ...STORED, rolecode: 'role4', rolename: 'Reconciler' });
-    page.addUser();
+    await page.addUser();
     expect(fakes.dialogs.messages).toEqual(['Please select Role Type']);
     page.form.controls.roleControl.setValue('role3');
     page.addUser();
     expect(backend.reply(UPDATE, { returncode: '9999' })).toEqual(expect.objectContaining({ rolecode: 'role3', rolename: 'Auditor' }));
-    await settle();
+    await fakes.dialogs.settled();
     expect(fakes.dialogs.lastMessage).toBe('Error.Request not completed');
   });
 

@@ -1,31 +1,29 @@
-import { Component, InjectionToken, OnInit, computed, inject, input, signal } from '@angular/core';
+import { Component, InjectionToken, OnInit, computed, inject, input } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBackOutline, backspaceOutline } from 'ionicons/icons';
+import { backspaceOutline } from 'ionicons/icons';
 import { Observable } from 'rxjs';
 import { ResponseEnvelope, UserRecord } from '../backend/records';
 import { SecurityService } from '../backend/security.service';
 import { AppConstants } from '../core/app-constants';
 import { AppPreferences } from '../core/app-preferences';
+import { ScreenBackAction } from '../core/screen/back-action';
+import { ScreenRequests } from '../core/screen/screen-requests';
+import { TitleBar } from '../core/screen/title-bar';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
-import { BackButton } from '../platform/back-button';
 import { ADMIN_BACK_PRIORITY } from './admin-texts';
 import {
   AUDITOR_ROLE,
@@ -60,13 +58,10 @@ interface Field {
   selector: 'page-create-auditor',
   imports: [
     ReactiveFormsModule,
-    IonHeader,
+    TitleBar,
     IonToolbar,
-    IonButtons,
-    IonMenuButton,
     IonButton,
     IonIcon,
-    IonTitle,
     IonContent,
     IonList,
     IonItem,
@@ -85,8 +80,10 @@ export class CreateAuditorPage implements OnInit {
   private readonly prefs = inject(AppPreferences);
   private readonly navigation = inject(Navigation);
   private readonly initialPassword = inject(INITIAL_PASSWORD);
-  private readonly backButton = inject(BackButton);
-  private removeBackAction: (() => void) | null = null;
+  // Opened from the menu the form is the root: the back button returns to the manager's home.
+  // Pushed for an edit, the stack's own action goes back to the user list.
+  private readonly backAction = new ScreenBackAction(ADMIN_BACK_PRIORITY, () => void this.navigation.setRoot('DealerListPage'));
+  private readonly requests = new ScreenRequests();
 
   readonly selectedData = input<UserRecord | null>(null);
   readonly mode = input<'new' | 'edit'>('new');
@@ -103,10 +100,9 @@ export class CreateAuditorPage implements OnInit {
   protected readonly inlineErrors = INLINE_ERRORS;
   protected readonly showsError = showsInlineError;
   private record: UserRecord = {};
-  private readonly saving = signal(false);
 
   constructor() {
-    addIcons({ arrowBackOutline, backspaceOutline });
+    addIcons({ backspaceOutline });
   }
 
   ngOnInit(): void {
@@ -119,18 +115,13 @@ export class CreateAuditorPage implements OnInit {
     }
   }
 
-  // Opened from the menu the form is the root: the back button returns to the manager's home.
-  // Pushed for an edit, the stack's own action goes back to the user list.
   ionViewDidEnter(): void {
-    this.removeBackAction?.();
-    this.removeBackAction = this.editMode()
-      ? null
-      : this.backButton.register(ADMIN_BACK_PRIORITY, () => void this.navigation.setRoot('DealerListPage'));
+    if (this.editMode()) this.backAction.unregister();
+    else this.backAction.register();
   }
 
   ionViewWillLeave(): void {
-    this.removeBackAction?.();
-    this.removeBackAction = null;
+    this.backAction.unregister();
   }
 
   /** The title bar's back arrow in edit mode: leaves without sending anything. */
@@ -149,33 +140,25 @@ export class CreateAuditorPage implements OnInit {
   }
 
   /** "Save": the checks in order, then the create or the update. */
-  addUser(): void {
-    if (this.saving()) return;
-    const refusal = saveRefusal(this.form);
-    if (refusal) return this.util.infoAlert(refusal);
-    const managerId = this.prefs.get(PrefKey.userid) ?? '';
-    const editing = this.editMode();
-    const request: Observable<ResponseEnvelope> = editing
-      ? this.security.updateUser(editedUser(this.form, this.record, managerId), this.record['id'] as string | number)
-      : this.security.createUser(newUser(this.form, { managerId, initialPassword: this.initialPassword }));
-    this.saving.set(true);
-    this.util.startLoader();
-    request.subscribe({
-      next: (reply) => {
-        this.util.stopLoader();
+  addUser(): Promise<void> {
+    return this.requests.guard(() => {
+      const refusal = saveRefusal(this.form);
+      if (refusal) return this.util.infoAlert(refusal);
+      const managerId = this.prefs.get(PrefKey.userid) ?? '';
+      const editing = this.editMode();
+      const request: Observable<ResponseEnvelope> = editing
+        ? this.security.updateUser(editedUser(this.form, this.record, managerId), this.record['id'] as string | number)
+        : this.security.createUser(newUser(this.form, { managerId, initialPassword: this.initialPassword }));
+      this.requests.send(request, (reply) => {
         if (reply.returncode === '0000') {
           this.util.infoAlert(editing ? AppConstants.USER_UPDATED_SUCCESS : AppConstants.USER_ADDED_SUCCESS);
-          void this.navigation.setRoot('UserListPage');
-          return;
+          // Still in flight until the screen is left: a tap meanwhile must not save the user twice.
+          return this.navigation.setRoot('UserListPage');
         }
-        this.saving.set(false);
         if (reply.returncode === '1111' && !editing) this.util.infoAlert(reply.message);
         else if (reply.returncode === '9999') this.util.infoAlert(AppConstants.REQ_NOT_COMPLETED);
-      },
-      error: (error) => {
-        this.saving.set(false);
-        this.util.catchErrorResponse(error);
-      },
+        return undefined;
+      });
     });
   }
 }

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Fakes } from '../testing/fake-providers';
-import { ScriptedBackend, settle } from './admin-testing';
+import { ScriptedBackend } from './admin-testing';
 import { UserListPage } from './user-list.page';
 
 const LIST = 'users/getusersUnderParentUserId/mgr@agency.test';
@@ -23,10 +23,10 @@ describe('UserListPage', () => {
   async function open(reply: Parameters<ScriptedBackend['reply']>[1]) {
     const fixture = TestBed.createComponent(UserListPage);
     fixture.detectChanges();
-    await settle();
+    await fakes.dialogs.settled();
     expect(fakes.dialogs.shownLoaders).toEqual(['Loading...Please Wait']);
     backend.reply(LIST, reply);
-    await settle();
+    await fakes.dialogs.settled();
     fixture.detectChanges();
     expect(fakes.dialogs.shownLoaders).toEqual([]);
     return fixture.nativeElement as HTMLElement;
