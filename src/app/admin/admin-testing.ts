@@ -40,8 +40,3 @@ export function sentBody(request: PendingRequest): unknown {
   const body = request.request.body;
   return typeof body === 'string' ? JSON.parse(body) : body;
 }
-
-/** Lets pending promise callbacks run. */
-export async function settle(times = 20): Promise<void> {
-  for (let i = 0; i < times; i++) await Promise.resolve();
-}

@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AuditMaster, ResponseEnvelope } from '../backend/records';
 import { UtilService } from '../core/util.service';
 import { Fakes } from '../testing/fake-providers';
-import { ScriptedBackend, sentBody, settle } from './admin-testing';
+import { ScriptedBackend, sentBody } from './admin-testing';
 import { AgentAssignPage } from './agent-assign.page';
 
 const USERS = 'users/getAuditAndReconcilerByParentUserId/mgr@agency.test';
@@ -108,7 +108,7 @@ describe('AgentAssignPage', () => {
     fixture.componentRef.setInput('selectedAuditData', audit);
     page = fixture.componentInstance;
     fixture.detectChanges();
-    await settle();
+    await fakes.dialogs.settled();
   }
 
   /** Opens the screen and answers its loads. */
@@ -129,7 +129,7 @@ describe('AgentAssignPage', () => {
   }
 
   async function refresh(): Promise<void> {
-    await settle();
+    await fakes.dialogs.settled();
     fixture.detectChanges();
   }
 
@@ -371,7 +371,7 @@ describe('AgentAssignPage', () => {
         },
         expect.objectContaining({ szAddressType: 'Yard', area: 'Plot 4, MIDC', auditorCode: 'meena@agency.test', auditorName: 'Meena' }),
       ]);
-      await settle();
+      await fakes.dialogs.settled();
       const audit = backend.reply(AUDIT_UPDATE, ok());
       expect(audit).toEqual({
         ...auditOf({ auditIntimationDate: '2026-05-01' }),
@@ -380,7 +380,7 @@ describe('AgentAssignPage', () => {
         auditStatus: 'Assigned',
         lastmodifiedby: 'mgr@agency.test',
       });
-      await settle();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.lastMessage).toBe('Audit Data has been assigned successfully');
       expect(fakes.navigation.calls).toEqual([{ action: 'setRoot', page: 'DealerListPage', params: undefined }]);
       // The audit list takes the indicator down once it has its list.
@@ -402,14 +402,14 @@ describe('AgentAssignPage', () => {
         auditStartDate: '2026-05-12',
       });
       second.flush(JSON.stringify(ok()));
-      await settle();
+      await fakes.dialogs.settled();
       backend.http.expectNone((r) => r.url.includes(AUDIT_UPDATE));
       first.flush(JSON.stringify(ok()));
-      await settle();
+      await fakes.dialogs.settled();
       expect(backend.reply(AUDIT_UPDATE, ok())).toEqual(
         expect.objectContaining({ auditorAssignCount: 2, auditorCompletedCount: 0, auditStatus: 'Assigned' }),
       );
-      await settle();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.lastMessage).toBe('Audit Data has been updated successfully');
       expect(fakes.navigation.last?.page).toBe('DealerListPage');
     });
@@ -429,7 +429,7 @@ describe('AgentAssignPage', () => {
         if (typeof reply === 'number') backend.fail(rowUpdate(id), reply);
         else backend.reply(rowUpdate(id), reply);
       }
-      await settle();
+      await fakes.dialogs.settled();
       backend.http.expectNone((r) => r.url.includes(AUDIT_UPDATE));
       expect(fakes.dialogs.messages).toEqual([message]);
       expect(loaders()).toEqual([]);
@@ -470,7 +470,7 @@ describe('AgentAssignPage', () => {
       await pick('ravi@agency.test', 0);
       page.save();
       backend.reply(CREATE, reply);
-      await settle();
+      await fakes.dialogs.settled();
       backend.none();
       expect(fakes.dialogs.messages).toEqual(messages);
       expect(loaders()).toEqual([]);
@@ -487,11 +487,11 @@ describe('AgentAssignPage', () => {
         reconciliationName: 'Priya',
         lastmodifiedby: 'mgr@agency.test',
       });
-      await settle();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.messages).toEqual(['Error. Please try again']);
       page.save();
       backend.reply(AUDIT_UPDATE, ok());
-      await settle();
+      await fakes.dialogs.settled();
       expect(fakes.dialogs.lastMessage).toBe('Audit Data has been assigned successfully');
       expect(fakes.navigation.last?.page).toBe('DealerListPage');
     });

@@ -1,7 +1,6 @@
-import { Component, OnInit, inject, input, signal } from '@angular/core';
-import { Observable, catchError, forkJoin, map, of } from 'rxjs';
+import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { EMPTY, Observable, catchError, forkJoin, map, of } from 'rxjs';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -9,22 +8,21 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBackOutline, chevronDownOutline, chevronUpOutline } from 'ionicons/icons';
+import { chevronDownOutline, chevronUpOutline } from 'ionicons/icons';
 import { AuditService } from '../backend/audit.service';
 import { AuditDealerMap, AuditMaster, ResponseEnvelope } from '../backend/records';
 import { SecurityService } from '../backend/security.service';
 import { AppConstants } from '../core/app-constants';
 import { AppPreferences } from '../core/app-preferences';
 import { DateFormatter } from '../core/date-formatter';
+import { ScreenRequests } from '../core/screen/screen-requests';
+import { TitleBar } from '../core/screen/title-bar';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
@@ -58,12 +56,9 @@ type RowUpdate = ResponseEnvelope | { failure: unknown };
 @Component({
   selector: 'page-agent-assign',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
+    TitleBar,
     IonButton,
     IonIcon,
-    IonTitle,
     IonContent,
     IonItem,
     IonLabel,
@@ -103,17 +98,18 @@ export class AgentAssignPage implements OnInit {
   protected readonly show = signal(true);
   protected readonly statusNotEqualofAssigned = signal(false);
   protected readonly reconcilerScanCompleted = signal(false);
+  // The loads, a count check and a save each run apart: a check never blocks a later save's guard.
+  private readonly loads = new ScreenRequests();
+  private readonly checks = new ScreenRequests();
+  private readonly saves = new ScreenRequests();
+  private readonly loadsBegun = signal(false);
   /** All loads have answered: before that a save would judge half a screen. */
-  protected readonly loaded = signal(false);
+  protected readonly loaded = computed(() => this.loadsBegun() && !this.loads.inFlight());
   protected readonly dateFormat = AppConstants.KAVRO_DATE_FORMAT;
   protected readonly label = pickerLabel;
 
-  private loadsOut = 0;
-  private checking = false;
-  private saving = false;
-
   constructor() {
-    addIcons({ arrowBackOutline, chevronDownOutline, chevronUpOutline });
+    addIcons({ chevronDownOutline, chevronUpOutline });
   }
 
   ngOnInit(): void {
@@ -121,13 +117,14 @@ export class AgentAssignPage implements OnInit {
     const state = assignmentState(audit);
     this.statusNotEqualofAssigned.set(state.readOnly);
     this.reconcilerScanCompleted.set(state.reconcilerFooter);
-    this.loadsOut = state.rowsFrom === 'none' ? 2 : 3;
+    this.loadsBegun.set(true);
     // One indicator for the three loads, taken down when the last of them has answered.
-    this.util.startLoader();
-    this.loadUsers(audit);
-    this.loadConfig();
-    if (state.rowsFrom === 'dealerMaster') this.loadLocations(audit);
-    if (state.rowsFrom === 'maps') this.loadAssignments(audit);
+    void this.loads.guard(() => {
+      this.loadUsers(audit);
+      this.loadConfig();
+      if (state.rowsFrom === 'dealerMaster') this.loadLocations(audit);
+      if (state.rowsFrom === 'maps') this.loadAssignments(audit);
+    });
   }
 
   /** The title bar's back arrow: leaves without sending anything. */
@@ -167,25 +164,28 @@ export class AgentAssignPage implements OnInit {
   }
 
   /** "submit", by the audit's status. */
-  save(): void {
+  save(): Promise<void> {
     // Taps before every load has answered, during a count check or while a save is out are ignored.
-    if (!this.loaded() || this.checking || this.saving) return;
-    const audit = this.selectedAuditData();
-    switch (assignmentState(audit).submit) {
-      case 'reconciler':
-        return this.saveReconciler(audit);
-      case 'create':
-        return this.saveAssignments(audit, false);
-      case 'update':
-        return this.saveAssignments(audit, true);
-      default:
-        return this.util.infoAlert(AppConstants.CANT_SAVE_STATUS_CHANGED);
-    }
+    if (!this.loaded() || this.checks.inFlight()) return Promise.resolve();
+    return this.saves.guard(() => {
+      const audit = this.selectedAuditData();
+      switch (assignmentState(audit).submit) {
+        case 'reconciler':
+          return this.saveReconciler(audit);
+        case 'create':
+          return this.saveAssignments(audit, false);
+        case 'update':
+          return this.saveAssignments(audit, true);
+        default:
+          return this.util.infoAlert(AppConstants.CANT_SAVE_STATUS_CHANGED);
+      }
+    });
   }
 
   private loadUsers(audit: AuditMaster): void {
-    this.security.getAuditAndReconcileUserListByParentId(this.managerId).subscribe({
-      next: (reply) => {
+    this.loads.send(
+      this.security.getAuditAndReconcileUserListByParentId(this.managerId),
+      (reply) => {
         if (reply.returncode === '0000') {
           const users = Array.isArray(reply.data) ? (reply.data as AssignableUser[]) : [];
           this.userList.set(users);
@@ -198,44 +198,39 @@ export class AgentAssignPage implements OnInit {
         } else if (reply.returncode === '9999') {
           this.util.infoAlert(AppConstants.NO_USER_FOUND);
         }
-        this.loadAnswered();
       },
-      error: (error) => this.loadFailed(error),
-    });
+      { keepIndicator: true },
+    );
   }
 
   private loadConfig(): void {
-    this.security.configBySubModule('ADMINCONFIG').subscribe({
-      next: (reply) => {
+    this.loads.send(
+      this.security.configBySubModule('ADMINCONFIG'),
+      (reply) => {
         if (reply.returncode === '0000') {
           this.configData = Array.isArray(reply.data) ? (reply.data as ConfigEntry[]) : [];
           this.auditorPerDealerAssignCountConfig = perDealerLimit(this.configData);
         }
-        this.loadAnswered();
       },
-      error: (error) => this.loadFailed(error),
-    });
+      { keepIndicator: true },
+    );
   }
 
   private loadLocations(audit: AuditMaster): void {
-    this.audits.getDealerMasterListByCode(audit.dealerCode ?? '').subscribe({
-      next: (reply) => {
-        this.takeRows(reply, AppConstants.NO_DEALER_MASTER_DATA_FOUND);
-        this.loadAnswered();
-      },
-      error: (error) => this.loadFailed(error),
-    });
+    this.loads.send(
+      this.audits.getDealerMasterListByCode(audit.dealerCode ?? ''),
+      (reply) => this.takeRows(reply, AppConstants.NO_DEALER_MASTER_DATA_FOUND),
+      { keepIndicator: true },
+    );
   }
 
   private loadAssignments(audit: AuditMaster): void {
-    this.audits.getAssignedAuditorDelearMapListByAuditMasterId(audit.auditMasterId).subscribe({
-      next: (reply) => {
-        this.takeRows(reply, AppConstants.NO_ASSIGNED_DEALER_DATA_FOUND);
-        this.loadAnswered();
-      },
-      // The rows stay empty; this load tells no failure of its own.
-      error: () => this.loadAnswered(),
-    });
+    this.loads.send(
+      // The rows stay empty; this load tells no failure of its own and leaves the indicator to the others.
+      this.audits.getAssignedAuditorDelearMapListByAuditMasterId(audit.auditMasterId).pipe(catchError(() => EMPTY)),
+      (reply) => this.takeRows(reply, AppConstants.NO_ASSIGNED_DEALER_DATA_FOUND),
+      { keepIndicator: true },
+    );
   }
 
   private takeRows(reply: ResponseEnvelope, emptyText: string): void {
@@ -248,60 +243,43 @@ export class AgentAssignPage implements OnInit {
     }
   }
 
-  private loadFailed(error: unknown): void {
-    this.util.catchErrorResponse(error);
-    this.loadAnswered();
-  }
-
-  private loadAnswered(): void {
-    this.loadsOut--;
-    if (this.loadsOut > 0) return;
-    this.util.stopLoader();
-    this.loaded.set(true);
-  }
-
   private checkCount(userid: unknown, picker: Picker | undefined, shown: string | undefined, allow: (user: AssignableUser) => void): void {
     const user = this.userList().find((u) => u.userid === userid);
     const revert = () => {
       if (picker) picker.value = shown || undefined;
     };
     // One check at a time, and none before the limit has arrived: such a pick is undone, not applied late.
-    if (!user || this.checking || !this.loaded()) return revert();
-    this.checking = true;
+    if (!user || this.checks.inFlight() || !this.loaded()) return revert();
     this.auditorPerDealerStatus = true;
-    this.util.startLoader();
-    this.security.getAuditorPerDealerAssignCount(user.userid, this.selectedAuditData().dealerCode ?? '').subscribe({
-      next: (reply) => {
-        this.checking = false;
-        this.util.stopLoader();
-        const count = reply.returncode === '0000' ? assignCount(reply.data) : null;
-        if (count === null) return revert();
-        if (countAllowed(count, this.auditorPerDealerAssignCountConfig)) return allow(user);
-        this.auditorPerDealerStatus = false;
-        revert();
-        this.util.infoAlert(AdminTexts.limitReached(this.auditorPerDealerAssignCountConfig, user.firstname));
-      },
-      error: (error) => {
-        this.checking = false;
-        revert();
-        this.util.catchErrorResponse(error);
-      },
-    });
+    void this.checks.guard(() =>
+      this.checks.send(
+        this.security.getAuditorPerDealerAssignCount(user.userid, this.selectedAuditData().dealerCode ?? ''),
+        (reply) => {
+          const count = reply.returncode === '0000' ? assignCount(reply.data) : null;
+          if (count === null) return revert();
+          if (countAllowed(count, this.auditorPerDealerAssignCountConfig)) return allow(user);
+          this.auditorPerDealerStatus = false;
+          revert();
+          this.util.infoAlert(AdminTexts.limitReached(this.auditorPerDealerAssignCountConfig, user.firstname));
+        },
+        {
+          failed: (error) => {
+            revert();
+            this.util.catchErrorResponse(error);
+          },
+        },
+      ),
+    );
   }
 
   private saveReconciler(audit: AuditMaster): void {
     const reconciler = this.selectedReconciler();
     if (!reconciler?.userid) return this.util.infoAlert(AppConstants.SELECT_RECONCILER);
-    this.saving = true;
-    this.util.startLoader();
-    this.audits.updateAuditMasterData(reconciledAudit(audit, reconciler, this.managerId), audit.auditMasterId).subscribe({
-      next: (reply) => {
-        if (reply.returncode !== '0000') return this.saveRefused(reply);
-        this.util.stopLoader();
-        this.util.infoAlert(AppConstants.AUDIT_DATA_ASSIGNED_SUCCESS);
-        void this.navigation.setRoot('DealerListPage');
-      },
-      error: (error) => this.saveFailed(error),
+    this.saves.send(this.audits.updateAuditMasterData(reconciledAudit(audit, reconciler, this.managerId), audit.auditMasterId), (reply) => {
+      if (reply.returncode !== '0000') return this.saveRefused(reply);
+      this.util.infoAlert(AppConstants.AUDIT_DATA_ASSIGNED_SUCCESS);
+      // Still in flight until the screen is left: a tap meanwhile must not save twice.
+      return this.navigation.setRoot('DealerListPage');
     });
   }
 
@@ -320,8 +298,6 @@ export class AgentAssignPage implements OnInit {
       return;
     }
     const startDate = String(this.util.getServerDateFormat(audit.auditDate) ?? '');
-    this.saving = true;
-    this.util.startLoader();
     if (existing) this.updateAssignments(audit, rows, startDate);
     else this.createAssignments(audit, rows, startDate);
   }
@@ -329,27 +305,37 @@ export class AgentAssignPage implements OnInit {
   /** One request with every new assignment, then the audit. */
   private createAssignments(audit: AuditMaster, rows: LocationRow[], startDate: string): void {
     const maps = rows.map((row) => newDealerMap(audit, row, this.managerId, startDate));
-    this.audits.saveAuditorDealerMapData(maps).subscribe({
-      next: (reply) => {
+    this.saves.send(
+      this.audits.saveAuditorDealerMapData(maps),
+      (reply) => {
         if (reply.returncode === '0000') return this.markAssigned(audit, maps.length, AppConstants.AUDIT_DATA_ASSIGNED_SUCCESS);
         this.saveRefused(reply);
       },
-      error: (error) => this.saveFailed(error),
-    });
+      { keepIndicator: true },
+    );
   }
 
   /** Every row's update at once; the audit only once every row's reply has accepted it. */
   private updateAssignments(audit: AuditMaster, rows: LocationRow[], startDate: string): void {
     const updated = rows.map((row) => ({ ...row, assignedBy: this.managerId, auditStartDate: startDate }) as AuditDealerMap);
     this.dealerList.set(updated);
-    forkJoin(updated.map((row) => this.updateRow(row))).subscribe((replies) => {
-      const failure = replies.find((r): r is { failure: unknown } => 'failure' in r);
-      if (failure) return this.saveFailed(failure.failure);
-      const refused = (replies as ResponseEnvelope[]).find((r) => r.returncode !== '0000');
-      // Any code but "0000" means that row was not saved, so the save as a whole failed.
-      if (refused) return this.saveRefused({ returncode: '9999' });
-      this.markAssigned(audit, updated.length, AppConstants.AUDIT_DATA_UPDATED_SUCCESS);
-    });
+    const everyRow = forkJoin(updated.map((row) => this.updateRow(row))).pipe(
+      map((replies): ResponseEnvelope => {
+        const failure = replies.find((r): r is { failure: unknown } => 'failure' in r);
+        if (failure) throw failure.failure;
+        // Any code but "0000" means that row was not saved, so the save as a whole failed.
+        const refused = (replies as ResponseEnvelope[]).some((r) => r.returncode !== '0000');
+        return { returncode: refused ? '9999' : '0000' };
+      }),
+    );
+    this.saves.send(
+      everyRow,
+      (reply) => {
+        if (reply.returncode !== '0000') return this.saveRefused(reply);
+        this.markAssigned(audit, updated.length, AppConstants.AUDIT_DATA_UPDATED_SUCCESS);
+      },
+      { keepIndicator: true },
+    );
   }
 
   /** A row's update; a failed request comes back as a value so the other replies are still awaited. */
@@ -361,26 +347,18 @@ export class AgentAssignPage implements OnInit {
   }
 
   private markAssigned(audit: AuditMaster, count: number, successText: string): void {
-    this.audits.updateAuditMasterData(assignedAudit(audit, count, this.managerId), audit.auditMasterId).subscribe({
-      next: (reply) => {
-        if (reply.returncode !== '0000') return this.saveRefused(reply);
-        // The indicator stays up until the audit list has its list.
-        this.util.infoAlert(successText);
-        void this.navigation.setRoot('DealerListPage');
-      },
-      error: (error) => this.saveFailed(error),
+    this.saves.send(this.audits.updateAuditMasterData(assignedAudit(audit, count, this.managerId), audit.auditMasterId), (reply) => {
+      if (reply.returncode !== '0000') return this.saveRefused(reply);
+      this.util.infoAlert(successText);
+      // The indicator passes to the audit list, which takes it down once it has its list.
+      this.util.startLoader();
+      // Still in flight until the screen is left: a tap meanwhile must not save twice.
+      return this.navigation.setRoot('DealerListPage');
     });
   }
 
   /** A save the backend did not accept: "9999" is told, other codes are not. */
   private saveRefused(reply: ResponseEnvelope): void {
-    this.util.stopLoader();
-    this.saving = false;
     if (reply.returncode === '9999') this.util.infoAlert(AppConstants.ERROR_TRY_AGAIN);
-  }
-
-  private saveFailed(error: unknown): void {
-    this.saving = false;
-    this.util.catchErrorResponse(error);
   }
 }
