@@ -1,12 +1,11 @@
-import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
 import type { RecordStore } from '../src/app/core/record-store/record-store';
-import { barcodeVideo } from './fixtures/audit-barcode-video';
 import { alert, answerAlert, signInFieldUser } from './support/app';
 import { recordStoreProbe } from './support/record-store-probe';
-import { expect, test as base } from './support/test';
+import { expectNoSeriousViolation } from './support/axe';
+import { withFakeCamera } from './support/fake-camera';
+import { readServerDb } from './support/server-db';
+import { expect } from './support/test';
 
 const SCANNED_VIN = 'MA1TA2BC3DE456789';
 const TYPED_VIN = 'MBZ.9876543210XYZ';
@@ -49,23 +48,7 @@ const fixture = {
   ],
 };
 
-// Chromium's fake camera plays a video of the scanned VIN's barcode, to the scanner and the photo camera.
-const test = base.extend<object, { fakeVideo: string }>({
-  fakeVideo: [async ({}, use) => use(await barcodeVideo(SCANNED_VIN)), { scope: 'worker' }],
-  launchOptions: [
-    async ({ launchOptions, fakeVideo }, use) =>
-      use({
-        ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          '--use-fake-ui-for-media-stream',
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-video-capture=${fakeVideo}`,
-        ],
-      }),
-    { scope: 'worker' },
-  ],
-});
+const test = withFakeCamera(SCANNED_VIN);
 
 test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: north(500) });
 
@@ -73,12 +56,6 @@ const calendar = (page: Page) => page.locator('page-calender');
 const capture = (page: Page) => page.locator('page-barcode');
 const summary = (page: Page) => page.locator('page-audit-summary');
 const shownVin = (page: Page) => capture(page).locator('.shown-vin');
-
-async function expectNoSeriousViolation(page: Page, include: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).include(include).analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
-}
 
 const cameraView = (page: Page) => page.getByRole('dialog', { name: 'Camera' });
 
@@ -119,18 +96,13 @@ async function storedPhotoHashes(page: Page): Promise<Record<string, string>> {
 }
 
 function serverPhotos(dbPath: string): { scannedVinNo: string; sha256: string; content_type: string }[] {
-  const requireFromServer = createRequire(join(__dirname, '..', 'server', 'package.json'));
-  const Database = requireFromServer('better-sqlite3');
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-  try {
+  return readServerDb(dbPath, (db) => {
     return db
       .prepare(
         'SELECT v.scannedVinNo, p.sha256, p.content_type FROM captured_vins v JOIN photos p ON p.id = v.photo_id ORDER BY v.scannedVinNo',
       )
       .all();
-  } finally {
-    db.close();
-  }
+  });
 }
 
 test('an auditor captures a scanned and a typed VIN, resumes after a reload and submits', async ({ page, context, backend }) => {
@@ -198,18 +170,13 @@ test('an auditor captures a scanned and a typed VIN, resumes after a reload and 
 });
 
 function serverAssignment(dbPath: string): { status: string; submitted: number; auditStatus: string } {
-  const requireFromServer = createRequire(join(__dirname, '..', 'server', 'package.json'));
-  const Database = requireFromServer('better-sqlite3');
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-  try {
+  return readServerDb(dbPath, (db) => {
     return db
       .prepare(
         'SELECT m.status, m.submitted, a.auditStatus FROM audit_dealer_map m JOIN audit_master a ON a.auditMasterId = m.auditMasterId',
       )
       .get();
-  } finally {
-    db.close();
-  }
+  });
 }
 
 // The most common road: the calendar still lists the assignment as Pending when the capture is submitted.

@@ -1,12 +1,11 @@
-import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
 import type { RecordStore } from '../src/app/core/record-store/record-store';
-import { barcodeVideo } from './fixtures/audit-barcode-video';
 import { answerAlert, choose, signInFieldUser } from './support/app';
 import { recordStoreProbe } from './support/record-store-probe';
-import { expect, test as base } from './support/test';
+import { expectNoSeriousViolation } from './support/axe';
+import { withFakeCamera } from './support/fake-camera';
+import { readServerDb } from './support/server-db';
+import { expect } from './support/test';
 
 // Sorted by VIN, the missing list of the first audit is AVAILABLE_VIN, SOLD_VIN, DEMO_VIN.
 const FOUND_VIN = 'MA3HB211KNA000001';
@@ -82,23 +81,7 @@ const fixture = {
   ],
 };
 
-// Chromium's fake camera plays a video of the available vehicle's barcode, to the scanner and the camera.
-const test = base.extend<object, { fakeVideo: string }>({
-  fakeVideo: [async ({}, use) => use(await barcodeVideo(AVAILABLE_VIN)), { scope: 'worker' }],
-  launchOptions: [
-    async ({ launchOptions, fakeVideo }, use) =>
-      use({
-        ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          '--use-fake-ui-for-media-stream',
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-video-capture=${fakeVideo}`,
-        ],
-      }),
-    { scope: 'worker' },
-  ],
-});
+const test = withFakeCamera(AVAILABLE_VIN);
 
 test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: { latitude: 18.6, longitude: 73.9 } });
 
@@ -107,12 +90,6 @@ const tabs = (page: Page) => page.locator('page-reconcile').last();
 const capture = (page: Page) => page.locator('page-reconcile-capture').last();
 const summary = (page: Page) => page.locator('page-reconcile-summary');
 const sync = (page: Page) => page.locator('page-sync');
-
-async function expectNoSeriousViolation(page: Page, include: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).include(include).analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
-}
 
 async function openAudit(page: Page, dealer: string): Promise<void> {
   await landing(page).locator('.audit-row', { hasText: dealer }).click();
@@ -167,23 +144,20 @@ async function storedRecord(page: Page, key: string) {
 }
 
 function serverState(dbPath: string, auditMasterId: number) {
-  const requireFromServer = createRequire(join(__dirname, '..', 'server', 'package.json'));
-  const Database = requireFromServer('better-sqlite3');
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-  try {
-    const status = db.prepare('SELECT auditStatus FROM audit_master WHERE auditMasterId = ?').get(auditMasterId).auditStatus;
+  return readServerDb(dbPath, (db) => {
+    const status = db
+      .prepare('SELECT auditStatus FROM audit_master WHERE auditMasterId = ?')
+      .get<{ auditStatus: string }>(auditMasterId).auditStatus;
     const rows = db
       .prepare(
         `SELECT t.vin, t.reasonOfStatus reason, t.assetStatus, t.remarks, c.sha256 chassis, m.sha256 missed
-         FROM audit_transactions t LEFT JOIN photos c ON c.id = t.chassis_photo_id LEFT JOIN photos m ON m.id = t.missed_photo_id
-         WHERE t.auditMasterId = ? AND t.VINStatus = 'Missing' ORDER BY t.vin`,
+           FROM audit_transactions t LEFT JOIN photos c ON c.id = t.chassis_photo_id LEFT JOIN photos m ON m.id = t.missed_photo_id
+           WHERE t.auditMasterId = ? AND t.VINStatus = 'Missing' ORDER BY t.vin`,
       )
       .all(auditMasterId);
-    const photos = db.prepare('SELECT COUNT(*) n FROM photos').get().n;
+    const photos = db.prepare('SELECT COUNT(*) n FROM photos').get<{ n: number }>().n;
     return { status, rows, photos };
-  } finally {
-    db.close();
-  }
+  });
 }
 
 test('a reconciler gives every missing VIN a reason with photographs and submits the audit', async ({ page, backend }) => {

@@ -127,8 +127,9 @@ async function resume(page, dealerCode) {
 
 /** After the first scan, closes the photo camera and scans again: the decoder is warm then. */
 async function scanAgain(page) {
-  await page.locator('pwa-camera .close').click();
-  await page.locator('pwa-camera-modal-instance').waitFor({ state: 'detached' });
+  const camera = page.getByRole('dialog', { name: 'Camera' });
+  await camera.getByRole('button', { name: 'Cancel' }).click();
+  await camera.waitFor({ state: 'detached' });
   await timeNextScan(page);
   await page.locator('page-barcode .scan-panel').click();
   return page.evaluate(() => window.__scan);
