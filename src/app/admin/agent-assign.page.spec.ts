@@ -200,6 +200,21 @@ describe('AgentAssignPage', () => {
       expect(loaders()).toEqual([]);
     });
 
+    it('keeps the indicator up after the assignments fail to arrive while the other loads are out', async () => {
+      await open(auditOf({ auditStatus: 'Assigned' }));
+      backend.fail(MAPS, 500);
+      await refresh();
+      expect(loaders()).toEqual(['Loading...Please Wait']);
+      const submit = el().querySelector('.submit-button') as HTMLElement & { disabled: boolean };
+      expect(submit.disabled).toBe(true);
+      backend.reply(USERS, ok(USER_LIST));
+      backend.reply(CONFIG, ok(SETTINGS));
+      await refresh();
+      expect(loaders()).toEqual([]);
+      expect(submit.disabled).toBe(false);
+      expect(fakes.dialogs.messages).toEqual([]);
+    });
+
     it('loads no rows for an audit without a dealer code, and still answers "submit" by status', async () => {
       await loaded(auditOf({ dealerCode: undefined, auditStatus: 'ScanCompleted' }));
       expect(el().querySelectorAll('.row-picker')).toHaveLength(0);

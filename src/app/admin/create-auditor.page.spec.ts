@@ -98,6 +98,18 @@ describe('CreateAuditorPage', () => {
     expect(fakes.navigation.calls).toEqual([{ action: 'setRoot', page: 'UserListPage', params: undefined }]);
   });
 
+  it('ignores "Save" once a save has been accepted and the user list is opening', async () => {
+    await open('new');
+    fillNew();
+    vi.spyOn(fakes.navigation, 'setRoot').mockReturnValue(new Promise<void>(() => undefined));
+    void page.addUser();
+    backend.reply(CREATE, { returncode: '0000' });
+    await fakes.dialogs.settled();
+    void page.addUser();
+    backend.none();
+    expect(fakes.dialogs.messages).toEqual(['User added Successfully']);
+  });
+
   it.each([
     ['"1111"', { returncode: '1111', message: 'Mobile Number already exists' }, ['Mobile Number already exists']],
     ['"9999"', { returncode: '9999', message: 'db down' }, ['Error.Request not completed']],
