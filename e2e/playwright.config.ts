@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { findChromium } from '../scripts/find-chromium.cjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/find-chromium.cjs';
 
 const chromium = findChromium();
 if (!chromium) throw new Error('No Chromium found: run `npm test`, which installs it, or set CHROMIUM_PATH.');
@@ -20,14 +20,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromium,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
 });

@@ -125,14 +125,7 @@ async function main() {
   for (const app of apps) app.server = await serve(app.dir);
   const browser = await chromium.launch({
     executablePath: finder.findChromium() ?? undefined,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...finder.CHROMIUM_ARGS],
   });
   try {
     for (let i = 0; i < RUNS; i++) {

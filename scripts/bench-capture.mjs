@@ -81,14 +81,7 @@ function rendererPids(browserPid) {
 
 const browserServer = await chromium.launchServer({
   executablePath: finder.findChromium() ?? undefined,
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
+  args: [...finder.CHROMIUM_ARGS],
 });
 const browser = await chromium.connect(browserServer.wsEndpoint());
 let exitCode = 0;

@@ -143,12 +143,7 @@ const backend = await startBackend(dir);
 const browser = await chromium.launch({
   executablePath: finder.findChromium() ?? undefined,
   args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+    ...finder.CHROMIUM_ARGS,
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
     `--use-file-for-fake-video-capture=${video}`,

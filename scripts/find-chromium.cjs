@@ -15,4 +15,14 @@ function findChromium() {
   return null;
 }
 
-module.exports = { findChromium };
+// Headless runs on a machine without a network: nothing that phones home, no QUIC.
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+module.exports = { findChromium, CHROMIUM_ARGS };
