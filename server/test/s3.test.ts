@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
@@ -76,7 +77,7 @@ describe('photographs in an S3-compatible bucket', async () => {
   it('sweeps only unreferenced objects old enough to be no upload still in flight', async () => {
     const store = new S3PhotoStore(s3);
     after(() => store.destroy());
-    await store.put('orphan.jpg', JPEG, 'image/jpeg');
+    await store.put('orphan.jpg', Readable.from([JPEG]), 'image/jpeg');
     assert.ok(!(await store.settled()).includes('orphan.jpg'));
     assert.ok((await store.settled(Date.now() + 2 * 3_600_000)).includes('orphan.jpg'));
     await store.remove(['orphan.jpg']);

@@ -1,15 +1,32 @@
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
+import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { DeleteObjectsCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import type { Readable } from 'node:stream';
+import { DeleteObjectsCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
 
 /** Where photographs live: written once under a generated name, removed by name. */
 export interface PhotoStore {
-  /** Writes a new photo; fails if the name exists. */
-  put(name: string, body: Buffer, contentType: string): Promise<void>;
+  /**
+   * Writes a new photo from its stream as the bytes arrive. When the stream fails (a refused
+   * or cut upload) or the write does, nothing stays under the name and the error is passed on.
+   */
+  put(name: string, body: Readable, contentType: string): Promise<void>;
   remove(names: string[]): Promise<void>;
   /** Names of the stored photos old enough to be no upload still in flight. */
   settled(): Promise<string[]>;
+}
+
+/** Bytes of one photo the local store reads ahead of its writes. */
+const READ_AHEAD_BYTES = 512 * 1024;
+
+/** Writes the buffers at the position, whatever the file system takes in one call. */
+async function writeAll(handle: FileHandle, buffers: Buffer[], position: number): Promise<void> {
+  const total = buffers.reduce((n, b) => n + b.length, 0);
+  let done = (await handle.writev(buffers, position)).bytesWritten;
+  if (done === total) return;
+  const all = Buffer.concat(buffers);
+  while (done < total) done += (await handle.write(all, done, total - done, position + done)).bytesWritten;
 }
 
 /** A folder of this instance's disk, the default. */
@@ -18,8 +35,63 @@ export class LocalPhotoStore implements PhotoStore {
     fs.mkdirSync(dir, { recursive: true });
   }
 
-  put(name: string, body: Buffer): Promise<void> {
-    return fsp.writeFile(path.join(this.dir, name), body, { flag: 'wx', mode: 0o600 });
+  /**
+   * Fails if the name exists. The stream is read while the file opens and while a write is on its
+   * way; what arrived meanwhile goes in the next write, so a small photo takes one write. Past a
+   * window of bytes not yet written, reading waits for the disk.
+   */
+  async put(name: string, body: Readable): Promise<void> {
+    const file = path.join(this.dir, name);
+    const opened = fsp.open(file, 'wx', 0o600);
+    opened.catch(() => undefined);
+    let queue: Buffer[] = [];
+    let queued = 0;
+    let position = 0;
+    let failed: unknown;
+    let writing: Promise<void> | undefined;
+    const drain = async (): Promise<void> => {
+      const handle = await opened;
+      while (queue.length) {
+        const batch = queue;
+        const bytes = queued;
+        queue = [];
+        queued = 0;
+        await writeAll(handle, batch, position);
+        position += bytes;
+      }
+      // cleared in the same turn as the queue was found empty, so that the next chunk starts a drain
+      writing = undefined;
+    };
+    try {
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        if (failed) throw failed;
+        queue.push(chunk);
+        queued += chunk.length;
+        if (!writing) {
+          writing = drain();
+          writing.catch((err: unknown) => {
+            failed = err;
+          });
+        }
+        if (queued > READ_AHEAD_BYTES) await writing;
+      }
+      await writing;
+      await (await opened).close();
+    } catch (err) {
+      body.destroy();
+      await writing?.catch(() => undefined);
+      // a name taken before this put is another photo's: only a file this put created goes
+      const created = await opened.then(
+        (h) =>
+          h.close().then(
+            () => true,
+            () => true,
+          ),
+        () => false,
+      );
+      if (created) await fsp.rm(file, { force: true });
+      throw err;
+    }
   }
 
   async remove(names: string[]): Promise<void> {
@@ -40,6 +112,8 @@ export interface S3Settings {
 
 /** Uploads older than this are over: a request has long been cut by then. */
 const IN_FLIGHT_MS = 60 * 60_000;
+/** The smallest part S3 accepts; a photo up to this size goes in one request, a larger one in parts of it. */
+const PART_BYTES = 5 * 1024 * 1024;
 
 /**
  * A bucket of an S3-compatible store, shared by every instance. Credentials come from the usual
@@ -52,8 +126,27 @@ export class S3PhotoStore implements PhotoStore {
     this.client = new S3Client({ region: s.region, endpoint: s.endpoint, forcePathStyle: !!s.endpoint });
   }
 
-  async put(name: string, body: Buffer, contentType: string): Promise<void> {
-    await this.client.send(new PutObjectCommand({ Bucket: this.s.bucket, Key: name, Body: body, ContentType: contentType }));
+  // One part is held while it is sent and no other, so a photo is in memory at most one part at a time.
+  async put(name: string, body: Readable, contentType: string): Promise<void> {
+    // the stream's own error is the one to pass on, not what aborting the upload made of it
+    let failed: unknown;
+    body.once('error', (err) => {
+      failed = err;
+    });
+    const upload = new Upload({
+      client: this.client,
+      params: { Bucket: this.s.bucket, Key: name, Body: body, ContentType: contentType },
+      partSize: PART_BYTES,
+      queueSize: 1,
+    });
+    try {
+      await upload.done();
+    } catch (err) {
+      // the upload aborts its parts itself; the object goes too, should the failure come after it was written
+      body.destroy();
+      await this.remove([name]).catch(() => undefined);
+      throw failed ?? err;
+    }
   }
 
   async remove(names: string[]): Promise<void> {

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, badRequest } from './envelope.js';
 import type { PhotoStore } from './photo-store.js';
@@ -29,8 +31,6 @@ export interface UploadLimits {
 }
 
 const EXT: Record<PhotoType, string> = { 'image/jpeg': '.jpg', 'image/png': '.png' };
-/** Photos written but not yet on disk; past this the parser waits for the disk. */
-const MAX_PENDING_BYTES = 32 * 1024 * 1024;
 
 function sniff(head: Buffer): PhotoType | undefined {
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
@@ -61,11 +61,95 @@ function parseError(err: unknown): unknown {
   return badRequest(`Malformed multipart body: ${reason}`);
 }
 
+/** Adds a photo's bytes to the whole form's count, refusing past its limit. */
+type Tally = (bytes: number) => void;
+
 /**
- * Reads an upload form part by part. Each photo is hashed as it arrives, checked by its bytes, and
- * written once, under a generated name (the client's file name is kept as text only), while the
- * next part is parsed. On any failure every file written for the form is removed before the error
- * is passed on; after a crash the start-up sweep removes what no row references.
+ * Bytes of photos the store has read whole but not finished storing; past this the parser waits
+ * for the oldest. Each holds at most the store's own bound (its read-ahead window, one S3 part).
+ */
+const MAX_TRAILING_BYTES = 8 * 1024 * 1024;
+
+interface Receiving {
+  photo: ReceivedPhoto;
+  /** Settles when the store has the photo, or has removed it after a failure. */
+  stored: Promise<void>;
+}
+
+/**
+ * Checks one photo part by its first bytes and streams it to the store under a generated name,
+ * hashing it on the way. Nothing is written for a part refused by its first bytes; a part whose
+ * stream fails later is removed by the store. Resolves once the store has read the whole part, so
+ * that the next part is parsed while the store finishes; `written` gets the name first.
+ */
+async function receivePhoto(part: MultipartFile, index: number, store: PhotoStore, tally: Tally, written: string[]): Promise<Receiving> {
+  const file = part.file;
+  const clientName = part.filename ?? '';
+  const source = (file as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+  const hash = crypto.createHash('sha256');
+  let size = 0;
+  let ended = false;
+  const read = async (): Promise<Buffer | undefined> => {
+    const r = await source.next().catch((err: unknown) => Promise.reject(parseError(err)));
+    if (r.done) {
+      ended = true;
+      if (file.truncated) throw new HttpError(413, `File ${index} ("${clientName}") is larger than allowed`);
+      return undefined;
+    }
+    size += r.value.length;
+    tally(r.value.length);
+    hash.update(r.value);
+    return r.value;
+  };
+  try {
+    const head: Buffer[] = [];
+    while (size < 8 && !ended) {
+      const chunk = await read();
+      if (chunk) head.push(chunk);
+    }
+    if (size === 0) throw badRequest(`File ${index} is empty`);
+    const contentType = sniff(head.length === 1 ? head[0] : Buffer.concat(head).subarray(0, 8));
+    if (!contentType) throw badRequest(`File ${index} ("${clientName}") is not a JPEG or PNG image`);
+    if (declaredMismatch(contentType, part.mimetype ?? '', clientName)) {
+      throw badRequest(`File ${index} ("${clientName}") is ${contentType}, which its name or type does not say`);
+    }
+
+    // What failed the stream is the answer, whatever the store makes of it.
+    let failure: unknown;
+    let readAll!: () => void;
+    const done = new Promise<void>((resolve) => (readAll = resolve));
+    async function* body(): AsyncGenerator<Buffer> {
+      try {
+        yield* head.splice(0);
+        for (let chunk = await read(); chunk; chunk = await read()) yield chunk;
+      } catch (err) {
+        failure = err;
+        throw err;
+      } finally {
+        readAll();
+      }
+    }
+    const storedName = `${crypto.randomUUID()}${EXT[contentType]}`;
+    written.push(storedName);
+    const stored = store.put(storedName, Readable.from(body(), { objectMode: false }), contentType);
+    stored.catch(() => undefined);
+    await Promise.race([done, stored]);
+    if (failure !== undefined || !ended) {
+      await stored.catch(() => undefined);
+      throw failure ?? new Error('The photo store did not read the whole photo');
+    }
+    return { photo: { storedName, sha256: hash.digest('hex'), size, contentType, clientName }, stored };
+  } finally {
+    // a part not read to its end is let go, so that the parser does not wait on it
+    if (!file.readableEnded) file.destroy();
+  }
+}
+
+/**
+ * Reads an upload form part by part. Each photo is checked by its first bytes, then streamed to
+ * the photo store under a generated name (the client's file name is kept as text only) and hashed
+ * on the way; it is never held whole. On any failure every photo written for the form is removed
+ * before the error is passed on; after a crash the start-up sweep removes what no row references.
  */
 export async function readUploadForm(req: FastifyRequest, store: PhotoStore, textField: string, limits: UploadLimits): Promise<UploadForm> {
   if (!req.isMultipart()) throw badRequest('Expected a multipart/form-data body');
@@ -75,10 +159,14 @@ export async function readUploadForm(req: FastifyRequest, store: PhotoStore, tex
   const files: ReceivedPhoto[] = [];
   const texts: string[] = [];
   const written: string[] = [];
-  const pending: Promise<void>[] = [];
-  let pendingBytes = 0;
+  const trailing: { size: number; stored: Promise<void> }[] = [];
+  let trailingBytes = 0;
   let auditMasterIdText: string | undefined;
   let total = 0;
+  const tally: Tally = (bytes) => {
+    total += bytes;
+    if (total > limits.total) throw new HttpError(413, 'Upload is larger than allowed');
+  };
   try {
     const parts = req.parts()[Symbol.asyncIterator]();
     for (;;) {
@@ -94,47 +182,23 @@ export async function readUploadForm(req: FastifyRequest, store: PhotoStore, tex
         continue;
       }
       if (part.fieldname !== 'file[]') throw badRequest(`Unexpected file part "${part.fieldname}"`);
-      const index = files.length + 1;
-      const clientName = part.filename ?? '';
-      const hash = crypto.createHash('sha256');
-      const chunks: Buffer[] = [];
-      let size = 0;
-      try {
-        for await (const chunk of part.file as AsyncIterable<Buffer>) {
-          size += chunk.length;
-          total += chunk.length;
-          if (total > limits.total) throw new HttpError(413, 'Upload is larger than allowed');
-          hash.update(chunk);
-          chunks.push(chunk);
-        }
-      } catch (err) {
-        throw parseError(err);
+      const { photo, stored } = await receivePhoto(part, files.length + 1, store, tally, written);
+      files.push(photo);
+      trailing.push({ size: photo.size, stored });
+      trailingBytes += photo.size;
+      while (trailingBytes > MAX_TRAILING_BYTES) {
+        const oldest = trailing.shift()!;
+        trailingBytes -= oldest.size;
+        await oldest.stored;
       }
-      if (part.file.truncated) throw new HttpError(413, `File ${index} ("${clientName}") is larger than allowed`);
-      if (size === 0) throw badRequest(`File ${index} is empty`);
-      const contentType = sniff(chunks[0].length >= 8 ? chunks[0] : Buffer.concat(chunks).subarray(0, 8));
-      if (!contentType) throw badRequest(`File ${index} ("${clientName}") is not a JPEG or PNG image`);
-      if (declaredMismatch(contentType, part.mimetype ?? '', clientName)) {
-        throw badRequest(`File ${index} ("${clientName}") is ${contentType}, which its name or type does not say`);
-      }
-      const storedName = `${crypto.randomUUID()}${EXT[contentType]}`;
-      files.push({ storedName, sha256: hash.digest('hex'), size, contentType, clientName });
-      written.push(storedName);
-      pendingBytes += size;
-      // One copy into one buffer also lets go of the parser's larger buffers the chunks point into.
-      const write = store.put(storedName, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks), contentType).finally(() => {
-        pendingBytes -= size;
-      });
-      write.catch(() => undefined);
-      pending.push(write);
-      while (pendingBytes > MAX_PENDING_BYTES && pending.length) await pending.shift();
     }
-    await Promise.all(pending);
+    await Promise.all(trailing.map((t) => t.stored));
     if (files.length !== texts.length) throw badRequest(`Got ${files.length} photos for ${texts.length} VINs`);
     if (!auditMasterIdText || !/^[0-9]{1,15}$/.test(auditMasterIdText)) throw badRequest('auditMasterId is missing or not a number');
     return { files, texts, auditMasterId: Number(auditMasterIdText) };
   } catch (err) {
-    await Promise.allSettled(pending);
+    // a photo still being stored could otherwise be written after its removal
+    await Promise.allSettled(trailing.map((t) => t.stored));
     await store.remove(written);
     throw err;
   }
