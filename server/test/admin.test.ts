@@ -202,6 +202,22 @@ describe('manager: assignments', async () => {
     );
   });
 
+  it('answers a repeat of the save that made the audit Assigned with its stored maps', async () => {
+    const before = (await t.json('GET', 'auditdealermapbyAuditmasterid/query/1', { token: m1 })).body.data;
+    const r = await t.json('POST', 'auditdealermap/create', { token: m1, body: mapsFor(['a2@test.io', 'A2@test.io']) });
+    assert.equal(r.body.returncode, '0000');
+    assert.deepEqual(r.body.data.map((m: any) => m.auditDealerMapId).sort(), before.map((m: any) => m.auditDealerMapId).sort());
+    assert.equal(t.count('audit_dealer_map', 'auditMasterId = 1'), 2);
+    const audit = (await t.json('GET', 'auditMaster/query/1', { token: m1 })).body.data[0];
+    assert.equal(
+      (await t.json('PUT', 'auditMaster/update/1', { token: m1, body: { ...audit, auditStatus: 'Assigned' } })).body.returncode,
+      '0000',
+    );
+    // one location fewer is another save, not a repeat
+    const fewer = await t.json('POST', 'auditdealermap/create', { token: m1, body: mapsFor(['a2@test.io', 'a2@test.io']).slice(0, 1) });
+    assert.equal(fewer.body.returncode, '9999');
+  });
+
   it('changes the auditor of an Assigned map', async () => {
     const maps = (await t.json('GET', 'auditdealermapbyAuditmasterid/query/2', { token: m1 })).body.data;
     const r = await t.json('PUT', `auditdealermap/update/${maps[1].auditDealerMapId}`, {
