@@ -223,7 +223,7 @@ for (const [where, setup] of apps) {
         assert.equal(JSON.parse(reply.body).returncode, '0000', reply.body);
         assert.equal(puts.bodies.length, 1);
         assert.ok(puts.bodies[0] instanceof Readable && !Buffer.isBuffer(puts.bodies[0]));
-        assert.equal(t.count('photos', 'sha256 = ? AND size = ?', sha256(big), LARGE), 1);
+        assert.equal(await t.count('photos', 'sha256 = ? AND size = ?', sha256(big), LARGE), 1);
         const [name] = await stored.names();
         assert.equal(sha256(await stored.bytes(name)), sha256(big));
       },
@@ -250,12 +250,12 @@ for (const [where, setup] of apps) {
     for (const [name, parts, status, message] of refused) {
       it(`answers ${status} to ${name} and keeps neither photo`, { timeout: 10000 }, async () => {
         const before = await stored.names();
-        const rows = t.count('photos');
+        const rows = await t.count('photos');
         const r = await upload(t, 'imageUploadChasisData', a1, parts);
         assert.equal(r.status, status);
         assert.match(r.body.message, message);
         assert.deepEqual(await stored.names(), before);
-        assert.equal(t.count('photos'), rows);
+        assert.equal(await t.count('photos'), rows);
       });
     }
 
@@ -272,7 +272,7 @@ for (const [where, setup] of apps) {
       x.socket.destroy();
       await t.app.close();
       assert.deepEqual(await stored.names(), before);
-      assert.equal(t.count('photos', 'size = ?', first.length), 0);
+      assert.equal(await t.count('photos', 'size = ?', first.length), 0);
     });
   });
 
