@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { lockKey, type Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import type { PhotoStore } from '../lib/photo-store.js';
@@ -106,13 +106,26 @@ async function targetsOf(trx: Transaction<Database>, form: PhotoForm, lock: bool
     .execute() as Promise<Target[]>;
 }
 
-async function link(trx: Transaction<Database>, kind: PhotoKind, photoId: number, targetId: number): Promise<void> {
-  if (kind === 'capture') await trx.updateTable('captured_vins').set({ photo_id: photoId }).where('id', '=', targetId).execute();
+/** Points each target row at its new photo, in one statement per batch rather than one per photo. */
+async function link(trx: Transaction<Database>, kind: PhotoKind, links: { targetId: number; photoId: number }[]): Promise<void> {
+  // the photo id is cast so that PostgreSQL types the CASE by it and not as text
+  const cases = (key: string) =>
+    sql<number>`CASE ${sql.ref(key)} ${sql.join(
+      links.map((l) => sql`WHEN ${l.targetId} THEN CAST(${l.photoId} AS INTEGER)`),
+      sql` `,
+    )} END`;
+  const targets = links.map((l) => l.targetId);
+  if (kind === 'capture')
+    await trx
+      .updateTable('captured_vins')
+      .set({ photo_id: cases('id') })
+      .where('id', 'in', targets)
+      .execute();
   else
     await trx
       .updateTable('audit_transactions')
-      .set({ [TX_COLUMN[kind]]: photoId })
-      .where('auditTransactionId', '=', targetId)
+      .set({ [TX_COLUMN[kind]]: cases('auditTransactionId') })
+      .where('auditTransactionId', 'in', targets)
       .execute();
 }
 
@@ -127,26 +140,28 @@ function storePhotoForm(db: Db, form: PhotoForm, lock: boolean): Promise<StoredF
     await lockKey(trx, `audit:${form.auditMasterId}`);
     const targets = new Map((await targetsOf(trx, form, lock)).map((t) => [t.vin, t]));
     const result: StoredForm = { unmatched: [], frozen: [], attached: new Set(), dropped: [] };
-    const plan: { target: Target; photo: ReceivedPhoto }[] = [];
+    // by target: of one VIN sent twice, the later photo is the one kept
+    const plan = new Map<number, { target: Target; photo: ReceivedPhoto }>();
     for (const [i, photo] of form.files.entries()) {
       const target = targets.get(form.texts[i]);
       if (!target) result.unmatched.push(form.texts[i]);
       else if (target.oldSha === photo.sha256) continue;
       else if (target.closed) result.frozen.push(target.vin);
       else {
-        plan.push({ target, photo });
+        plan.set(target.id, { target, photo });
         target.oldSha = photo.sha256;
       }
     }
     if (result.frozen.length) return result;
     const now = Date.now();
-    const ids = new Map<string, number>();
-    // rows in batches: one statement each rather than one per photo
-    for (let i = 0; i < plan.length; i += 500) {
+    const planned = [...plan.values()];
+    // rows in batches: a few statements for the whole form rather than a few per photo
+    for (let i = 0; i < planned.length; i += 500) {
+      const batch = planned.slice(i, i + 500);
       const rows = await trx
         .insertInto('photos')
         .values(
-          plan.slice(i, i + 500).map(({ photo }) => ({
+          batch.map(({ photo }) => ({
             kind: form.kind,
             stored_name: photo.storedName,
             content_type: photo.contentType,
@@ -159,20 +174,18 @@ function storePhotoForm(db: Db, form: PhotoForm, lock: boolean): Promise<StoredF
         )
         .returning(['id', 'stored_name'])
         .execute();
-      for (const r of rows) ids.set(r.stored_name, r.id);
-    }
-    const replaced: number[] = [];
-    for (const { target, photo } of plan) {
-      const id = ids.get(photo.storedName)!;
-      await link(trx, form.kind, id, target.id);
-      if (target.old !== null) replaced.push(target.old);
-      target.old = id;
-      result.attached.add(photo.storedName);
-    }
-    for (const id of replaced) {
-      const row = await trx.deleteFrom('photos').where('id', '=', id).returning('stored_name').executeTakeFirst();
-      // a photo sent earlier in this same form is simply not attached; an older one is dropped
-      if (row && !result.attached.delete(row.stored_name)) result.dropped.push(row.stored_name);
+      const ids = new Map(rows.map((r) => [r.stored_name, r.id]));
+      await link(
+        trx,
+        form.kind,
+        batch.map(({ target, photo }) => ({ targetId: target.id, photoId: ids.get(photo.storedName)! })),
+      );
+      for (const { photo } of batch) result.attached.add(photo.storedName);
+      const replaced = batch.map(({ target }) => target.old).filter((id): id is number => id !== null);
+      if (replaced.length) {
+        const gone = await trx.deleteFrom('photos').where('id', 'in', replaced).returning('stored_name').execute();
+        result.dropped.push(...gone.map((r) => r.stored_name));
+      }
     }
     return result;
   });
