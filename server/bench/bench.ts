@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import S3rver from 's3rver';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverJs = path.resolve(here, '../../dist/server.js');
@@ -139,6 +140,96 @@ function multipartBody(photos: Buffer[], auditMasterId: number): { body: Buffer;
   return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
 }
 
+interface Ingest {
+  /** Seconds of the quickest upload of the form. */
+  upload: number;
+  /** Seconds of the quickest plain fs.writeFile of the same photos, one after another. */
+  plain: number;
+  /** Bytes the server's resident memory grew by at most during an upload. */
+  growth: number;
+}
+
+/**
+ * Uploads 500 new photos in one form, to another audit each round (from `firstAudit` on, six at
+ * most), beside a plain write of the same bytes.
+ */
+async function ingest(server: { child: ChildProcess; url: string }, token: string, work: string, firstAudit: number): Promise<Ingest> {
+  const pid = server.child.pid!;
+  const baseRss = rssOf(pid);
+  let peakRss = baseRss;
+  let upload = Infinity;
+  let plain = Infinity;
+  for (let r = 0; r < Math.min(ROUNDS, 6); r++) {
+    const auditMasterId = firstAudit + r;
+    const mapId = (auditMasterId - 1) * 3 + 1;
+    await api(server.url, 'POST', `auditMaster/changeStatusScanProgress/${auditMasterId}/${mapId}`, token);
+    const entries = Array.from({ length: PHOTOS }, (_, i) => ({
+      scannedVinNo: vin(i),
+      auditDealerMapId: mapId,
+      auditMasterId,
+      latitude: 18.5,
+      longitude: 73.8,
+    }));
+    await api(server.url, 'POST', `auditTransaction/validateAuditInput/${auditMasterId}`, token, entries);
+    const photos = Array.from({ length: PHOTOS }, () =>
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(PHOTO_BYTES - 4)]),
+    );
+    const { body, type } = multipartBody(photos, auditMasterId);
+
+    const sampler = setInterval(() => {
+      peakRss = Math.max(peakRss, rssOf(pid));
+    }, 5);
+    const t0 = process.hrtime.bigint();
+    const reply = (await post(`${server.url}/api/imageUploadChasisData?token=${token}`, type, body)) as { returncode: string };
+    upload = Math.min(upload, Number(process.hrtime.bigint() - t0) / 1e9);
+    clearInterval(sampler);
+    peakRss = Math.max(peakRss, rssOf(pid));
+    if (reply.returncode !== '0000') throw new Error(`upload answered ${JSON.stringify(reply)}`);
+
+    const plainDir = path.join(work, `plain-${auditMasterId}`);
+    fs.mkdirSync(plainDir);
+    const t1 = process.hrtime.bigint();
+    for (const [i, p] of photos.entries()) await fsp.writeFile(path.join(plainDir, `${i}.jpg`), p);
+    plain = Math.min(plain, Number(process.hrtime.bigint() - t1) / 1e9);
+  }
+  return { upload, plain, growth: peakRss - baseRss };
+}
+
+async function login(url: string): Promise<string> {
+  return (await api(url, 'POST', 'auditorlogin', undefined, { role: 'auditor', uuid: 'bench-device', phoneNo: '9000000123' })).token!;
+}
+
+/**
+ * The same upload by a server on the same data with its photos in a bucket of a local
+ * S3-compatible server, to the audits after the first server's.
+ */
+async function ingestToBucket(work: string, logFile: string, database: Record<string, string>): Promise<Ingest> {
+  const directory = path.join(work, 's3');
+  const s3 = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: 'bench' }] });
+  const { port } = await s3.run();
+  try {
+    const server = await start(serverJs, logFile, {
+      DATA_DIR: path.join(work, 'data'),
+      FIXTURE: path.join(work, 'fixture.json'),
+      AUTH_RATE_LIMIT: '100000',
+      LOG: process.env.BENCH_LOG ?? '',
+      S3_ENDPOINT: `http://127.0.0.1:${port}`,
+      S3_BUCKET: 'bench',
+      S3_REGION: 'us-east-1',
+      AWS_ACCESS_KEY_ID: 'S3RVER',
+      AWS_SECRET_ACCESS_KEY: 'S3RVER',
+      ...database,
+    });
+    try {
+      return await ingest(server, await login(server.url), work, 7);
+    } finally {
+      await stop(server.child);
+    }
+  } finally {
+    await s3.close();
+  }
+}
+
 async function main() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'audit-bench-'));
   const fixtureFile = path.join(work, 'fixture.json');
@@ -174,56 +265,19 @@ async function main() {
     }
     await stop(bare.child);
 
-    const pid = server.child.pid!;
-    const baseRss = rssOf(pid);
-    let peakRss = baseRss;
-    let uploadSeconds = Infinity;
-    let plainSeconds = Infinity;
-    // every round uploads new photos to another audit, so that no round is a repeat of another
-    for (let r = 0; r < Math.min(ROUNDS, 12); r++) {
-      const auditMasterId = r + 1;
-      const mapId = r * 3 + 1;
-      await api(server.url, 'POST', `auditMaster/changeStatusScanProgress/${auditMasterId}/${mapId}`, token);
-      const entries = Array.from({ length: PHOTOS }, (_, i) => ({
-        scannedVinNo: vin(i),
-        auditDealerMapId: mapId,
-        auditMasterId,
-        latitude: 18.5,
-        longitude: 73.8,
-      }));
-      await api(server.url, 'POST', `auditTransaction/validateAuditInput/${auditMasterId}`, token, entries);
-      const photos = Array.from({ length: PHOTOS }, () =>
-        Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(PHOTO_BYTES - 4)]),
-      );
-      const { body, type } = multipartBody(photos, auditMasterId);
-
-      const sampler = setInterval(() => {
-        peakRss = Math.max(peakRss, rssOf(pid));
-      }, 5);
-      const t0 = process.hrtime.bigint();
-      const reply = (await post(`${server.url}/api/imageUploadChasisData?token=${token}`, type, body)) as { returncode: string };
-      uploadSeconds = Math.min(uploadSeconds, Number(process.hrtime.bigint() - t0) / 1e9);
-      clearInterval(sampler);
-      peakRss = Math.max(peakRss, rssOf(pid));
-      if (reply.returncode !== '0000') throw new Error(`upload answered ${JSON.stringify(reply)}`);
-
-      const plainDir = path.join(work, `plain-${r}`);
-      fs.mkdirSync(plainDir);
-      const t1 = process.hrtime.bigint();
-      for (const [i, p] of photos.entries()) await fsp.writeFile(path.join(plainDir, `${i}.jpg`), p);
-      plainSeconds = Math.min(plainSeconds, Number(process.hrtime.bigint() - t1) / 1e9);
-    }
+    const local = await ingest(server, token, work, 1);
     await stop(server.child);
+    const bucket = await ingestToBucket(work, logFile, database);
 
     const mb = (PHOTOS * PHOTO_BYTES) / 1024 / 1024;
-    const ingest = mb / uploadSeconds;
-    const plain = mb / plainSeconds;
+    const rate = (seconds: number) => mb / seconds;
     const lines = [
       `${process.env.TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}: best of ${ROUNDS} turns each; request log on`,
       `assignment list, 50 clients: ${listRps.toFixed(0)} req/s; bare route: ${bareRps.toFixed(0)} req/s; ratio ${(listRps / bareRps).toFixed(2)} (goal >= 0.50)`,
       `  (bare route with a reply of the list's ${(listBytes / 1024).toFixed(1)} KB: ${sizedRps.toFixed(0)} req/s; the list reaches ${(listRps / sizedRps).toFixed(2)} of it)`,
-      `upload of ${PHOTOS} photos x 60 KB: ${uploadSeconds.toFixed(2)} s = ${ingest.toFixed(1)} MB/s; plain fs.writeFile: ${plain.toFixed(1)} MB/s; ratio ${(ingest / plain).toFixed(2)} (goal >= 0.60)`,
-      `server memory growth during the upload: ${((peakRss - baseRss) / 1024 / 1024).toFixed(1)} MB (goal < 64 MB)`,
+      `upload of ${PHOTOS} photos x 60 KB: ${local.upload.toFixed(2)} s = ${rate(local.upload).toFixed(1)} MB/s; plain fs.writeFile: ${rate(local.plain).toFixed(1)} MB/s; ratio ${(local.plain / local.upload).toFixed(2)} (goal >= 0.60)`,
+      `server memory growth during the upload: ${(local.growth / 1024 / 1024).toFixed(1)} MB (goal < 64 MB)`,
+      `  (the same upload to an S3 bucket on a local s3rver: ${bucket.upload.toFixed(2)} s = ${rate(bucket.upload).toFixed(1)} MB/s, ${(bucket.plain / bucket.upload).toFixed(2)} of a plain write; memory growth ${(bucket.growth / 1024 / 1024).toFixed(1)} MB; no goal: s3rver's own writes bound it)`,
     ];
     console.log(lines.join('\n'));
   } finally {
