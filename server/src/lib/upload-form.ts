@@ -137,8 +137,11 @@ async function receivePhoto(part: MultipartFile, index: number, store: PhotoStor
     stored.catch(() => undefined);
     await Promise.race([done, stored]);
     if (failure !== undefined || !ended) {
-      await stored.catch(() => undefined);
-      throw failure ?? new Error('The photo store did not read the whole photo');
+      const stopped = await stored.then(
+        () => undefined,
+        (err: unknown) => err,
+      );
+      throw failure ?? stopped ?? new Error('The photo store did not read the whole photo');
     }
     return { photo: { storedName, sha256: hash.digest('hex'), size, contentType, clientName }, stored };
   } finally {
@@ -150,7 +153,7 @@ async function receivePhoto(part: MultipartFile, index: number, store: PhotoStor
 /**
  * Reads an upload form part by part. Each photo is checked by its first bytes, then streamed to
  * the photo store under a generated name (the client's file name is kept as text only) and hashed
- * on the way; it is never held whole. On any failure every photo written for the form is removed
+ * on the way; of a photo no more is held than the store's own bound. On any failure every photo written for the form is removed
  * before the error is passed on; after a crash the start-up sweep removes what no row references.
  */
 export async function readUploadForm(req: FastifyRequest, store: PhotoStore, textField: string, limits: UploadLimits): Promise<UploadForm> {
