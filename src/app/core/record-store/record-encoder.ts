@@ -49,7 +49,10 @@ export interface Encoded {
  * becomes chunks, those equal to the remembered ones reused as they are.
  */
 export class RecordEncoder {
-  /** Ids that must already be stored under the record, with the StoredPhotos among them. */
+  /**
+   * Ids that the encoded parts refer to and that must already be stored under the record, with the
+   * StoredPhotos among them. Reused chunks add none: their ids are those of the remembered chunks.
+   */
   readonly reused = new Set<string>();
   readonly reusedPhotos = new Set<string>();
   /** Photographs to store under new ids (Blobs, or StoredPhotos of another record), their bytes being read. */
@@ -134,7 +137,6 @@ export class RecordEncoder {
   private reuse(encoded: Encoded, index: number, known: Known): void {
     encoded.chunks![index] = known.chunks![index];
     encoded.chunkIds[index] = known.chunkIds[index];
-    for (const id of known.chunkIds[index]) this.reused.add(id);
   }
 
   private encodeChunk(encoded: Encoded, index: number, value: unknown[]): void {
