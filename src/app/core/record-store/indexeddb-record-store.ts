@@ -200,11 +200,13 @@ export class IndexedDbRecordStore extends RecordStore {
       this.fieldsOf,
     );
     const encoded = encoder.encode(value, known, mode.defer && known?.stamp !== undefined);
-    // The chunks taken as unchanged are compared now when that costs no time: while new bytes are
-    // being read, or when the save may change nothing at all. Otherwise the comparison runs while
-    // the transaction's first requests are under way.
-    if (known && encoded.unchecked.length > 0 && (encoder.fresh.size > 0 || encoded.changed.length === 0)) {
-      encoder.check(encoded, value as unknown[], known);
+    // The chunks taken as unchanged are compared while the database or the new bytes keep us
+    // waiting anyway: half of them while new bytes are read, the rest (or all, without new bytes)
+    // once the transaction's requests are under way. A save that may change nothing compares them
+    // all first, as it then writes nothing.
+    if (known && encoded.unchecked.length > 0) {
+      if (encoded.changed.length === 0 && encoder.fresh.size === 0) encoder.check(encoded, value as unknown[], known);
+      else if (encoder.fresh.size > 0) encoder.check(encoded, value as unknown[], known, Math.ceil(encoded.unchecked.length / 2));
     }
     // The new bytes are read before the transaction opens: it would commit while we wait for them.
     const blobs = await Promise.all([...encoder.fresh.values()].map(async ({ id, bytes }) => ({ id, ...(await bytes) })));

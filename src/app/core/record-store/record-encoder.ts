@@ -112,20 +112,22 @@ export class RecordEncoder {
   }
 
   /**
-   * Compares the unchecked chunks and encodes those that changed in place. False when one holds
-   * a photograph to store anew, whose bytes must be read before a write can start.
+   * Compares the first `count` unchecked chunks (all by default) and encodes those that changed in
+   * place. False when one holds a photograph to store anew, whose bytes must be read before a
+   * write can start.
    */
-  check(encoded: Encoded, value: unknown[], known: Known): boolean {
+  check(encoded: Encoded, value: unknown[], known: Known, count = encoded.unchecked.length): boolean {
     const fresh = this.fresh.size;
-    for (const index of encoded.unchecked) {
+    const changed = encoded.changed.length;
+    for (const index of encoded.unchecked.slice(0, count)) {
       const [start, end] = this.range(index, value.length);
       const old = known.chunks![index];
       let same = true;
       for (let i = start; same && i < end; i++) same = this.same(value[i], old[i - start]);
       if (!same) this.encodeChunk(encoded, index, value);
     }
-    encoded.unchecked = [];
-    encoded.ids = new Set(encoded.chunkIds.flat());
+    encoded.unchecked = encoded.unchecked.slice(count);
+    if (encoded.changed.length > changed) encoded.ids = new Set(encoded.chunkIds.flat());
     return this.fresh.size === fresh;
   }
 

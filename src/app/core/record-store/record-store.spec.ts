@@ -144,14 +144,18 @@ describe.each(stores)('RecordStore %s', (_name, create, second) => {
         'a photograph replaced while a new entry brings another',
         (l: Entry[]) => void ((l[1].tempPath = photo(8)), l.push({ scannedVinNo: 'V6', tempPath: photo(6) })),
       ],
-    ])('stores %s', async (_case, change) => {
+      [
+        'a photograph replaced in a new list whose other change brings none',
+        (l: Entry[]) => ((l[0].tempPath = photo(8)), [...l.slice(0, 4), { ...l[4], reason: 'Sold' }]),
+      ],
+    ])('stores %s', async (_case, change: (l: Entry[]) => Entry[] | void) => {
       const entries = list();
       await store.set('reconcile-1', entries);
-      change(entries);
-      await store.set('reconcile-1', entries);
+      const written = change(entries) ?? entries;
+      await store.set('reconcile-1', written);
       const back = (await second(store).get<Entry[]>('reconcile-1'))!;
-      expect(back.map(({ tempPath, ...rest }) => rest)).toEqual(entries.map(({ tempPath, ...rest }) => rest));
-      const sent = await Promise.all(entries.map((e) => bytesOf(e.tempPath)));
+      expect(back.map(({ tempPath, ...rest }) => rest)).toEqual(written.map(({ tempPath, ...rest }) => rest));
+      const sent = await Promise.all(written.map((e) => bytesOf(e.tempPath)));
       expect(await Promise.all(back.map((e) => bytesOf(e.tempPath)))).toEqual(sent);
     });
 
