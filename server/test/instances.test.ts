@@ -30,9 +30,9 @@ describe('two instances on one database', { skip }, async () => {
     return { status: res.statusCode, body: JSON.parse(res.body) };
   };
 
-  it('loads the data set once: the second instance finds it', () => {
+  it('loads the data set once: the second instance finds it', async () => {
     assert.equal(second.demoLoaded, false);
-    assert.equal(a.count('users'), 11);
+    assert.equal(await a.count('users'), 11);
   });
 
   it('refuses on the other instance at once a session ended on one', async () => {
@@ -58,14 +58,14 @@ describe('two instances on one database', { skip }, async () => {
       onB('POST', 'auditTransaction/AuditStatusUpdate/2', a2),
     ]);
     assert.deepEqual([one.body.message, two.body.message].sort(), ['Audit scan completed', 'Capture submitted']);
-    assert.equal(a.count('audit_master', "auditMasterId = 2 AND auditStatus = 'ScanCompleted'"), 1);
+    assert.equal(await a.count('audit_master', "auditMasterId = 2 AND auditStatus = 'ScanCompleted'"), 1);
     // four expected VINs (three of them captured) and one captured that nobody expected
-    assert.equal(a.count('audit_transactions', 'auditMasterId = 2'), 5);
-    assert.equal(a.count('audit_transactions', "auditMasterId = 2 AND VINStatus = 'Excess'"), 1);
+    assert.equal(await a.count('audit_transactions', 'auditMasterId = 2'), 5);
+    assert.equal(await a.count('audit_transactions', "auditMasterId = 2 AND VINStatus = 'Excess'"), 1);
 
     const retry = await onB('POST', 'auditTransaction/AuditStatusUpdate/2', a1);
     assert.equal(retry.body.returncode, '0000');
-    assert.equal(a.count('audit_transactions', 'auditMasterId = 2'), 5);
+    assert.equal(await a.count('audit_transactions', 'auditMasterId = 2'), 5);
     const again = await onB(
       'POST',
       'auditTransaction/validateAuditInput/2',
@@ -73,6 +73,6 @@ describe('two instances on one database', { skip }, async () => {
       [VIN(1), VIN(2)].map((vin) => ({ scannedVinNo: vin, auditDealerMapId: 1, auditMasterId: 2 })),
     );
     assert.equal(again.body.returncode, '0000');
-    assert.equal(a.count('captured_vins', 'auditMasterId = 2'), 4);
+    assert.equal(await a.count('captured_vins', 'auditMasterId = 2'), 4);
   });
 });

@@ -46,7 +46,7 @@ describe('photographs in an S3-compatible bucket', async () => {
     const first = await objects();
     assert.equal(first.length, 1);
     assert.deepEqual(photoFiles(t.dataDir), []);
-    assert.equal(t.count('photos', 'stored_name = ?', first[0]), 1);
+    assert.equal(await t.count('photos', 'stored_name = ?', first[0]), 1);
 
     assert.equal(
       (await upload(t, 'imageUploadChasisData', a1, [...photo(VIN(1), PNG), { name: 'auditMasterId', value: '2' }])).body.returncode,

@@ -32,6 +32,24 @@ const NewMap = Type.Object({ auditMasterId: IdValue, auditorCode: Type.String({ 
 type MapBody = Static<typeof MapBody>;
 type NewMap = Static<typeof NewMap>;
 
+/** Whether the entries name exactly the stored maps, each with its auditor, none of them started. */
+function isSameSave(stored: MapRow[], entries: NewMap[]): boolean {
+  if (stored.length !== entries.length) return false;
+  const left = [...stored];
+  return entries.every((m) => {
+    const i = left.findIndex(
+      (row) =>
+        row.status === 'Pending' &&
+        row.szAddressType === m.szAddressType &&
+        row.addressLine1 === m.addressLine1 &&
+        row.locationName === (m.locationName ?? '') &&
+        row.postalCode === m.postalCode &&
+        sameId(row.auditorCode, m.auditorCode),
+    );
+    return i >= 0 && left.splice(i, 1).length === 1;
+  });
+}
+
 export default async function assignmentRoutes(app: FastifyInstance) {
   const maps = envelope(listOf(auditDealerMap));
 
@@ -187,6 +205,12 @@ export default async function assignmentRoutes(app: FastifyInstance) {
       const ids = new Set(req.body.map((m) => Number(m.auditMasterId)));
       if (ids.size !== 1) return fail('All assignments of one request must belong to one audit');
       const audit = await app.audits.managed(req.caller, [...ids][0]);
+      if (audit.auditStatus === 'Assigned') {
+        // The reply can be lost after the audit update that followed this save went through: the
+        // same save again finds its maps in place and gets them back instead of a refusal.
+        const stored = await app.assignments.ofAudit(audit.auditMasterId);
+        if (isSameSave(stored, req.body)) return ok(stored.map(publicMap), 'Audit Data has been assigned successfully');
+      }
       if (audit.auditStatus !== 'Pending') return fail("Can't save while status is changed");
       const late = await timeLimitProblem(audit);
       if (late) return fail(late);
