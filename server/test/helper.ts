@@ -194,8 +194,8 @@ async function createDatabase(): Promise<{ url: string; drop(): Promise<unknown>
 }
 
 /**
- * On PostgreSQL a new empty database, dropped when the test file ends; on SQLite undefined, so
- * the data directory's file is used.
+ * On PostgreSQL a new empty database, dropped when the test or suite that asked for it ends; on
+ * SQLite undefined, so the data directory's file is used.
  */
 export async function freshDatabase(): Promise<string | undefined> {
   if (!PG_URL) return undefined;
@@ -206,7 +206,8 @@ export async function freshDatabase(): Promise<string | undefined> {
 
 /**
  * The tests' own view of a database through Kysely, whichever the dialect, closed when the test
- * file ends. SQLite: the data directory's file, which must exist already, opened read-only.
+ * or suite that opened it ends. SQLite: the data directory's file, which must exist already,
+ * opened read-only.
  */
 export function readDatabase(where: { dataDir: string; databaseUrl?: string }): Kysely<Database> {
   const db = openReader(where);

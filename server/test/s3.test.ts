@@ -59,6 +59,25 @@ describe('photographs in an S3-compatible bucket', async () => {
     assert.match(second[0], /\.png$/);
   });
 
+  it('serves a stored photo from the bucket, byte for byte with its type', async () => {
+    const [name] = await objects();
+    const res = await t.call('GET', `photos/${name}`, { token: a1 });
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(res.headers['content-type'], 'image/png');
+    assert.deepEqual(res.rawPayload, PNG);
+  });
+
+  it('opens an object as a stream, and nothing for a name the bucket lacks', async () => {
+    const store = new S3PhotoStore(s3);
+    after(() => store.destroy());
+    await store.put('read-back.jpg', Readable.from([JPEG]), 'image/jpeg');
+    const chunks: Buffer[] = [];
+    for await (const chunk of (await store.open('read-back.jpg'))!) chunks.push(chunk as Buffer);
+    assert.deepEqual(Buffer.concat(chunks), JPEG);
+    await store.remove(['read-back.jpg']);
+    assert.equal(await store.open('read-back.jpg'), undefined);
+  });
+
   it('leaves no object behind when a form is refused after its photos were written', async () => {
     const before = await objects();
     const r = await upload(t, 'imageUploadChasisData', a1, [...photo(VIN(2)), ...photo(VIN(9)), { name: 'auditMasterId', value: '2' }]);
