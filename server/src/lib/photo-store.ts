@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import fsp, { type FileHandle } from 'node:fs/promises';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { DeleteObjectsCommand, GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
@@ -12,6 +12,8 @@ export interface PhotoStore {
    * or cut upload) or the write does, nothing stays under the name and the error is passed on.
    */
   put(name: string, body: Readable, contentType: string): Promise<void>;
+  /** Photos of one upload it may be finishing at once while the next one is read. */
+  readonly parallel: number;
   remove(names: string[]): Promise<void>;
   /** Names of the stored photos old enough to be no upload still in flight. */
   settled(): Promise<string[]>;
@@ -22,17 +24,30 @@ export interface PhotoStore {
 /** Bytes of one photo the local store reads ahead of its writes. */
 const READ_AHEAD_BYTES = 512 * 1024;
 
+// Plain descriptors rather than FileHandles: a FileHandle costs more to open and close than the
+// write of a small photo.
+const openNew = (file: string) =>
+  new Promise<number>((resolve, reject) => fs.open(file, 'wx', 0o600, (err, fd) => (err ? reject(err) : resolve(fd))));
+const closeFd = (fd: number) => new Promise<void>((resolve, reject) => fs.close(fd, (err) => (err ? reject(err) : resolve())));
+const writev = (fd: number, buffers: Buffer[], position: number) =>
+  new Promise<number>((resolve, reject) => fs.writev(fd, buffers, position, (err, n) => (err ? reject(err) : resolve(n))));
+const write = (fd: number, buffer: Buffer, offset: number, length: number, position: number) =>
+  new Promise<number>((resolve, reject) => fs.write(fd, buffer, offset, length, position, (err, n) => (err ? reject(err) : resolve(n))));
+
 /** Writes the buffers at the position, whatever the file system takes in one call. */
-async function writeAll(handle: FileHandle, buffers: Buffer[], position: number): Promise<void> {
+async function writeAll(fd: number, buffers: Buffer[], position: number): Promise<void> {
   const total = buffers.reduce((n, b) => n + b.length, 0);
-  let done = (await handle.writev(buffers, position)).bytesWritten;
+  let done = await writev(fd, buffers, position);
   if (done === total) return;
   const all = Buffer.concat(buffers);
-  while (done < total) done += (await handle.write(all, done, total - done, position + done)).bytesWritten;
+  while (done < total) done += await write(fd, all, done, total - done, position + done);
 }
 
 /** A folder of this instance's disk, the default. */
 export class LocalPhotoStore implements PhotoStore {
+  // each holds a file open and at most its read-ahead; the disk queue itself keeps them cheap
+  readonly parallel = 128;
+
   constructor(readonly dir: string) {
     fs.mkdirSync(dir, { recursive: true });
   }
@@ -44,21 +59,22 @@ export class LocalPhotoStore implements PhotoStore {
    */
   async put(name: string, body: Readable): Promise<void> {
     const file = path.join(this.dir, name);
-    const opened = fsp.open(file, 'wx', 0o600);
+    const opened = openNew(file);
     opened.catch(() => undefined);
     let queue: Buffer[] = [];
     let queued = 0;
     let position = 0;
     let failed: unknown;
     let writing: Promise<void> | undefined;
+    let closing = false;
     const drain = async (): Promise<void> => {
-      const handle = await opened;
+      const fd = await opened;
       while (queue.length) {
         const batch = queue;
         const bytes = queued;
         queue = [];
         queued = 0;
-        await writeAll(handle, batch, position);
+        await writeAll(fd, batch, position);
         position += bytes;
       }
       // cleared in the same turn as the queue was found empty, so that the next chunk starts a drain
@@ -78,17 +94,19 @@ export class LocalPhotoStore implements PhotoStore {
         if (queued > READ_AHEAD_BYTES) await writing;
       }
       await writing;
-      await (await opened).close();
+      const fd = await opened;
+      // a descriptor is closed once only: its number may be another file's right after
+      closing = true;
+      await closeFd(fd);
     } catch (err) {
       body.destroy();
       await writing?.catch(() => undefined);
       // a name taken before this put is another photo's: only a file this put created goes
       const created = await opened.then(
-        (h) =>
-          h.close().then(
-            () => true,
-            () => true,
-          ),
+        async (fd) => {
+          if (!closing) await closeFd(fd).catch(() => undefined);
+          return true;
+        },
         () => false,
       );
       if (created) await fsp.rm(file, { force: true });
@@ -133,6 +151,8 @@ const PART_BYTES = 5 * 1024 * 1024;
  * AWS environment variables (or the SDK's other sources).
  */
 export class S3PhotoStore implements PhotoStore {
+  // each is a request of its own to the bucket, which costs far more memory than its bytes
+  readonly parallel = 16;
   private readonly client: S3Client;
 
   constructor(private readonly s: S3Settings) {

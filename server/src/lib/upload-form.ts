@@ -65,12 +65,11 @@ function parseError(err: unknown): unknown {
 type Tally = (bytes: number) => void;
 
 /**
- * Photos the store has read whole but not finished storing, by bytes and by count; past either the
- * parser waits for the oldest. Each holds at most the store's own bound (its read-ahead window, one
- * S3 part); the count also bounds the requests one upload has open to a bucket at once.
+ * Bytes of photos the store has read whole but not finished storing; past this, or past as many
+ * photos as the store takes at once, the parser waits for the oldest. Each holds at most the
+ * store's own bound (its read-ahead window, one S3 part).
  */
 const MAX_TRAILING_BYTES = 8 * 1024 * 1024;
-const MAX_TRAILING = 16;
 
 interface Receiving {
   photo: ReceivedPhoto;
@@ -191,7 +190,7 @@ export async function readUploadForm(req: FastifyRequest, store: PhotoStore, tex
       files.push(photo);
       trailing.push({ size: photo.size, stored });
       trailingBytes += photo.size;
-      while (trailingBytes > MAX_TRAILING_BYTES || trailing.length > MAX_TRAILING) {
+      while (trailingBytes > MAX_TRAILING_BYTES || trailing.length > store.parallel) {
         const oldest = trailing.shift()!;
         trailingBytes -= oldest.size;
         await oldest.stored;
