@@ -70,11 +70,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   await app.register(readCache);
-  await app.register(cors, {
-    origin: settings.corsOrigins.length ? settings.corsOrigins : false,
-    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'X-Requested-With', 'Accept', 'Accept-Language'],
-  });
+  if (settings.corsOrigins.length) {
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+      allowedHeaders: ['Content-Type', 'X-Requested-With', 'Accept', 'Accept-Language'],
+    });
+  } else {
+    // Without origins the plugin would only pass every request through its hook; its preflight
+    // route, which then answers the not-found reply, stays.
+    app.options('*', (_request, reply) => reply.callNotFound());
+  }
   await app.register(rateLimit, { global: false });
   // Elsewhere a multipart body is taken unread and ignored, as the upload plugin's own parser does;
   // the plugin itself (with a hook on every request) is registered only around the upload routes.
