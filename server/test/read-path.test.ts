@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { tokenFromUrl } from '../src/lib/token-query.js';
+import { publicMap } from '../src/repos/assignments.js';
 import { makeApp } from './helper.js';
 
 describe('the token of a request URL', () => {
@@ -46,6 +47,8 @@ describe('the assignment list on repeated reads', () => {
     );
     // the reply schema is the contract: no stored-only column reaches the phone
     assert.ok(maps.every((m) => !('submitted' in m) && !('validated' in m)));
+    // however the list was read (rows, or one JSON value on PostgreSQL), it holds the rows' values
+    assert.deepEqual(maps, (await t.app.assignments.ofAuditor('a1@test.io')).map(publicMap));
 
     assert.equal((await t.json('POST', 'auditMaster/changeStatusScanProgress/2/1', { token: a1 })).body.returncode, '0000');
     const changed = await read();
@@ -58,6 +61,13 @@ describe('the assignment list on repeated reads', () => {
     );
     assert.equal(changed.body, fresh.body.replace(/"auditMasterId":2,(.*?)"status":"Pending"/, '"auditMasterId":2,$1"status":"WIP"'));
     assert.deepEqual((await read()).rawPayload, changed.rawPayload);
+  });
+
+  it('answers an empty list to an auditor without assignments', async () => {
+    const t = await makeApp();
+    const token = await t.phoneLogin('9100000005', 'dev-pw');
+    const res = await t.json('GET', 'auditdealermapbyid/query/pw-aud@test.io', { token });
+    assert.deepEqual(res.body, { returncode: '0000', message: 'Success', data: [] });
   });
 
   it('refuses a session read before its logout', async () => {

@@ -3,7 +3,8 @@ import fp from 'fastify-plugin';
 import { forbidden, unauthorized } from '../lib/envelope.js';
 import { hashToken } from '../lib/secrets.js';
 import { tokenFromUrl } from '../lib/token-query.js';
-import type { AuthLevel, Caller, Scope } from '../types.js';
+import type { SessionRead } from '../repos/sessions.js';
+import type { AuthLevel, Caller, Scope, SessionReader } from '../types.js';
 
 const ALLOWED: Record<AuthLevel, Scope[]> = {
   none: [],
@@ -20,31 +21,31 @@ const ALLOWED: Record<AuthLevel, Scope[]> = {
 export default fp(
   async function auth(app: FastifyInstance) {
     app.decorateRequest('caller', null as unknown as Caller);
+    app.decorateRequest('preloaded', undefined);
     purgeOnTimer(app);
+    const readSession: SessionReader = (hash) => app.sessions.caller(hash);
     app.addHook('onRequest', (request, _reply, done) => {
-      const level = request.routeOptions.config?.auth ?? 'full';
+      const config = request.routeOptions.config;
+      const level = config?.auth ?? 'full';
       if (level === 'none') return done();
       const token = tokenFromUrl(request.url);
       if (!token) return done(unauthorized());
       const hash = hashToken(token);
       const key = `session:${hash}`;
-      const cached = app.readCache.get<SessionEntry>(key);
+      const cached = app.readCache.get<SessionRead>(key);
       if (cached && cached.expires > Date.now()) return done(admit(request, cached.caller, level));
       const version = app.readCache.version;
-      app.sessions.caller(hash).then((found) => {
+      const read: SessionReader = config?.readSession ?? readSession;
+      read(hash).then((found) => {
         if (!found) return done(unauthorized('Session expired. Please login again'));
-        app.readCache.set(key, version, found);
+        app.readCache.set(key, version, { caller: found.caller, expires: found.expires });
+        request.preloaded = found.preload;
         done(admit(request, found.caller, level));
       }, done);
     });
   },
   { name: 'auth', dependencies: ['sessions-repo', 'login-locks-repo'] },
 );
-
-interface SessionEntry {
-  caller: Caller;
-  expires: number;
-}
 
 /** Sets the caller; the refusal when the session's scope does not reach the route's level. */
 function admit(request: FastifyRequest, caller: Caller, level: Exclude<AuthLevel, 'none'>): Error | undefined {

@@ -142,9 +142,20 @@ export default async function assignmentRoutes(app: FastifyInstance) {
     '/auditdealermapbyid/query/:userid',
     {
       schema: { params: params({ userid: textParam }), response: maps },
+      // Where no cache holds sessions (PostgreSQL), the session and the list come in one query.
+      config:
+        app.dialect === 'postgres'
+          ? {
+              readSession: async (hash) => {
+                const read = await app.assignments.withSessionList(hash);
+                return read && { ...read, preload: read.maps };
+              },
+            }
+          : {},
     },
     (req, reply) => {
       if (!sameId(req.caller.userid, req.params.userid)) throw forbidden();
+      if (req.preloaded !== undefined) return ok(req.preloaded);
       // The calendar asks on every entry; the serialised reply is kept until the next write and
       // sent in the same turn (no promise) while it holds.
       const key = `maps:${req.caller.userid}`;
