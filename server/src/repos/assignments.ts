@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { CompiledQuery, sql, type Insertable, type Selectable, type Updateable } from 'kysely';
-import { lockKey, type Db } from '../db/database.js';
+import { PREPARED, lockKey, type Db } from '../db/database.js';
 import type { AuditDealerMapTable } from '../db/schema.js';
 import { forbidden } from '../lib/envelope.js';
 import type { Caller } from '../types.js';
@@ -109,8 +109,9 @@ export class AssignmentRepo {
       .compile();
     // kept only when the values are bound in the order reused above
     const [first, second, ...rest] = compiled.parameters;
-    if (first === hash && second === now && !rest.length) this.sessionListSql = compiled.sql;
-    return compiled;
+    if (first !== hash || second !== now || rest.length) return compiled;
+    this.sessionListSql = `${PREPARED}${compiled.sql}`;
+    return CompiledQuery.raw(this.sessionListSql, [hash, now]);
   }
 
   ofAudit(auditMasterId: number, auditorCode?: string): Promise<MapRow[]> {
