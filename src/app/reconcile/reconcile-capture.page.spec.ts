@@ -131,17 +131,36 @@ describe('ReconcileCapturePage', () => {
       vin: string | null;
       kind?: string;
       saves: boolean;
+      /** The scan cue given to what was read or typed. */
+      cue?: 'accepted' | 'refused';
     };
     const cases: Case[] = [
-      { name: 'a scanned matching VIN', scan: VINS[0], alerts: [], vin: VINS[0], kind: 'Scanned', saves: true },
-      { name: 'a QR text reduced after its last "#"', scan: `X#Y#${VINS[0]}`, alerts: [], vin: VINS[0], kind: 'Scanned', saves: true },
-      { name: 'a typed VIN with blanks around it', type: `  ${VINS[0]} `, alerts: [], vin: VINS[0], kind: 'Manual', saves: true },
+      { name: 'a scanned matching VIN', scan: VINS[0], alerts: [], vin: VINS[0], kind: 'Scanned', saves: true, cue: 'accepted' },
+      {
+        name: 'a QR text reduced after its last "#"',
+        scan: `X#Y#${VINS[0]}`,
+        alerts: [],
+        vin: VINS[0],
+        kind: 'Scanned',
+        saves: true,
+        cue: 'accepted',
+      },
+      {
+        name: 'a typed VIN with blanks around it',
+        type: `  ${VINS[0]} `,
+        alerts: [],
+        vin: VINS[0],
+        kind: 'Manual',
+        saves: true,
+        cue: 'accepted',
+      },
       {
         name: 'a VIN of another vehicle',
         scan: VINS[1],
         alerts: ['VIN No is mismatched. Please enter manually or capture again', AVAILABLE_RULE],
         vin: null,
         saves: false,
+        cue: 'refused',
       },
       {
         name: 'a scan that is not a VIN',
@@ -149,6 +168,7 @@ describe('ReconcileCapturePage', () => {
         alerts: ['VIN No not valid. Please enter manually or capture again', AVAILABLE_RULE],
         vin: null,
         saves: false,
+        cue: 'refused',
       },
       {
         name: 'a typed text of blanks',
@@ -156,9 +176,18 @@ describe('ReconcileCapturePage', () => {
         alerts: ['VIN No not valid. Please enter manually or capture again', AVAILABLE_RULE],
         vin: null,
         saves: false,
+        cue: 'refused',
       },
       { name: 'nothing typed', type: '', alerts: ['Please enter the VIN No', AVAILABLE_RULE], vin: null, saves: false },
-      { name: 'a cancelled VIN photograph', scan: VINS[0], cancelCamera: true, alerts: [AVAILABLE_RULE], vin: VINS[0], saves: false },
+      {
+        name: 'a cancelled VIN photograph',
+        scan: VINS[0],
+        cancelCamera: true,
+        alerts: [AVAILABLE_RULE],
+        vin: VINS[0],
+        saves: false,
+        cue: 'accepted',
+      },
     ];
 
     it.each(cases)('with $name', async (c) => {
@@ -175,6 +204,7 @@ describe('ReconcileCapturePage', () => {
         await page.enterManually();
       }
       expect(screen.barCodeText()).toBe(c.vin);
+      expect(fakes.feedback.vibrations).toEqual(c.cue ? [c.cue] : []);
       await page.saveNext();
 
       expect(fakes.dialogs.messages).toEqual(c.alerts);

@@ -18,6 +18,7 @@ import { AuditMaster, MissingVinEntry } from '../backend/records';
 import { AppConstants } from '../core/app-constants';
 import { AppPreferences } from '../core/app-preferences';
 import { RecordStore } from '../core/record-store/record-store';
+import { ScanCues } from '../core/scan-cues';
 import { ScreenBackAction } from '../core/screen/back-action';
 import { TitleBar } from '../core/screen/title-bar';
 import { Navigation } from '../core/shell/navigation';
@@ -59,6 +60,7 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
   private readonly records = inject(RecordStore);
   private readonly navigation = inject(Navigation);
   private readonly scanner = inject(BarcodeScanner);
+  private readonly cues = inject(ScanCues);
 
   readonly selectedScreenData = input.required<MissingVinEntry>();
 
@@ -247,16 +249,19 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
 
   private async settingBarCode(entry: MissingVinEntry, text: string): Promise<void> {
     if (!this.util.validateVIN(text)) {
+      this.cues.refused();
       this.util.infoAlert(AppConstants.VIN_NO_NOT_VALID);
       this.util.stopLoader();
       return this.dropVin(entry);
     }
     const vin = text.length > 17 ? this.util.getQRText(text) : text;
     if (vin !== entry.vin) {
+      this.cues.refused();
       this.util.infoAlert(AppConstants.VIN_NO_MISMATCH);
       this.util.stopLoader();
       return this.dropVin(entry);
     }
+    this.cues.accepted();
     this.barCodeText.set(vin);
     entry.scannedVinNo = vin;
     this.manualVIN.set('');
