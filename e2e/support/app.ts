@@ -28,11 +28,11 @@ export function loginScreen(page: Page) {
   const root = page.locator('page-login');
   return {
     root,
-    role: root.locator('ion-item.role-picker'),
+    role: root.locator('.role-picker'),
     phone: root.getByLabel('Mobile Number'),
     userId: root.getByLabel('Username'),
     password: root.getByLabel('Password', { exact: true }),
-    rememberMe: root.locator('ion-checkbox'),
+    rememberMe: root.getByLabel('Remember Me'),
     register: root.getByRole('button', { name: 'Register' }),
     login: root.getByRole('button', { name: 'login', exact: true }),
     forgotPassword: root.getByRole('button', { name: 'Forgot Password' }),
