@@ -80,3 +80,16 @@ export async function signInManager(page: Page, userId: string, password: string
   await login.password.fill(password);
   await login.login.click();
 }
+
+/**
+ * Presses the phone's back button the way Ionic hands it to the app: every registered action says
+ * its priority, and the highest one runs. (A browser has no such button.)
+ */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const actions: { priority: number; handler: () => void }[] = [];
+    const register = (priority: number, handler: () => void) => actions.push({ priority, handler });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    actions.sort((a, b) => b.priority - a.priority)[0]?.handler();
+  });
+}

@@ -266,6 +266,33 @@ describe('LoginPage', () => {
     });
   });
 
+  it("a login made in the start login's place carries on with what was typed and asks nothing again; a later one starts afresh", async () => {
+    vi.useFakeTimers();
+    try {
+      const start = await open();
+      asManager(start, 'mgr', 'pw');
+      start.passwordToggle();
+      await vi.runAllTimersAsync();
+      start.handOver();
+      const stacked = await open();
+      await vi.runAllTimersAsync();
+      expect([
+        stacked.form.Role(),
+        stacked.form.UserId(),
+        stacked.form.Password(),
+        stacked['showPass'](),
+        stacked['showManager'](),
+      ]).toEqual(['manager', 'mgr', 'pw', true, true]);
+      expect(localStorage.getItem('roleType')).toBe('agm');
+      expect(fakes.accuracy.requests).toBe(1);
+      const later = await open();
+      expect([later.form.Role(), later.form.UserId(), later['showManager']()]).toEqual(['auditor', '', false]);
+      expect(localStorage.getItem('roleType')).toBe('auditor');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('asks for high-accuracy location after loading and takes one fix when granted', async () => {
     vi.useFakeTimers();
     try {

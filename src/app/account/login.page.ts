@@ -1,5 +1,4 @@
-import { Component, EnvironmentInjector, OnInit, computed, inject, runInInjectionContext, signal } from '@angular/core';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { Component, OnInit, computed, inject, runInInjectionContext, signal } from '@angular/core';
 import { LoginData, ResponseEnvelope, UserRecord } from '../backend/records';
 import { SecurityService } from '../backend/security.service';
 import { AppConstants } from '../core/app-constants';
@@ -9,14 +8,18 @@ import { NetworkProvider } from '../core/network.provider';
 import { RecordStore } from '../core/record-store/record-store';
 import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
+import { IonicShell } from '../core/shell/ionic-shell';
 import { Navigation } from '../core/shell/navigation';
 import { PageName } from '../core/shell/page-name';
+import { SideMenu } from '../core/shell/side-menu';
+import { HandsOver } from '../core/shell/start-screen';
 import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { DeviceId } from '../platform/device-id';
 import { Geolocation } from '../platform/geolocation';
 import { LocationAccuracy } from '../platform/location-accuracy';
+import { LoginDraft, LoginDraftState } from './login-draft';
 
 type Role = LoginData['role'];
 
@@ -35,7 +38,7 @@ const ROLES: { value: Role; label: string }[] = [
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
-export class LoginPage implements OnInit {
+export class LoginPage implements OnInit, HandsOver {
   private readonly security = inject(SecurityService);
   private readonly util = inject(UtilService);
   private readonly prefs = inject(AppPreferences);
@@ -43,12 +46,13 @@ export class LoginPage implements OnInit {
   private readonly events = inject(EventBus);
   private readonly network = inject(NetworkProvider);
   private readonly navigation = inject(Navigation);
-  private readonly menu = inject(MenuController);
+  private readonly menu = inject(SideMenu);
+  private readonly shell = inject(IonicShell);
+  private readonly draft = inject(LoginDraft);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly deviceId = inject(DeviceId);
   private readonly accuracy = inject(LocationAccuracy);
   private readonly geolocation = inject(Geolocation);
-  private readonly injector = inject(EnvironmentInjector);
 
   readonly loginData: LoginData = { userid: '', password: '', role: 'auditor', uuid: '', phoneNo: null };
   /** The five controls of the form. */
@@ -72,6 +76,8 @@ export class LoginPage implements OnInit {
   private readonly recordCount: Promise<number>;
   private readonly backAction = new ScreenBackAction(101, () => this.lifecycle.exitApp());
   private readonly requests = new ScreenRequests();
+  /** True for the login that carries on from the start login, which has loaded already. */
+  private readonly carriedOn: boolean;
 
   constructor() {
     this.prefs.set(PrefKey.roleType, 'auditor');
@@ -81,12 +87,36 @@ export class LoginPage implements OnInit {
       (count) => (this.totalLength = count),
       () => (this.totalLength = 0),
     );
+    const draft = this.draft.take();
+    this.carriedOn = draft !== null;
+    if (draft) this.carryOn(draft);
   }
 
   ngOnInit(): void {
     this.rememberme.set(this.prefs.has(PrefKey.isRememberMe));
-    // Posted after the load, as the screen should be up before the system dialog asks.
-    setTimeout(() => void this.requestLocationAccuracy(), 0);
+    // Posted after the load, as the screen should be up before the system dialog asks. The start
+    // login has asked already.
+    if (!this.carriedOn) setTimeout(() => void this.requestLocationAccuracy(), 0);
+  }
+
+  /** Leaves what the user typed and chose for the login the stack makes in this one's place. */
+  handOver(): void {
+    this.draft.keep({
+      role: this.form.Role(),
+      phone: this.form.PhoneNO(),
+      userId: this.form.UserId(),
+      password: this.form.Password(),
+      showPass: this.showPass(),
+    });
+  }
+
+  private carryOn(draft: LoginDraftState): void {
+    this.form.PhoneNO.set(draft.phone);
+    this.form.UserId.set(draft.userId);
+    this.form.Password.set(draft.password);
+    this.showPass.set(draft.showPass);
+    this.form.Role.set(draft.role);
+    this.options();
   }
 
   ionViewDidEnter(): void {
@@ -105,11 +135,13 @@ export class LoginPage implements OnInit {
    * a select component would bring every one of its display modes into the start-up download.
    */
   async pickRole(event: Event): Promise<void> {
-    const [{ PopoverController }, { RoleOptions }] = await Promise.all([
+    // Ionic's set-up comes first: it must run before any overlay is made.
+    const [{ injector }, { PopoverController }, { RoleOptions }] = await Promise.all([
+      this.shell.load(),
       import('@ionic/angular/popover-controller'),
       import('./role-options'),
     ]);
-    const popovers = runInInjectionContext(this.injector, () => new PopoverController());
+    const popovers = runInInjectionContext(injector, () => new PopoverController());
     const popover = await popovers.create({
       component: RoleOptions,
       componentProps: { value: this.form.Role(), options: ROLES },
