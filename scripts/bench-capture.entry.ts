@@ -5,6 +5,10 @@ import { CaptureVINData, MissingVinEntry } from '../src/app/backend/records';
 import { IndexedDbRecordStore } from '../src/app/core/record-store/indexeddb-record-store';
 
 const PHOTO_BYTES = 60 * 1024;
+/** Writes made before anything is timed. */
+const WARM_UP = 50;
+/** Plain writes timed after each window of writes of this store. */
+const PLAIN_WRITES = 3;
 
 function photo(seed: number): Blob {
   const bytes = new Uint8Array(PHOTO_BYTES);
@@ -69,7 +73,11 @@ async function time(run: () => Promise<unknown>): Promise<number> {
 
 /**
  * "Save & Next" writes, appending one entry per write. Each checkpoint n is timed over the writes
- * that bring the list to n - window + 1 ... n entries; the plain write once, at n.
+ * that bring the list to n - window + 1 ... n entries, followed at n by plain strict writes of the
+ * same list and one plain default write, run after run, so that both see the same load. The plain
+ * writes do not go between this store's timed writes: each leaves the database busy deleting the
+ * photographs of the list it replaced, and a write timed right after it would pay for that. A
+ * warm-up run first, so that the first checkpoint is not timed on code still being compiled.
  */
 async function writes(checkpoints: number[], runs: number, window: number) {
   const store = new IndexedDbRecordStore();
@@ -78,18 +86,27 @@ async function writes(checkpoints: number[], runs: number, window: number) {
   const ours: Record<number, number[]> = {};
   const plainStrict: Record<number, number[]> = {};
   const plainDefault: Record<number, number[]> = {};
+  const warmUp: CaptureVINData[] = [];
+  for (let n = 1; n <= WARM_UP; n++) {
+    warmUp.push(entry(-n));
+    await store.set('audit-warm-up', [...warmUp]);
+    await plainWrite(plain, 'audit-warm-up', warmUp, 'strict');
+  }
+  await store.remove('audit-warm-up');
   let kept: CaptureVINData[] = [];
   for (let run = 0; run < runs; run++) {
     const key = `audit-${run + 1}`;
     const list: CaptureVINData[] = [];
     for (let n = 1; n <= last; n++) {
       list.push(entry(run * 100000 + n));
-      const took = await time(() => store.set(key, [...list]));
       const checkpoint = checkpoints.find((c) => n > c - window && n <= c);
-      if (checkpoint === undefined) continue;
-      (ours[checkpoint] ??= []).push(took);
+      if (checkpoint === undefined) {
+        await store.set(key, [...list]);
+        continue;
+      }
+      (ours[checkpoint] ??= []).push(await time(() => store.set(key, [...list])));
       if (n !== checkpoint) continue;
-      (plainStrict[n] ??= []).push(await time(() => plainWrite(plain, key, list, 'strict')));
+      for (let i = 0; i < PLAIN_WRITES; i++) (plainStrict[n] ??= []).push(await time(() => plainWrite(plain, key, list, 'strict')));
       (plainDefault[n] ??= []).push(await time(() => plainWrite(plain, key, list, 'default')));
     }
     kept = list;
@@ -186,35 +203,38 @@ function missingEntry(n: number, reason: string | null): MissingVinEntry {
 /**
  * "Save & Next" on the reconcile record: the screen holds the record as read without its
  * photographs, gives the current entry a reason and a new photograph, and writes the whole list.
- * Timed for a few consecutive saves from the middle of lists of the given sizes, beside a plain
- * whole-value write of the same list with every photograph's bytes.
+ * For each size, `rounds` fresh records, each saved `saves` times walking on from the middle (past
+ * the end back to the start), then written whole by plain strict writes with every photograph's
+ * bytes (after the saves, for the reason given at `writes`). A warm-up round on a small list first.
  */
-async function reconcileSaves(sizes: number[], saves: number) {
+async function reconcileSaves(sizes: number[], saves: number, rounds: number) {
   const store = new IndexedDbRecordStore();
   const plain = await openPlain();
   const ours: number[] = [];
   const plainStrict: number[] = [];
-  for (const size of sizes) {
-    const key = `reconcile-${size}`;
-    const full = Array.from({ length: size }, (_, i) => missingEntry(size * 1000 + i, i < size / 2 ? 'Sold' : null));
+  const round = async (key: string, size: number, seedBase: number, oursTimes: number[], plainTimes: number[]) => {
+    const full = Array.from({ length: size }, (_, i) => missingEntry(seedBase + i, i < size / 2 ? 'Sold' : null));
     await store.set(key, full);
     let held = (await store.getWithoutPhotos<MissingVinEntry[]>(key)) ?? [];
-    const oursTimes: number[] = [];
-    const plainTimes: number[] = [];
     for (let s = 0; s < saves; s++) {
-      const index = Math.floor(size / 2) + s;
-      if (index >= size) break;
-      const saved = { ...held[index], reasonOfStatus: 'Demo', missedTempImagepath: photo(size * 1000 + 500 + s) };
+      const index = (Math.floor(size / 2) + s) % size;
+      const saved = { ...held[index], reasonOfStatus: 'Demo', missedTempImagepath: photo(seedBase + size + s) };
       const next = [...held];
       next[index] = saved;
       oursTimes.push(await time(() => store.set(key, next)));
       held = next;
       full[index] = saved;
-      plainTimes.push(await time(() => plainWrite(plain, key, full, 'strict')));
     }
+    for (let i = 0; i < PLAIN_WRITES; i++) plainTimes.push(await time(() => plainWrite(plain, key, full, 'strict')));
+    await store.remove(key);
+  };
+  await round('reconcile-warm-up', 10, 1, [], []);
+  for (const size of sizes) {
+    const oursTimes: number[] = [];
+    const plainTimes: number[] = [];
+    for (let r = 0; r < rounds; r++) await round(`reconcile-${size}`, size, (size * 10 + r) * 1000, oursTimes, plainTimes);
     ours.push(median(oursTimes));
     plainStrict.push(median(plainTimes));
-    await store.remove(key);
   }
   plain.close();
   return { ours, plainStrict };

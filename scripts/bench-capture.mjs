@@ -1,8 +1,8 @@
 // Capture benchmark: the record write of "Save & Next" at the 10th, 100th, 500th and 1000th entry
 // (60 KB JPEG photographs), beside a plain whole-value IndexedDB write of the same list in the same
 // run; a resume's read of the record; a byte-for-byte read-back check; the time and peak memory to
-// build and send the audit form; "Save & Next" on the reconcile record at 10 and 500 missing VINs
-// beside a plain write of the same list.
+// build and send the audit form; "Save & Next" on the reconcile record at 10, 500 and 1000 missing
+// VINs beside a plain write of the same list.
 import { chromium } from '@playwright/test';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -13,8 +13,9 @@ const CHECKPOINTS = [10, 100, 500, 1000];
 const RUNS = Number(process.env.BENCH_CAPTURE_RUNS ?? 3);
 /** Writes timed per checkpoint and run: the last ones before the list reaches the checkpoint. */
 const WINDOW = 10;
-const RECONCILE_SIZES = [10, 500];
-const RECONCILE_SAVES = 25;
+const RECONCILE_SIZES = [10, 500, 1000];
+const RECONCILE_SAVES = 20;
+const RECONCILE_ROUNDS = RUNS;
 
 const bundle = await captureBundle();
 
@@ -97,7 +98,10 @@ try {
   );
   const mismatch = await page.evaluate((key) => window.benchCapture.verify(key), result.key);
 
-  console.log(`capture record write ("Save & Next"), 60 KB photographs, median of ${RUNS * WINDOW} writes (${RUNS} runs), ms`);
+  console.log(
+    `capture record write ("Save & Next"), 60 KB photographs, median of ${RUNS * WINDOW} writes (${RUNS} runs) ` +
+      `beside ${RUNS * 3} plain strict writes timed after them, run after run, ms`,
+  );
   console.log('entries | this store | plain write, strict | plain write, default | plain strict / this store');
   CHECKPOINTS.forEach((n, i) => {
     const ratio = result.plainStrict[i] / result.ours[i];
@@ -122,22 +126,36 @@ try {
   );
 
   const reconcile = await page.evaluate(
-    ([sizes, saves]) => window.benchCapture.reconcileSaves(sizes, saves),
-    [RECONCILE_SIZES, RECONCILE_SAVES],
+    ([sizes, saves, rounds]) => window.benchCapture.reconcileSaves(sizes, saves, rounds),
+    [RECONCILE_SIZES, RECONCILE_SAVES, RECONCILE_ROUNDS],
   );
   console.log(
-    `\nreconcile record write ("Save & Next" from the middle), 60 KB reason photographs, median of up to ${RECONCILE_SAVES} consecutive saves, ms`,
+    `\nreconcile record write ("Save & Next" from the middle), 60 KB reason photographs, ` +
+      `median of ${RECONCILE_ROUNDS * RECONCILE_SAVES} saves (${RECONCILE_ROUNDS} records of ${RECONCILE_SAVES}) beside ` +
+      `${RECONCILE_ROUNDS * 3} plain strict writes, ms`,
   );
-  console.log('missing VINs | ours (read without photos) | plain write, strict | plain strict / ours');
+  console.log('missing VINs | this store (read without photographs) | plain write, strict | plain strict / this store');
   RECONCILE_SIZES.forEach((n, i) => {
     const ratio = reconcile.plainStrict[i] / reconcile.ours[i];
     console.log(
-      `${String(n).padStart(12)} | ${reconcile.ours[i].toFixed(1).padStart(26)} | ${reconcile.plainStrict[i].toFixed(1).padStart(19)} | ${ratio.toFixed(1)}x`,
+      `${String(n).padStart(12)} | ${reconcile.ours[i].toFixed(2).padStart(36)} | ${reconcile.plainStrict[i].toFixed(1).padStart(19)} | ${ratio.toFixed(1)}x`,
     );
   });
-  const at500 = RECONCILE_SIZES.indexOf(500);
-  const reconcileMet = reconcile.ours[at500] < 15 && reconcile.plainStrict[at500] / reconcile.ours[at500] >= 20;
-  console.log(`goal at 500 missing VINs (under 15 ms and at least 20x the plain write): ${reconcileMet ? 'met' : 'NOT met'}`);
+  const rAt = (n) => RECONCILE_SIZES.indexOf(n);
+  const r1000 = reconcile.ours[rAt(1000)];
+  const rGrowth = r1000 / reconcile.ours[rAt(10)];
+  const rSpeedup = reconcile.plainStrict[rAt(1000)] / r1000;
+  goal('reconcile write at 1000 missing VINs', `${r1000.toFixed(2)} ms`, '<= 5 ms', r1000 <= 5);
+  goal('reconcile write at 1000 / at 10 missing VINs', `${rGrowth.toFixed(2)}x`, '<= 1.5x', rGrowth <= 1.5);
+  goal('plain whole-value write (strict) / this store, at 1000 missing VINs', `${rSpeedup.toFixed(1)}x`, '>= 50x', rSpeedup >= 50);
+  const r500 = reconcile.ours[rAt(500)];
+  const r500Ratio = reconcile.plainStrict[rAt(500)] / r500;
+  goal(
+    "reconcile write at 500 missing VINs (the reconcile record's own goal)",
+    `${r500.toFixed(2)} ms, ${r500Ratio.toFixed(1)}x`,
+    '< 15 ms and >= 20x',
+    r500 < 15 && r500Ratio >= 20,
+  );
 
   const pids = rendererPids(browserServer.process().pid);
   pids.forEach(resetPeak);

@@ -1,6 +1,6 @@
 // Runs a command against a PostgreSQL server of its own: a temporary cluster on a free port of
 // 127.0.0.1, removed afterwards. The command gets TEST_DATABASE_URL (a superuser, to create one
-// database per test app) and TEST_PSQL. Usage: node scripts/with-postgres.mjs COMMAND [ARGS...]
+// database per test app). Usage: node scripts/with-postgres.mjs COMMAND [ARGS...]
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -80,7 +80,7 @@ try {
     'start',
   ]);
   started = true;
-  const env = { ...process.env, TEST_DATABASE_URL: `postgres://postgres@127.0.0.1:${port}/postgres`, TEST_PSQL: path.join(bin, 'psql') };
+  const env = { ...process.env, TEST_DATABASE_URL: `postgres://postgres@127.0.0.1:${port}/postgres` };
   const [cmd, ...args] = process.argv.slice(2);
   status = spawnSync(cmd, args, { stdio: 'inherit', env }).status ?? 1;
 } catch (err) {

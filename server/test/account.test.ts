@@ -79,7 +79,7 @@ describe('password login', async () => {
       assert.equal(r.body.returncode, '9999');
       assert.equal(r.body.message, (await login(`ghost-${userid}`, 'Field#1234')).body.message);
       assert.equal(r.body.token, undefined);
-      assert.equal(t.count('users', 'userid = ? AND password_hash IS NULL', userid), 1);
+      assert.equal(await t.count('users', 'userid = ? AND password_hash IS NULL', userid), 1);
     });
   }
 
@@ -135,7 +135,7 @@ describe('password attempts', async () => {
     const guesses = [...Array.from({ length: 40 }, (_, i) => `wrong-${i}`), 'Start#123'];
     const replies = await Promise.all(guesses.map((pw) => login(t, 'm1@test.io', pw)));
     assert.deepEqual([...new Set(replies.map((r) => r.body.returncode))], ['9999']);
-    assert.equal(t.count('sessions'), 0);
+    assert.equal(await t.count('sessions'), 0);
     assert.match((await login(t, 'm1@test.io', 'Start#123')).body.message, /locked/i);
   });
 
@@ -143,7 +143,7 @@ describe('password attempts', async () => {
     const t = await makeApp(undefined, { lockoutAttempts: 5 });
     for (let i = 0; i < 4; i++) assert.equal((await login(t, 'm1@test.io', 'nope')).body.message, 'Invalid User Id or Password');
     assert.equal((await login(t, 'm1@test.io', 'Start#123')).body.returncode, '0000');
-    assert.equal(t.count('login_locks'), 0);
+    assert.equal(await t.count('login_locks'), 0);
   });
 
   it('keeps at most the configured number of attempt rows, never dropping a lock', async () => {
@@ -151,7 +151,7 @@ describe('password attempts', async () => {
     await login(t, 'm2@test.io', 'x');
     await login(t, 'm2@test.io', 'y');
     for (let i = 0; i < 10; i++) await login(t, `nobody-${i}@test.io`, 'x');
-    assert.equal(t.count('login_locks'), 3);
+    assert.equal(await t.count('login_locks'), 3);
     assert.match((await login(t, 'm2@test.io', 'Other#123')).body.message, /locked/i);
   });
 
@@ -164,7 +164,7 @@ describe('password attempts', async () => {
     assert.deepEqual([...new Set(guesses.map((r) => r.body.returncode))], ['9999']);
     assert.match((await change('Start#123')).body.message, /locked/i);
     assert.match((await login(t, 'm1@test.io', 'Start#123')).body.message, /locked/i);
-    assert.equal(t.count('users', "userid = 'm1@test.io' AND status = 'active'"), 1);
+    assert.equal(await t.count('users', "userid = 'm1@test.io' AND status = 'active'"), 1);
   });
 });
 

@@ -35,7 +35,7 @@ describe('manager: users and configuration', async () => {
     assert.equal(created.status, 'pending');
     assert.equal(created.parentuserid, 'm1@test.io');
     assert.equal('password' in created || 'password_hash' in created, false);
-    assert.equal(t.count('users', "userid = 'kiran@test.io' AND password_hash IS NULL"), 1);
+    assert.equal(await t.count('users', "userid = 'kiran@test.io' AND password_hash IS NULL"), 1);
     const login = await t.json('POST', 'login', { body: { userid: 'kiran@test.io', password: 'Welcome#1', role: 'manager' } });
     const unknown = await t.json('POST', 'login', { body: { userid: 'ghost@test.io', password: 'Welcome#1', role: 'manager' } });
     assert.equal(login.body.returncode, '9999');
@@ -58,7 +58,7 @@ describe('manager: users and configuration', async () => {
       [200, 200, 200],
     );
     assert.deepEqual(replies.map((r) => r.body.returncode).sort(), ['0000', '1111', '1111']);
-    assert.equal(t.count('users', "userid = 'twin@test.io'"), 1);
+    assert.equal(await t.count('users', "userid = 'twin@test.io'"), 1);
   });
 
   const taken: [string, Record<string, unknown>, RegExp][] = [
@@ -88,7 +88,7 @@ describe('manager: users and configuration', async () => {
         body: newUser({ userid: 'z@test.io', emailid: 'z@test.io', phoneNo: '9555500099', ...over }),
       });
       assert.equal(r.body.returncode, '9999');
-      assert.equal(t.count('users', "userid = 'z@test.io'"), 0);
+      assert.equal(await t.count('users', "userid = 'z@test.io'"), 0);
     });
   }
 
@@ -162,7 +162,7 @@ describe('manager: assignments', async () => {
       const r = await t.json('POST', 'auditdealermap/create', { token: m1, body: body() });
       assert.equal(r.body.returncode, '9999');
       assert.match(r.body.message, message);
-      assert.equal(t.count('audit_dealer_map', 'auditMasterId = 1'), 0);
+      assert.equal(await t.count('audit_dealer_map', 'auditMasterId = 1'), 0);
     });
   }
 
@@ -184,8 +184,8 @@ describe('manager: assignments', async () => {
   it('replaces the maps of a save whose audit update never arrived', async () => {
     const r = await t.json('POST', 'auditdealermap/create', { token: m1, body: mapsFor(['a2@test.io', 'a2@test.io']) });
     assert.equal(r.body.returncode, '0000');
-    assert.equal(t.count('audit_dealer_map', "auditMasterId = 1 AND auditorCode = 'a2@test.io'"), 2);
-    assert.equal(t.count('audit_dealer_map', 'auditMasterId = 1'), 2);
+    assert.equal(await t.count('audit_dealer_map', "auditMasterId = 1 AND auditorCode = 'a2@test.io'"), 2);
+    assert.equal(await t.count('audit_dealer_map', 'auditMasterId = 1'), 2);
   });
 
   it('moves the audit to Assigned and then refuses new maps', async () => {
@@ -207,7 +207,7 @@ describe('manager: assignments', async () => {
     const r = await t.json('POST', 'auditdealermap/create', { token: m1, body: mapsFor(['a2@test.io', 'A2@test.io']) });
     assert.equal(r.body.returncode, '0000');
     assert.deepEqual(r.body.data.map((m: any) => m.auditDealerMapId).sort(), before.map((m: any) => m.auditDealerMapId).sort());
-    assert.equal(t.count('audit_dealer_map', 'auditMasterId = 1'), 2);
+    assert.equal(await t.count('audit_dealer_map', 'auditMasterId = 1'), 2);
     const audit = (await t.json('GET', 'auditMaster/query/1', { token: m1 })).body.data[0];
     assert.equal(
       (await t.json('PUT', 'auditMaster/update/1', { token: m1, body: { ...audit, auditStatus: 'Assigned' } })).body.returncode,

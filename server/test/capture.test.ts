@@ -24,8 +24,8 @@ describe('scan start', async () => {
         .status;
     assert.equal(await list(), 'Pending');
     assert.equal((await t.json('POST', 'auditMaster/changeStatusScanProgress/2/1', { token: a1 })).body.returncode, '0000');
-    assert.equal(t.count('audit_dealer_map', "auditDealerMapId = 1 AND status = 'WIP'"), 1);
-    assert.equal(t.count('audit_master', "auditMasterId = 2 AND auditStatus = 'ScanInProgress'"), 1);
+    assert.equal(await t.count('audit_dealer_map', "auditDealerMapId = 1 AND status = 'WIP'"), 1);
+    assert.equal(await t.count('audit_master', "auditMasterId = 2 AND auditStatus = 'ScanInProgress'"), 1);
     assert.equal(await list(), 'WIP');
     assert.equal((await t.json('POST', 'auditMaster/changeStatusScanProgress/2/1', { token: a1 })).body.returncode, '1111');
   });
@@ -65,7 +65,7 @@ describe('capture validation', async () => {
       const r = await validate(body);
       assert.equal(r.body.returncode, '9999');
       assert.match(r.body.message, message);
-      assert.equal(t.count('captured_vins', 'auditMasterId = 2'), 0);
+      assert.equal(await t.count('captured_vins', 'auditMasterId = 2'), 0);
     });
   }
 
@@ -76,10 +76,10 @@ describe('capture validation', async () => {
   it('replaces the capture on a repeated submission', async () => {
     assert.equal((await validate([entry(VIN(1)), entry(VIN(2))])).body.returncode, '0000');
     assert.equal((await validate([entry(VIN(1)), entry(VIN(2))])).body.returncode, '0000');
-    assert.equal(t.count('captured_vins', 'auditDealerMapId = 1'), 2);
+    assert.equal(await t.count('captured_vins', 'auditDealerMapId = 1'), 2);
     await validate([entry(VIN(2)), entry(VIN(3))]);
-    assert.equal(t.count('captured_vins', 'auditDealerMapId = 1 AND scannedVinNo IN (?, ?)', VIN(2), VIN(3)), 2);
-    assert.equal(t.count('captured_vins', 'auditDealerMapId = 1'), 2);
+    assert.equal(await t.count('captured_vins', 'auditDealerMapId = 1 AND scannedVinNo IN (?, ?)', VIN(2), VIN(3)), 2);
+    assert.equal(await t.count('captured_vins', 'auditDealerMapId = 1'), 2);
   });
 
   it('answers 7777 when a photo has no captured VIN, keeping the matched ones', async () => {
@@ -91,7 +91,7 @@ describe('capture validation', async () => {
       { name: 'auditMasterId', value: '2' },
     ]);
     assert.equal(r.body.returncode, '7777');
-    assert.equal(t.count('captured_vins c JOIN photos p ON p.id = c.photo_id', 'c.scannedVinNo = ?', VIN(2)), 1);
+    assert.equal(await t.count('captured_vins c JOIN photos p ON p.id = c.photo_id', 'c.scannedVinNo = ?', VIN(2)), 1);
     assert.equal(photoFiles(t.dataDir).length, 1);
   });
 
@@ -102,13 +102,13 @@ describe('capture validation', async () => {
       { name: 'auditMasterId', value: '2' },
     ]);
     assert.equal(r.body.returncode, '0000');
-    assert.equal(t.count('photos'), 1);
+    assert.equal(await t.count('photos'), 1);
     assert.equal(photoFiles(t.dataDir).length, 1);
   });
 
   it('drops the photo of a VIN that a later submission removed', async () => {
     await validate([entry(VIN(3))]);
-    assert.equal(t.count('photos'), 0);
+    assert.equal(await t.count('photos'), 0);
     assert.deepEqual(photoFiles(t.dataDir), []);
   });
 
@@ -117,7 +117,7 @@ describe('capture validation', async () => {
     assert.equal(early.body.returncode, '9999');
     assert.equal((await t.json('POST', 'auditTransaction/AuditStatusUpdate/2', { token: a1 })).body.returncode, '0000');
     // the other location is still open, so the audit stays in scan
-    assert.equal(t.count('audit_master', "auditMasterId = 2 AND auditStatus = 'ScanInProgress'"), 1);
+    assert.equal(await t.count('audit_master', "auditMasterId = 2 AND auditStatus = 'ScanInProgress'"), 1);
     assert.equal((await validate([entry(VIN(3))])).body.returncode, '0000');
     assert.equal((await validate([entry(VIN(1))])).body.returncode, '9999');
     assert.equal((await t.json('POST', 'auditTransaction/AuditStatusUpdate/2', { token: a1 })).body.returncode, '0000');
@@ -172,7 +172,7 @@ describe("the auditor's assignment update", async () => {
       const r = await t.json('PUT', 'auditdealermap/update/1', { token, body: { ...listed, status: sent } });
       assert.equal(r.body.returncode, code, r.body.message);
       if (code === '0000') assert.equal(r.body.data[0].status, after);
-      assert.equal(t.count('audit_dealer_map', 'auditDealerMapId = 1 AND status = ?', after), 1);
+      assert.equal(await t.count('audit_dealer_map', 'auditDealerMapId = 1 AND status = ?', after), 1);
     });
   }
 
@@ -190,8 +190,8 @@ describe("the auditor's assignment update", async () => {
     assert.equal((await t.json('POST', 'auditTransaction/AuditStatusUpdate/2', { token })).body.returncode, '0000');
     const closed = await t.json('PUT', 'auditdealermap/update/1', { token, body: { ...listed, status: 'Completed' } });
     assert.equal(closed.body.returncode, '0000');
-    assert.equal(t.count('audit_dealer_map', "auditDealerMapId = 1 AND status = 'Completed' AND submitted = 1"), 1);
-    assert.equal(t.count('audit_master', 'auditMasterId = 2 AND auditorCompletedCount = 1'), 1);
+    assert.equal(await t.count('audit_dealer_map', "auditDealerMapId = 1 AND status = 'Completed' AND submitted = 1"), 1);
+    assert.equal(await t.count('audit_master', 'auditMasterId = 2 AND auditorCompletedCount = 1'), 1);
   });
 });
 
@@ -225,7 +225,7 @@ describe('reconcile', async () => {
       ],
     });
     assert.equal(r.body.returncode, '9999');
-    assert.equal(t.count('audit_transactions', 'reasonOfStatus IS NOT NULL'), 0);
+    assert.equal(await t.count('audit_transactions', 'reasonOfStatus IS NOT NULL'), 0);
   });
 
   it('refuses an unknown reason with 400', async () => {
@@ -245,10 +245,10 @@ describe('reconcile', async () => {
     assert.match(early.body.message, new RegExp(VIN(3, 2)));
     await t.json('PUT', 'auditTransaction/updateAll', { token: r1, body: [{ ...data[2], reasonOfStatus: 'Transit' }] });
     assert.equal((await t.json('POST', 'auditMaster/updateAuditMasterReconcileStatus/3', { token: r1 })).body.returncode, '0000');
-    assert.equal(t.count('audit_transactions', "auditMasterId = 3 AND remarks = 'sold last week'"), 1);
+    assert.equal(await t.count('audit_transactions', "auditMasterId = 3 AND remarks = 'sold last week'"), 1);
     // closed by this reconciler: a repeat after a lost reply succeeds and changes nothing
     assert.equal((await t.json('POST', 'auditMaster/updateAuditMasterReconcileStatus/3', { token: r1 })).body.returncode, '0000');
-    assert.equal(t.count('audit_master', "auditMasterId = 3 AND auditStatus = 'Reconciled'"), 1);
+    assert.equal(await t.count('audit_master', "auditMasterId = 3 AND auditStatus = 'Reconciled'"), 1);
   });
 });
 
@@ -275,11 +275,11 @@ describe('a reconcile submission repeated after its last reply was lost', async 
     (await upload(t, 'imageUploadChasisData', r1, chassisForm(chassis))).body.returncode,
     (await t.json('POST', 'auditMaster/updateAuditMasterReconcileStatus/3', { token: r1 })).body.returncode,
   ];
-  const snapshot = () =>
+  const snapshot = async () =>
     JSON.stringify([
-      t.count('photos'),
+      await t.count('photos'),
       photoFiles(t.dataDir).sort(),
-      t.count('audit_transactions', "auditMasterId = 3 AND reasonOfStatus IS NOT NULL AND remarks = 'seen'"),
+      await t.count('audit_transactions', "auditMasterId = 3 AND reasonOfStatus IS NOT NULL AND remarks = 'seen'"),
     ]);
 
   before(async () => {
@@ -301,10 +301,10 @@ describe('a reconcile submission repeated after its last reply was lost', async 
   });
 
   it('answers 0000 to every step of the identical repeat and stores nothing new', async () => {
-    const before = snapshot();
+    const before = await snapshot();
     assert.deepEqual(await submit(entries, chassisPhoto, missedPhoto), ['0000', '0000', '0000', '0000']);
-    assert.equal(snapshot(), before);
-    assert.equal(t.count('audit_master', "auditMasterId = 3 AND auditStatus = 'Reconciled'"), 1);
+    assert.equal(await snapshot(), before);
+    assert.equal(await t.count('audit_master', "auditMasterId = 3 AND auditStatus = 'Reconciled'"), 1);
   });
 
   const changed: [string, () => Promise<string>][] = [
@@ -336,9 +336,9 @@ describe('a reconcile submission repeated after its last reply was lost', async 
   ];
   for (const [name, send] of changed) {
     it(`answers 9999 to ${name}, changing nothing`, async () => {
-      const before = snapshot();
+      const before = await snapshot();
       assert.equal(await send(), '9999');
-      assert.equal(snapshot(), before);
+      assert.equal(await snapshot(), before);
     });
   }
 });

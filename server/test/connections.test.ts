@@ -6,8 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
-import { JPEG, VIN, baseFixture, makeApp, multipart, photoFiles, type TestApp } from './helper.js';
+import { JPEG, VIN, baseFixture, countRows, freshDatabase, makeApp, multipart, photoFiles, readDatabase, type TestApp } from './helper.js';
 import { notServed, openExchange } from './socket.js';
 
 const serverJs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/server.js');
@@ -77,7 +76,7 @@ describe('a stalled upload', () => {
     await x.closed;
     await t.app.close();
     assert.deepEqual(photoFiles(t.dataDir), []);
-    assert.equal(t.count('photos'), 0);
+    assert.equal(await t.count('photos'), 0);
   });
 });
 
@@ -85,12 +84,14 @@ describe('a stalled upload', () => {
 async function serverProcess(env: Record<string, string>) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'audit-stop-'));
   fs.writeFileSync(path.join(dir, 'fixture.json'), JSON.stringify(baseFixture()));
+  const databaseUrl = await freshDatabase();
   const child = spawn(process.execPath, [serverJs], {
     env: {
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: path.join(dir, 'data'),
+      DATABASE_URL: databaseUrl ?? '',
       FIXTURE: path.join(dir, 'fixture.json'),
       LOG: '',
       ...env,
@@ -119,15 +120,9 @@ async function serverProcess(env: Record<string, string>) {
   const token = (await post('auditorlogin', { role: 'auditor', uuid: 'dev-a1', phoneNo: '9100000001' })).token as string;
   await post(`auditMaster/changeStatusScanProgress/2/1?token=${token}`);
   await post(`auditTransaction/validateAuditInput/2?token=${token}`, [entry]);
-  const rows = () => {
-    const db = new Database(path.join(dir, 'data', 'audit.db'), { readonly: true });
-    try {
-      return (db.prepare('SELECT COUNT(*) AS n FROM photos').get() as { n: number }).n;
-    } finally {
-      db.close();
-    }
-  };
-  return { child, port, token, dir, stderrLine, rows, log: () => err };
+  const db = readDatabase({ dataDir: path.join(dir, 'data'), databaseUrl });
+  const rows = () => countRows(db, 'photos');
+  return { child, port, token, dir, databaseUrl, stderrLine, rows, log: () => err };
 }
 
 /** Settles once the server has written the first photo of an upload, i.e. is handling it. */
@@ -155,7 +150,7 @@ describe('stopping on SIGTERM', () => {
     assert.equal(reply.headers.connection, 'close');
     const [code] = await once(s.child, 'exit');
     assert.equal(code, 0);
-    assert.equal(s.rows(), 1);
+    assert.equal(await s.rows(), 1);
     assert.equal(photoFiles(path.join(s.dir, 'data')).length, 1);
     assert.doesNotMatch(s.log(), new RegExp(s.token));
     fs.rmSync(s.dir, { recursive: true, force: true });
@@ -173,7 +168,7 @@ describe('stopping on SIGTERM', () => {
     await x.closed;
     const [code] = await once(s.child, 'exit');
     assert.equal(code, 0);
-    assert.equal(s.rows(), 0);
+    assert.equal(await s.rows(), 0);
     assert.deepEqual(photoFiles(path.join(s.dir, 'data')), []);
     fs.rmSync(s.dir, { recursive: true, force: true });
   });
@@ -194,7 +189,7 @@ describe('a crash during an upload', () => {
     assert.ok(left > 0);
 
     const again = spawn(process.execPath, [serverJs], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(s.dir, 'data'), LOG: '' },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(s.dir, 'data'), DATABASE_URL: s.databaseUrl ?? '', LOG: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let err = '';
@@ -203,7 +198,7 @@ describe('a crash during an upload', () => {
     });
     await once(again.stdout, 'data');
     assert.deepEqual(photoFiles(path.join(s.dir, 'data')), []);
-    assert.equal(s.rows(), 0);
+    assert.equal(await s.rows(), 0);
     again.kill('SIGTERM');
     await once(again, 'close');
     assert.match(err, new RegExp(`Removed ${left} photo files`));
@@ -230,6 +225,6 @@ describe('a client that drops the connection mid-upload', () => {
     x.socket.destroy();
     await t.app.close();
     assert.deepEqual(photoFiles(t.dataDir), []);
-    assert.equal(t.count('photos'), 0);
+    assert.equal(await t.count('photos'), 0);
   });
 });

@@ -1,12 +1,14 @@
-import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
-import Database from 'better-sqlite3';
+import SQLite from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.js';
+import type { Database } from '../src/db/schema.js';
 import type { Fixture } from '../src/fixtures/load.js';
 import type { Mail } from '../src/lib/mailer.js';
 
@@ -160,43 +162,91 @@ export interface TestApp {
   json(method: string, url: string, opts?: { token?: string; body?: unknown }): Promise<{ status: number; body: any }>;
   phoneLogin(phoneNo: string, uuid: string, role?: string): Promise<string>;
   passwordLogin(userid: string, password: string): Promise<string>;
-  count(table: string, where?: string, ...args: unknown[]): number;
+  /** The app's database as the tests read it (through Kysely, either dialect); it outlives the app. */
+  db: Kysely<Database>;
+  /** Rows of `table` matching a SQLite-style condition with `?` placeholders, on either dialect. */
+  count(table: string, where?: string, ...args: unknown[]): Promise<number>;
 }
 
 /** Set by scripts/with-postgres.mjs: the suite then runs on PostgreSQL, one database per app. */
 const PG_URL = process.env.TEST_DATABASE_URL;
+export const onPostgres = !!PG_URL;
+/** For the cases about the SQLite file itself: `{ skip: sqliteOnly('why') }`. */
+export const sqliteOnly = (reason: string) => (onPostgres ? `SQLite only: ${reason}` : false);
 
-function psql(url: string, query: string): string {
-  const r = spawnSync(process.env.TEST_PSQL ?? 'psql', [url, '-tAqX', '-v', 'ON_ERROR_STOP=1', '-c', query], { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`psql: ${r.stderr}`);
-  return r.stdout.trim();
+async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: PG_URL });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
 }
 
-/** A fresh database of the test server: its URL and how to drop it. */
-function freshPostgres(adminUrl: string): { url: string; drop(): void } {
+/** A new empty database on the test server: its URL and how to drop it (ending what is still connected). */
+async function createDatabase(): Promise<{ url: string; drop(): Promise<unknown> }> {
   const name = `t_${crypto.randomBytes(6).toString('hex')}`;
-  psql(adminUrl, `CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
+  await admin((c) => c.query(`CREATE DATABASE ${name}`));
+  const url = new URL(PG_URL!);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => void psql(adminUrl, `DROP DATABASE IF EXISTS ${name}`) };
+  return { url: url.toString(), drop: () => admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) };
 }
 
-/** The tests' SQLite condition text for PostgreSQL: mixed-case names quoted, `?` filled in as literals. */
-function pgCondition(text: string, args: unknown[]): string {
-  let i = 0;
+/**
+ * On PostgreSQL a new empty database, dropped when the test or suite that asked for it ends; on
+ * SQLite undefined, so the data directory's file is used.
+ */
+export async function freshDatabase(): Promise<string | undefined> {
+  if (!PG_URL) return undefined;
+  const created = await createDatabase();
+  after(() => created.drop());
+  return created.url;
+}
+
+/**
+ * The tests' own view of a database through Kysely, whichever the dialect, closed when the test
+ * or suite that opened it ends. SQLite: the data directory's file, which must exist already,
+ * opened read-only.
+ */
+export function readDatabase(where: { dataDir: string; databaseUrl?: string }): Kysely<Database> {
+  const db = openReader(where);
+  after(() => db.destroy());
+  return db;
+}
+
+function openReader(where: { dataDir: string; databaseUrl?: string }): Kysely<Database> {
+  if (!where.databaseUrl) {
+    const file = path.join(where.dataDir, 'audit.db');
+    return new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(file, { readonly: true, fileMustExist: true }) }) });
+  }
+  const pool = new pg.Pool({ connectionString: where.databaseUrl, max: 2 });
+  // a drop of the database may end its idle connections first
+  pool.on('error', () => undefined);
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Quotes the mixed-case names of a SQLite text for PostgreSQL, which folds unquoted ones. */
+function quoteNames(text: string): string {
   return text
     .split(/('(?:[^']|'')*')/)
     .map((part, n) =>
-      n % 2
-        ? part
-        : part
-            .replace(/\b(?=[A-Za-z0-9_]*[a-z])(?=[A-Za-z0-9_]*[A-Z])[A-Za-z_][A-Za-z0-9_]*\b/g, (name) => `"${name}"`)
-            .replace(/\?/g, () => {
-              const v = args[i++];
-              return typeof v === 'number' ? String(v) : `'${String(v).replace(/'/g, "''")}'`;
-            }),
+      n % 2 ? part : part.replace(/\b(?=[A-Za-z0-9_]*[a-z])(?=[A-Za-z0-9_]*[A-Z])[A-Za-z_][A-Za-z0-9_]*\b/g, (x) => `"${x}"`),
     )
     .join('');
+}
+
+/** Rows of `table` (may be a join) matching `where`, a condition with `?` for each of `args`. */
+export async function countRows(db: Kysely<Database>, table: string, where = '1=1', ...args: unknown[]): Promise<number> {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const raw = (text: string) => sql.raw(postgres ? quoteNames(text) : text);
+  const pieces = where.split('?');
+  const condition = sql.join(
+    pieces.flatMap((piece, i) => (i < args.length ? [raw(piece), sql`${args[i]}`] : [raw(piece)])),
+    sql.raw(''),
+  );
+  const { rows } = await sql<{ n: number | string }>`SELECT COUNT(*) AS n FROM ${raw(table)} WHERE ${condition}`.execute(db);
+  return Number(rows[0].n);
 }
 
 /** A fresh data directory and app per call; removed when the test file ends. */
@@ -205,12 +255,21 @@ export async function makeApp(fixture: Fixture = baseFixture(), options: BuildOp
   const fixtureFile = path.join(dataDir, 'fixture.json');
   fs.writeFileSync(fixtureFile, JSON.stringify(fixture));
   const mails: Mail[] = [];
-  const pgDb = PG_URL ? freshPostgres(PG_URL) : undefined;
-  const databaseUrl = pgDb?.url;
-  const app = await buildApp({ dataDir, databaseUrl, fixture: fixtureFile, mailer: { send: async (m) => void mails.push(m) }, ...options });
+  const created = PG_URL ? await createDatabase() : undefined;
+  const databaseUrl = created?.url;
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({ dataDir, databaseUrl, fixture: fixtureFile, mailer: { send: async (m) => void mails.push(m) }, ...options });
+  } catch (err) {
+    await created?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  const db = openReader({ dataDir, databaseUrl });
   after(async () => {
     await app.close();
-    pgDb?.drop();
+    await db.destroy();
+    await created?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   const withToken = (url: string, token?: string) =>
@@ -226,11 +285,11 @@ export async function makeApp(fixture: Fixture = baseFixture(), options: BuildOp
     const res = await call(method, url, opts);
     return { status: res.statusCode, body: res.body ? JSON.parse(res.body) : undefined };
   };
-  const sqlite = databaseUrl ? undefined : openReadOnly(dataDir);
   return {
     app,
     dataDir,
     databaseUrl,
+    db,
     mails,
     call,
     json,
@@ -244,17 +303,8 @@ export async function makeApp(fixture: Fixture = baseFixture(), options: BuildOp
       if (!r.body.token) throw new Error(`login failed: ${JSON.stringify(r.body)}`);
       return r.body.token;
     },
-    count(table, where = '1=1', ...args) {
-      if (databaseUrl) return Number(psql(databaseUrl, `SELECT COUNT(*) FROM ${table} WHERE ${pgCondition(where, args)}`));
-      return (sqlite!.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...args) as { n: number }).n;
-    },
+    count: (table, where, ...args) => countRows(db, table, where, ...args),
   };
-}
-
-function openReadOnly(dataDir: string) {
-  const db = new Database(path.join(dataDir, 'audit.db'), { readonly: true, fileMustExist: true });
-  after(() => db.close());
-  return db;
 }
 
 /** A multipart body as the app's HTTP client builds it. */

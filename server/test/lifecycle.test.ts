@@ -87,7 +87,7 @@ test('one audit runs from assignment to Reconciled', async () => {
   assert.equal(scanned.auditorCompletedCount, 2);
   for (const [vin, data] of photos) {
     const sha = crypto.createHash('sha256').update(data).digest('hex');
-    assert.equal(t.count('captured_vins c JOIN photos p ON p.id = c.photo_id', 'c.scannedVinNo = ? AND p.sha256 = ?', vin, sha), 1);
+    assert.equal(await t.count('captured_vins c JOIN photos p ON p.id = c.photo_id', 'c.scannedVinNo = ? AND p.sha256 = ?', vin, sha), 1);
   }
 
   // The manager names the reconciler; the reconciler gives every missing VIN a reason.
@@ -143,7 +143,7 @@ test('one audit runs from assignment to Reconciled', async () => {
   const final = (await t.json('GET', 'auditMaster/query/1', { token: manager })).body.data[0];
   assert.equal(final.auditStatus, 'Reconciled');
   assert.equal(
-    t.count(
+    await t.count(
       'audit_transactions',
       'vin = ? AND reasonOfStatus = ? AND chassis_photo_id IS NOT NULL AND missed_photo_id IS NOT NULL',
       VIN(4),
@@ -151,6 +151,6 @@ test('one audit runs from assignment to Reconciled', async () => {
     ),
     1,
   );
-  assert.equal(photoFiles(t.dataDir).length, t.count('photos'));
-  assert.equal(t.count('photos'), 6);
+  assert.equal(photoFiles(t.dataDir).length, await t.count('photos'));
+  assert.equal(await t.count('photos'), 6);
 });

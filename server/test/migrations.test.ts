@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { buildApp } from '../src/app.js';
 import { SCHEMA_SQL } from '../src/db/schema.js';
-import { baseFixture } from './helper.js';
+import { baseFixture, countRows, freshDatabase, onPostgres, readDatabase, sqliteOnly } from './helper.js';
 
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
@@ -20,24 +21,42 @@ function tmp(): string {
   return dir;
 }
 
-function run(script: string, dataDir: string, ...args: string[]) {
-  const r = spawnSync(process.execPath, [path.join(dist, 'cli', script), ...args], {
-    env: { ...process.env, DATA_DIR: dataDir },
-    encoding: 'utf8',
-  });
+/** Where a command-line step works: a fresh data directory and, on PostgreSQL, a fresh database. */
+interface Target {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+async function target(): Promise<Target> {
+  return { dataDir: tmp(), databaseUrl: await freshDatabase() };
+}
+
+const envOf = (where: Target) => ({
+  ...process.env,
+  DATA_DIR: where.dataDir,
+  ...(where.databaseUrl ? { DATABASE_URL: where.databaseUrl } : {}),
+});
+
+function run(script: string, where: Target, ...args: string[]) {
+  const r = spawnSync(process.execPath, [path.join(dist, 'cli', script), ...args], { env: envOf(where), encoding: 'utf8' });
   return { code: r.status, out: r.stdout, err: r.stderr };
 }
 
-function read<T>(dataDir: string, query: string): T[] {
-  const db = new Database(path.join(dataDir, 'audit.db'), { readonly: true });
-  try {
-    return db.prepare(query).all() as T[];
-  } finally {
-    db.close();
-  }
+/** The same step as a process of its own, so that several can run at once. */
+async function started(script: string, where: Target, ...args: string[]) {
+  const child = spawn(process.execPath, [path.join(dist, 'cli', script), ...args], {
+    env: envOf(where),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
+  child.stderr.setEncoding('utf8').on('data', (c: string) => (err += c));
+  const [code] = (await once(child, 'close')) as [number];
+  return { code, out, err };
 }
 
-describe('a database the numbered steps brought to version 2', () => {
+describe('a database the numbered steps brought to version 2', { skip: sqliteOnly("an old file's user_version") }, () => {
   it('is taken as it is: no step runs again, so device ids are not hashed twice', async () => {
     const dataDir = tmp();
     const old = new Database(path.join(dataDir, 'audit.db'));
@@ -60,49 +79,87 @@ describe('a database the numbered steps brought to version 2', () => {
     });
     await app.close();
     assert.equal(JSON.parse(login.body).returncode, '0000');
+    const steps = await readDatabase({ dataDir })
+      .withTables<{ kysely_migration: { name: string } }>()
+      .selectFrom('kysely_migration')
+      .select('name')
+      .orderBy('name')
+      .execute();
     assert.deepEqual(
-      read<{ name: string }>(dataDir, 'SELECT name FROM kysely_migration ORDER BY name').map((r) => r.name),
+      steps.map((r) => r.name),
       ['0001_schema', '0002_device_hashes'],
     );
   });
 });
 
+const migrationsRun = (where: Target) =>
+  readDatabase(where)
+    .withTables<{ kysely_migration: { name: string } }>()
+    .selectFrom('kysely_migration')
+    .select('name')
+    .orderBy('name')
+    .execute();
+
 describe('npm run migrate and npm run seed', () => {
-  it('migrate creates the schema once and says so; a second run has nothing to do', () => {
-    const dataDir = tmp();
-    const first = run('migrate.js', dataDir);
+  it('migrate creates the schema once and says so; a second run has nothing to do', async () => {
+    const where = await target();
+    const first = run('migrate.js', where);
     assert.equal(first.code, 0, first.err);
     assert.match(first.out, /Ran 0001_schema, 0002_device_hashes/);
     assert.match(first.out, /no data loaded yet/);
-    const again = run('migrate.js', dataDir);
+    const again = run('migrate.js', where);
+    assert.equal(again.code, 0, again.err);
     assert.match(again.out, /Nothing to run/);
-    assert.deepEqual(read(dataDir, 'SELECT COUNT(*) AS n FROM users'), [{ n: 0 }]);
+    const db = readDatabase(where);
+    assert.equal(await countRows(db, 'users'), 0);
+    assert.deepEqual(
+      (await migrationsRun(where)).map((r) => r.name),
+      ['0001_schema', '0002_device_hashes'],
+    );
   });
 
-  it('seed loads a data set into an empty database and refuses a second one', () => {
-    const dataDir = tmp();
-    const fixture = path.join(dataDir, 'fixture.json');
+  it('seed loads a data set into an empty database and refuses a second one', async () => {
+    const where = await target();
+    const fixture = path.join(where.dataDir, 'fixture.json');
     fs.writeFileSync(fixture, JSON.stringify(baseFixture()));
-    const seeded = run('seed.js', dataDir, fixture);
+    const seeded = run('seed.js', where, fixture);
     assert.equal(seeded.code, 0, seeded.err);
-    const users = read<{ n: number }>(dataDir, 'SELECT COUNT(*) AS n FROM users')[0].n;
+    const db = readDatabase(where);
+    const users = await countRows(db, 'users');
     assert.equal(users, baseFixture().users.length);
 
-    const second = run('seed.js', dataDir, fixture);
+    const second = run('seed.js', where, fixture);
     assert.equal(second.code, 1);
     assert.match(second.err, /already holds data; nothing was loaded/);
-    assert.deepEqual(read(dataDir, 'SELECT COUNT(*) AS n FROM users'), [{ n: users }]);
+    assert.equal(await countRows(db, 'users'), users);
   });
 
-  it('seed names the fault of a broken data set and leaves the database empty for another try', () => {
-    const dataDir = tmp();
-    const fixture = path.join(dataDir, 'broken.json');
+  it('seed names the fault of a broken data set and leaves the database empty for another try', async () => {
+    const where = await target();
+    const fixture = path.join(where.dataDir, 'broken.json');
     fs.writeFileSync(fixture, JSON.stringify({ users: [{ userid: 'x' }] }));
-    const r = run('seed.js', dataDir, fixture);
+    const r = run('seed.js', where, fixture);
     assert.equal(r.code, 1);
     assert.match(r.err, /firstname|required/);
-    assert.deepEqual(read(dataDir, 'SELECT COUNT(*) AS n FROM users'), [{ n: 0 }]);
+    assert.equal(await countRows(readDatabase(where), 'users'), 0);
     fs.writeFileSync(fixture, JSON.stringify(baseFixture()));
-    assert.equal(run('seed.js', dataDir, fixture).code, 0);
+    assert.equal(run('seed.js', where, fixture).code, 0);
+  });
+});
+
+// Only PostgreSQL is shared by several instances; the lock is PostgreSQL's.
+describe('two instances starting together', { skip: onPostgres ? false : 'several instances share only a PostgreSQL database' }, () => {
+  it('migrate and load the data set once: one seeds, the other finds the data', async () => {
+    const where = await target();
+    const fixture = path.join(where.dataDir, 'fixture.json');
+    fs.writeFileSync(fixture, JSON.stringify(baseFixture()));
+    const results = await Promise.all([0, 1, 2].map(() => started('seed.js', where, fixture)));
+    assert.deepEqual(results.map((r) => r.code).sort(), [0, 1, 1], results.map((r) => r.err).join('\n'));
+    for (const r of results.filter((r) => r.code === 1)) assert.match(r.err, /already holds data/);
+    assert.equal(await countRows(readDatabase(where), 'users'), baseFixture().users.length);
+    assert.deepEqual(
+      (await migrationsRun(where)).map((r) => r.name),
+      ['0001_schema', '0002_device_hashes'],
+    );
   });
 });

@@ -46,7 +46,7 @@ describe('photographs in an S3-compatible bucket', async () => {
     const first = await objects();
     assert.equal(first.length, 1);
     assert.deepEqual(photoFiles(t.dataDir), []);
-    assert.equal(t.count('photos', 'stored_name = ?', first[0]), 1);
+    assert.equal(await t.count('photos', 'stored_name = ?', first[0]), 1);
 
     assert.equal(
       (await upload(t, 'imageUploadChasisData', a1, [...photo(VIN(1), PNG), { name: 'auditMasterId', value: '2' }])).body.returncode,
@@ -56,6 +56,25 @@ describe('photographs in an S3-compatible bucket', async () => {
     assert.equal(second.length, 1);
     assert.notEqual(second[0], first[0]);
     assert.match(second[0], /\.png$/);
+  });
+
+  it('serves a stored photo from the bucket, byte for byte with its type', async () => {
+    const [name] = await objects();
+    const res = await t.call('GET', `photos/${name}`, { token: a1 });
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(res.headers['content-type'], 'image/png');
+    assert.deepEqual(res.rawPayload, PNG);
+  });
+
+  it('opens an object as a stream, and nothing for a name the bucket lacks', async () => {
+    const store = new S3PhotoStore(s3);
+    after(() => store.destroy());
+    await store.put('read-back.jpg', JPEG, 'image/jpeg');
+    const chunks: Buffer[] = [];
+    for await (const chunk of (await store.open('read-back.jpg'))!) chunks.push(chunk as Buffer);
+    assert.deepEqual(Buffer.concat(chunks), JPEG);
+    await store.remove(['read-back.jpg']);
+    assert.equal(await store.open('read-back.jpg'), undefined);
   });
 
   it('leaves no object behind when a form is refused after its photos were written', async () => {

@@ -45,12 +45,16 @@ describe('access control', async () => {
   ];
   for (const [who, method, url, body] of cases) {
     it(`${who} ${method} ${url} → 403, nothing changed`, async () => {
-      const before = t.count('audit_master', "auditStatus = 'Assigned'") + t.count('audit_dealer_map', "status = 'Pending'");
+      const before =
+        (await t.count('audit_master', "auditStatus = 'Assigned'")) + (await t.count('audit_dealer_map', "status = 'Pending'"));
       const res = await t.call(method, url, { token: tokens[who], body });
       assert.equal(res.statusCode, 403, res.body);
       assert.equal(JSON.parse(res.body).returncode, '9999');
-      assert.equal(t.count('audit_master', "auditStatus = 'Assigned'") + t.count('audit_dealer_map', "status = 'Pending'"), before);
-      assert.equal(t.count('users', "firstname IN ('Hacked', 'Evil')"), 0);
+      assert.equal(
+        (await t.count('audit_master', "auditStatus = 'Assigned'")) + (await t.count('audit_dealer_map', "status = 'Pending'")),
+        before,
+      );
+      assert.equal(await t.count('users', "firstname IN ('Hacked', 'Evil')"), 0);
     });
   }
 
@@ -86,9 +90,9 @@ describe('access control', async () => {
   });
 
   it('stores tokens only hashed', async () => {
-    const rows = t.count('sessions', 'token_hash = ?', tokens.a1);
+    const rows = await t.count('sessions', 'token_hash = ?', tokens.a1);
     assert.equal(rows, 0);
-    assert.ok(t.count('sessions') >= 5);
+    assert.ok((await t.count('sessions')) >= 5);
   });
 });
 
@@ -120,7 +124,7 @@ describe('bad input', async () => {
       const res = await t.call(method, url, { token: a1, raw });
       assert.equal(res.statusCode, status, res.body);
       assert.ok(JSON.parse(res.body).message);
-      assert.equal(t.count('captured_vins', 'auditMasterId = 2'), 1);
+      assert.equal(await t.count('captured_vins', 'auditMasterId = 2'), 1);
     });
   }
 
@@ -132,7 +136,7 @@ describe('bad input', async () => {
       body: [{ scannedVinNo: "M'; DROP TABLE x;--", auditDealerMapId: 1 }],
     });
     assert.equal(v.body.returncode, '9999');
-    assert.equal(t.count('captured_vins', 'auditMasterId = 2'), 1);
+    assert.equal(await t.count('captured_vins', 'auditMasterId = 2'), 1);
   });
 
   const fileCases: [string, { filename: string; type: string; data: Buffer }, number][] = [
@@ -152,7 +156,7 @@ describe('bad input', async () => {
       ]);
       assert.equal(res.status, status);
       assert.ok(res.body.message);
-      assert.equal(t.count('photos'), 0);
+      assert.equal(await t.count('photos'), 0);
       assert.deepEqual(photoFiles(t.dataDir), []);
     });
   }

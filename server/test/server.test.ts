@@ -6,9 +6,8 @@ import path from 'node:path';
 import { once } from 'node:events';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { buildApp, redactUrl } from '../src/app.js';
-import { baseFixture, makeApp } from './helper.js';
+import { baseFixture, countRows, freshDatabase, makeApp, onPostgres, readDatabase } from './helper.js';
 
 const serverJs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/server.js');
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'audit-srv-'));
@@ -57,10 +56,9 @@ describe('fixtures', () => {
       const fixture = baseFixture();
       breakIt(fixture);
       fs.writeFileSync(path.join(dir, 'f.json'), JSON.stringify(fixture));
-      await assert.rejects(buildApp({ dataDir: dir, fixture: path.join(dir, 'f.json') }), field);
-      const db = new Database(path.join(dir, 'audit.db'), { readonly: true });
-      assert.equal((db.prepare('SELECT COUNT(*) n FROM users').get() as { n: number }).n, 0);
-      db.close();
+      const databaseUrl = await freshDatabase();
+      await assert.rejects(buildApp({ dataDir: dir, databaseUrl, fixture: path.join(dir, 'f.json') }), field);
+      assert.equal(await countRows(readDatabase({ dataDir: dir, databaseUrl }), 'users'), 0);
       fs.rmSync(dir, { recursive: true, force: true });
     });
   }
@@ -70,38 +68,39 @@ describe('fixtures', () => {
     const example = readme.match(/A small example:\n\n```json\n([\s\S]*?)```/)![1];
     const dir = tmp();
     fs.writeFileSync(path.join(dir, 'f.json'), example);
-    const app = await buildApp({ dataDir: dir, fixture: path.join(dir, 'f.json') });
+    const databaseUrl = await freshDatabase();
+    const app = await buildApp({ dataDir: dir, databaseUrl, fixture: path.join(dir, 'f.json') });
     assert.equal(app.demoLoaded, false);
-    const db = new Database(path.join(dir, 'audit.db'), { readonly: true });
-    const rows = db.prepare('SELECT vin, VINStatus FROM audit_transactions WHERE auditMasterId = 2 ORDER BY auditTransactionId').all();
+    const rows = await readDatabase({ dataDir: dir, databaseUrl })
+      .selectFrom('audit_transactions')
+      .select(['vin', 'VINStatus'])
+      .where('auditMasterId', '=', 2)
+      .orderBy('auditTransactionId')
+      .execute();
     assert.deepEqual(rows, [
       { vin: 'MA3HB211KNA000001', VINStatus: 'Matched' },
       { vin: 'MA3HB211KNA000002', VINStatus: 'Missing' },
     ]);
-    db.close();
     await app.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('loads the built-in demo data with valid VINs and a ScanCompleted audit with transactions', async () => {
     const dir = tmp();
-    const app = await buildApp({ dataDir: dir });
+    const databaseUrl = await freshDatabase();
+    const app = await buildApp({ dataDir: dir, databaseUrl });
     assert.equal(app.demoLoaded, true);
-    const db = new Database(path.join(dir, 'audit.db'), { readonly: true });
-    const vins = db.prepare('SELECT vin FROM expected_vins').all() as { vin: string }[];
+    const db = readDatabase({ dataDir: dir, databaseUrl });
+    const vins = await db.selectFrom('expected_vins').select('vin').execute();
     assert.ok(vins.length >= 60 && vins.every((v) => /^M[A-Z0-9.]{16}$/.test(v.vin)));
-    const statuses = (db.prepare('SELECT auditStatus s FROM audit_master').all() as { s: string }[]).map((r) => r.s).sort();
+    const statuses = (await db.selectFrom('audit_master').select('auditStatus').execute()).map((r) => r.auditStatus).sort();
     assert.deepEqual(statuses, ['Assigned', 'Pending', 'ScanCompleted', 'ScanCompleted']);
     // the demo reconciler can reconcile one audit online and another offline, then through Sync
-    const reconciled = db
-      .prepare("SELECT auditMasterId FROM audit_master WHERE auditStatus = 'ScanCompleted' AND reconciliationBy = 'arun@demo.test'")
-      .all();
-    assert.equal(reconciled.length, 2);
-    assert.ok((db.prepare("SELECT COUNT(*) n FROM audit_transactions WHERE VINStatus = 'Missing'").get() as { n: number }).n > 0);
-    db.close();
+    assert.equal(await countRows(db, 'audit_master', "auditStatus = 'ScanCompleted' AND reconciliationBy = ?", 'arun@demo.test'), 2);
+    assert.ok((await countRows(db, 'audit_transactions', "VINStatus = 'Missing'")) > 0);
     await app.close();
-    // a second start on the same directory keeps the data and loads nothing
-    const again = await buildApp({ dataDir: dir });
+    // a second start on the same directory (and database) keeps the data and loads nothing
+    const again = await buildApp({ dataDir: dir, databaseUrl });
     assert.equal(again.demoLoaded, false);
     await again.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -161,9 +160,10 @@ describe('http details', async () => {
 describe('server process', () => {
   it('starts from any directory, prints the listening line and stops on SIGTERM', async () => {
     const dir = tmp();
+    const databaseUrl = await freshDatabase();
     const child = spawn(process.execPath, [serverJs], {
       cwd: dir,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: 'data', FIXTURE: '', LOG: 'off' },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: 'data', FIXTURE: '', LOG: 'off', DATABASE_URL: databaseUrl ?? '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -179,7 +179,9 @@ describe('server process', () => {
     assert.equal(out.split('\n').filter((l) => l.startsWith('Listening on')).length, 1);
     const res = await fetch(`${line}/api/fwSystem/queryByKey/GEO_FENCE_RANGE?token=null`);
     assert.equal(res.status, 401);
-    assert.ok(fs.existsSync(path.join(dir, 'data', 'audit.db')));
+    // the data directory is relative to the cwd; on PostgreSQL it holds no database file
+    assert.equal(fs.existsSync(path.join(dir, 'data', 'audit.db')), !onPostgres);
+    assert.ok(fs.existsSync(path.join(dir, 'data')));
     child.kill('SIGTERM');
     const [code] = await once(child, 'exit');
     assert.equal(code, 0);

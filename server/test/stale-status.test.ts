@@ -12,7 +12,7 @@ describe('a manager change decided on a status that changed meanwhile', () => {
     assert.equal(read.auditStatus, 'Assigned');
     assert.equal((await t.json('POST', 'auditMaster/changeStatusScanProgress/2/1', { token: a1 })).body.returncode, '0000');
     assert.equal(await t.app.audits.updateFrom(read.auditStatus, 2, { auditStatus: 'Assigned', auditorCompletedCount: 0 }), undefined);
-    assert.equal(t.count('audit_master', "auditMasterId = 2 AND auditStatus = 'ScanInProgress'"), 1);
+    assert.equal(await t.count('audit_master', "auditMasterId = 2 AND auditStatus = 'ScanInProgress'"), 1);
   });
 
   it('does not hand a started assignment to another auditor', async () => {
@@ -20,7 +20,7 @@ describe('a manager change decided on a status that changed meanwhile', () => {
     const a1 = await t.phoneLogin('9100000001', 'dev-a1');
     assert.equal((await t.json('POST', 'auditMaster/changeStatusScanProgress/2/1', { token: a1 })).body.returncode, '0000');
     assert.equal(await t.app.assignments.updatePending(1, { auditorCode: 'a2@test.io', auditorName: 'Asha' }), undefined);
-    assert.equal(t.count('audit_dealer_map', "auditDealerMapId = 1 AND auditorCode = 'a1@test.io' AND status = 'WIP'"), 1);
+    assert.equal(await t.count('audit_dealer_map', "auditDealerMapId = 1 AND auditorCode = 'a1@test.io' AND status = 'WIP'"), 1);
     assert.ok(await t.app.assignments.updatePending(2, { auditorName: 'Asha' }));
   });
 });

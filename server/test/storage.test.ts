@@ -7,13 +7,13 @@ import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { buildApp } from '../src/app.js';
 import { SCHEMA_SQL } from '../src/db/schema.js';
-import { makeApp } from './helper.js';
+import { makeApp, sqliteOnly } from './helper.js';
 
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 
 describe('the database file', async () => {
-  it('is readable by its owner only, with its write-ahead log', async () => {
+  it('is readable by its owner only, with its write-ahead log', { skip: sqliteOnly('the modes of the file and its log') }, async () => {
     const t = await makeApp();
     await t.phoneLogin('9100000001', 'dev-a1');
     const db = path.join(t.dataDir, 'audit.db');
@@ -24,8 +24,8 @@ describe('the database file', async () => {
   it('keeps device ids only as their SHA-256', async () => {
     const t = await makeApp();
     assert.equal((await t.json('PUT', 'users/updateuuid/9300000000', { body: { uuid: 'phone-1', status: 'active' } })).body.data, 1);
-    assert.equal(t.count('users', 'uuid IN (?, ?)', 'phone-1', 'dev-a1'), 0);
-    assert.equal(t.count('users', 'uuid IN (?, ?)', sha256('phone-1'), sha256('dev-a1')), 2);
+    assert.equal(await t.count('users', 'uuid IN (?, ?)', 'phone-1', 'dev-a1'), 0);
+    assert.equal(await t.count('users', 'uuid IN (?, ?)', sha256('phone-1'), sha256('dev-a1')), 2);
     assert.equal(
       (await t.json('POST', 'auditorlogin', { body: { role: 'auditor', uuid: 'phone-1', phoneNo: '9300000000' } })).body.returncode,
       '0000',
@@ -33,7 +33,7 @@ describe('the database file', async () => {
   });
 });
 
-describe('a database written by the first schema', async () => {
+describe('a database written by the first schema', { skip: sqliteOnly('the first schema was only ever a SQLite file') }, async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'audit-migrate-'));
   after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const file = path.join(dataDir, 'audit.db');

@@ -34,7 +34,7 @@ describe('photos of a closed capture', async () => {
     assert.equal((await t.json('POST', 'auditTransaction/AuditStatusUpdate/2', { token: a1 })).body.returncode, '0000');
   });
 
-  const stored = () => [t.count('photos'), photoFiles(t.dataDir).length];
+  const stored = async () => [await t.count('photos'), photoFiles(t.dataDir).length];
 
   it('answers 0000 to an identical retry and stores nothing', async () => {
     const before = photoFiles(t.dataDir).sort();
@@ -45,7 +45,7 @@ describe('photos of a closed capture', async () => {
     ]);
     assert.equal(r.body.returncode, '0000');
     assert.deepEqual(photoFiles(t.dataDir).sort(), before);
-    assert.equal(t.count('photos'), 2);
+    assert.equal(await t.count('photos'), 2);
   });
 
   const changes: [string, string, Parameters<typeof upload>[3]][] = [
@@ -62,8 +62,8 @@ describe('photos of a closed capture', async () => {
       const r = await upload(t, endpoint, a1, parts);
       assert.equal(r.body.returncode, '9999');
       assert.match(r.body.message, /closed/);
-      assert.deepEqual(stored(), [2, 2]);
-      assert.equal(t.count('photos', 'sha256 = ?', crypto.createHash('sha256').update(JPEG2).digest('hex')), 0);
+      assert.deepEqual(await stored(), [2, 2]);
+      assert.equal(await t.count('photos', 'sha256 = ?', crypto.createHash('sha256').update(JPEG2).digest('hex')), 0);
     });
   }
 
@@ -85,7 +85,7 @@ describe('photos of a closed capture', async () => {
     assert.equal((await upload(t, 'imageUploadMissedData', r1, changed)).body.returncode, '9999');
     const chassis = [...photo(VIN(3, 2)), { name: 'auditMasterId', value: '3' }];
     assert.equal((await upload(t, 'imageUploadChasisData', r1, chassis)).body.returncode, '9999');
-    assert.deepEqual(stored(), [3, 3]);
+    assert.deepEqual(await stored(), [3, 3]);
   });
 });
 
@@ -109,8 +109,8 @@ describe('repeated photos of an open capture', async () => {
       { name: 'auditMasterId', value: '2' },
     ]);
     assert.equal(r.body.returncode, '0000', r.body.message);
-    assert.equal(t.count('photos'), 1);
-    assert.equal(t.count('captured_vins c JOIN photos p ON p.id = c.photo_id', "p.content_type = 'image/png'"), 1);
+    assert.equal(await t.count('photos'), 1);
+    assert.equal(await t.count('captured_vins c JOIN photos p ON p.id = c.photo_id', "p.content_type = 'image/png'"), 1);
     assert.equal(photoFiles(t.dataDir).length, 1);
     assert.match(photoFiles(t.dataDir)[0], /\.png$/);
   });
@@ -163,7 +163,7 @@ describe('malformed upload bodies', async () => {
         lines.every((l) => !/"stack"|"err"|"level":50/.test(l)),
         lines.join(''),
       );
-      assert.equal(t.count('photos'), 0);
+      assert.equal(await t.count('photos'), 0);
       assert.deepEqual(photoFiles(t.dataDir), []);
     });
   }

@@ -31,8 +31,8 @@ describe('an upload while another write transaction is open', () => {
     release();
     await assert.rejects(failing, /this transaction fails/);
     assert.deepEqual([...(await stored).attached], ['p1.jpg']);
-    assert.equal(t.count('photos'), 1);
-    assert.equal(t.count('captured_vins', 'photo_id IS NOT NULL'), 1);
-    assert.equal(t.count('config', "keyid = 'GEO_FENCE_RANGE' AND valueid = '200'"), 1);
+    assert.equal(await t.count('photos'), 1);
+    assert.equal(await t.count('captured_vins', 'photo_id IS NOT NULL'), 1);
+    assert.equal(await t.count('config', "keyid = 'GEO_FENCE_RANGE' AND valueid = '200'"), 1);
   });
 });

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { DeleteObjectsCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand } from '@aws-sdk/client-s3';
 
 /** Where photographs live: written once under a generated name, removed by name. */
 export interface PhotoStore {
@@ -10,6 +12,8 @@ export interface PhotoStore {
   remove(names: string[]): Promise<void>;
   /** Names of the stored photos old enough to be no upload still in flight. */
   settled(): Promise<string[]>;
+  /** The stored bytes of a photo as a stream; undefined when there is none by that name. */
+  open(name: string): Promise<Readable | undefined>;
 }
 
 /** A folder of this instance's disk, the default. */
@@ -29,6 +33,17 @@ export class LocalPhotoStore implements PhotoStore {
   // The folder belongs to this one instance: at its start no upload is in flight.
   async settled(): Promise<string[]> {
     return (await fsp.readdir(this.dir, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
+  }
+
+  async open(name: string): Promise<Readable | undefined> {
+    // a name, never a path: nothing outside the folder is reachable
+    if (path.basename(name) !== name) return undefined;
+    try {
+      return (await fsp.open(path.join(this.dir, name), 'r')).createReadStream();
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw err;
+    }
   }
 }
 
@@ -79,5 +94,16 @@ export class S3PhotoStore implements PhotoStore {
 
   destroy(): void {
     this.client.destroy();
+  }
+
+  async open(name: string): Promise<Readable | undefined> {
+    try {
+      const object = await this.client.send(new GetObjectCommand({ Bucket: this.s.bucket, Key: name }));
+      // in Node the SDK's body is an IncomingMessage
+      return object.Body as Readable | undefined;
+    } catch (err) {
+      if ((err as { name?: string }).name === 'NoSuchKey') return undefined;
+      throw err;
+    }
   }
 }

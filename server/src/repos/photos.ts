@@ -200,6 +200,31 @@ export class PhotoRepo {
   store(form: PhotoForm): Promise<StoredForm> {
     return storePhotoForm(this.db, form, this.lockRows);
   }
+
+  /** A stored photo by its generated name with the audit whose capture or transaction holds it. */
+  async located(storedName: string): Promise<LocatedPhoto | undefined> {
+    const held = this.db
+      .selectFrom('photos as p')
+      .innerJoin('captured_vins as c', 'c.photo_id', 'p.id')
+      .select(['p.content_type as contentType', 'p.size as size', 'c.auditMasterId as auditMasterId'])
+      .where('p.stored_name', '=', storedName)
+      .union(
+        this.db
+          .selectFrom('photos as p')
+          .innerJoin('audit_transactions as t', (join) =>
+            join.on((eb) => eb.or([eb('t.chassis_photo_id', '=', eb.ref('p.id')), eb('t.missed_photo_id', '=', eb.ref('p.id'))])),
+          )
+          .select(['p.content_type as contentType', 'p.size as size', 't.auditMasterId as auditMasterId'])
+          .where('p.stored_name', '=', storedName),
+      );
+    return held.executeTakeFirst();
+  }
+}
+
+export interface LocatedPhoto {
+  contentType: string;
+  size: number;
+  auditMasterId: number;
 }
 
 declare module 'fastify' {

@@ -91,6 +91,48 @@ describe('IndexedDbRecordStore with lists longer than a chunk', () => {
   });
 });
 
+describe('IndexedDbRecordStore saving a list that did not change', () => {
+  const entry = (n: number) => ({ scannedVinNo: `V${n}`, tempPath: photo(n) });
+
+  beforeEach(() => (globalThis.indexedDB = new IDBFactory()));
+
+  /** Ways a store comes to hold a list of four entries: it wrote them, or read them from another's write. */
+  const holders: [string, (store: IndexedDbRecordStore) => Promise<object[]>][] = [
+    [
+      'it wrote',
+      async (store) => {
+        const list = [1, 2, 3, 4].map(entry);
+        await store.set('audit-1', list);
+        return list;
+      },
+    ],
+    [
+      'it read without photographs',
+      async (store) => {
+        await new SmallChunks().set('audit-1', [1, 2, 3, 4].map(entry));
+        return (await store.getWithoutPhotos<object[]>('audit-1'))!;
+      },
+    ],
+  ];
+
+  it.each(holders)('writes nothing when %s, and the next change is put alone', async (_case, hold) => {
+    const store = new SmallChunks();
+    const held = await hold(store);
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    const remove = vi.spyOn(IDBObjectStore.prototype, 'delete');
+    await store.set('audit-1', [...held]);
+    expect(put).not.toHaveBeenCalled();
+    expect(remove).not.toHaveBeenCalled();
+    await store.set('audit-1', [...held, entry(5)]);
+    const keys = put.mock.calls.map(([, key]) => key);
+    put.mockRestore();
+    remove.mockRestore();
+    expect(keys.filter((key) => typeof key === 'string' && /#\d+$/.test(key))).toEqual(['audit-1#000001']);
+    const back = (await new SmallChunks().get<{ tempPath: Blob }[]>('audit-1'))!;
+    expect(await Promise.all(back.map((e) => bytesOf(e.tempPath)))).toEqual([[1], [2], [3], [4], [5]]);
+  });
+});
+
 describe('IndexedDbRecordStore with changes of one key in flight together', () => {
   it('applies them in call order, even when the first has photographs to read', async () => {
     globalThis.indexedDB = new IDBFactory();

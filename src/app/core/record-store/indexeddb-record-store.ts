@@ -11,8 +11,9 @@ import { mapMarked, mapPhotos } from './value-walk';
 //   stores only the photographs it has not stored before, and a read puts the Blobs back in place;
 // - a list is stored in chunks of entries, and a rewrite puts only the chunks that changed, found
 //   by comparing the caller's entries with what this store last wrote or read. Chunks of the very
-//   entry objects written last are compared once the transaction's requests are queued, so that
-//   an entry changed in place is still stored (record-encoder.ts).
+//   entry objects written last are compared too, so that an entry changed in place is still
+//   stored, but at a moment when the comparison delays nothing (record-encoder.ts);
+// - a save that changes nothing writes nothing: it only makes sure that no other store wrote since.
 // What this store remembers is trusted only while the record row still carries the stamp it
 // remembers with it: another store on the same database (a second tab) writes a new stamp, and
 // the next write then rewrites the record whole from the caller's value.
@@ -52,6 +53,17 @@ interface WriteMode {
 // all of a record's parts; chunk numbers are padded so that key order is list order.
 const partsFrom = (key: string, first = '') => IDBKeyRange.bound(`${key}#${first}`, `${key}#\uffff`);
 const chunkKey = (key: string, index: number) => `${key}#${String(index).padStart(6, '0')}`;
+
+/** True when a list save would store exactly what `known` says is stored: the same chunks, nothing new. */
+function unchanged(encoded: Encoded, encoder: RecordEncoder, known: Known): boolean {
+  return (
+    encoded.chunks !== null &&
+    encoded.chunks.length === known.chunks?.length &&
+    encoded.changed.length === 0 &&
+    encoded.unchecked.length === 0 &&
+    encoder.fresh.size === 0
+  );
+}
 
 /** Blobs this store remembered under the record are no longer there: store their bytes afresh. */
 class StaleReference extends Error {
@@ -188,11 +200,25 @@ export class IndexedDbRecordStore extends RecordStore {
       this.fieldsOf,
     );
     const encoded = encoder.encode(value, known, mode.defer && known?.stamp !== undefined);
+    // The chunks taken as unchanged are compared while the database or the new bytes keep us
+    // waiting anyway: half of them while new bytes are read, the rest (or all, without new bytes)
+    // once the transaction's requests are under way. A save that may change nothing compares them
+    // all first, as it then writes nothing.
+    if (known && encoded.unchecked.length > 0) {
+      if (encoded.changed.length === 0 && encoder.fresh.size === 0) encoder.check(encoded, value as unknown[], known);
+      else if (encoder.fresh.size > 0) encoder.check(encoded, value as unknown[], known, Math.ceil(encoded.unchecked.length / 2));
+    }
     // The new bytes are read before the transaction opens: it would commit while we wait for them.
     const blobs = await Promise.all([...encoder.fresh.values()].map(async ({ id, bytes }) => ({ id, ...(await bytes) })));
-    const stamp = crypto.randomUUID();
     const db = await this.db();
     const inPlace = known?.stamp !== undefined && [...encoder.reused].every((id) => known.ids.has(id));
+    if (inPlace && unchanged(encoded, encoder, known)) {
+      const row = await db.get('records', key);
+      if (row?.stamp !== known.stamp) return this.write(key, value, { ...mode, whole: true, defer: false });
+      known.list = Array.isArray(value) ? new WeakRef(value) : null;
+      return;
+    }
+    const stamp = crypto.randomUUID();
     if (!inPlace) {
       if (encoded.unchecked.length > 0) return this.write(key, value, { ...mode, whole: true, defer: false });
       await this.writeWhole(db, key, encoded, encoder, blobs, stamp);
@@ -244,6 +270,8 @@ export class IndexedDbRecordStore extends RecordStore {
       for (const i of encoded.changed) if (!before.has(i)) writes.push(tx.objectStore('chunks').put(encoded.chunks![i], chunkKey(key, i)));
       for (const id of known.ids) if (!encoded.ids.has(id)) writes.push(tx.objectStore('blobs').delete(id));
       if ((await row)?.stamp === known.stamp) {
+        // Nothing else is to be queued: committing now spares waiting for every put's answer first.
+        tx.commit();
         await Promise.all([...writes, tx.done]);
         return 'written';
       }
@@ -331,7 +359,7 @@ export class IndexedDbRecordStore extends RecordStore {
   async forEach(visitor: RecordVisitor): Promise<void> {
     let index = 0;
     for (const key of await this.keys()) {
-      const value = await this.get(key);
+      const value = await this.getWithoutPhotos(key);
       if (value !== null) visitor(value, key, index++);
     }
   }

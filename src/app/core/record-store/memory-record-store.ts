@@ -63,7 +63,8 @@ export class MemoryRecordStore extends RecordStore {
   }
 
   async forEach(visitor: RecordVisitor): Promise<void> {
-    (await this.keys()).forEach((key, index) => visitor(copy(this.entries.get(key)), key, index));
+    let index = 0;
+    for (const key of await this.keys()) visitor(await this.getWithoutPhotos(key), key, index++);
   }
 
   async persist(): Promise<boolean> {

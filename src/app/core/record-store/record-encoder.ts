@@ -49,7 +49,10 @@ export interface Encoded {
  * becomes chunks, those equal to the remembered ones reused as they are.
  */
 export class RecordEncoder {
-  /** Ids that must already be stored under the record, with the StoredPhotos among them. */
+  /**
+   * Ids that the encoded parts refer to and that must already be stored under the record, with the
+   * StoredPhotos among them. Reused chunks add none: their ids are those of the remembered chunks.
+   */
   readonly reused = new Set<string>();
   readonly reusedPhotos = new Set<string>();
   /** Photographs to store under new ids (Blobs, or StoredPhotos of another record), their bytes being read. */
@@ -109,20 +112,22 @@ export class RecordEncoder {
   }
 
   /**
-   * Compares the unchecked chunks and encodes those that changed in place. False when one holds
-   * a photograph to store anew, whose bytes must be read before a write can start.
+   * Compares the first `count` unchecked chunks (all by default) and encodes those that changed in
+   * place. False when one holds a photograph to store anew, whose bytes must be read before a
+   * write can start.
    */
-  check(encoded: Encoded, value: unknown[], known: Known): boolean {
+  check(encoded: Encoded, value: unknown[], known: Known, count = encoded.unchecked.length): boolean {
     const fresh = this.fresh.size;
-    for (const index of encoded.unchecked) {
+    const changed = encoded.changed.length;
+    for (const index of encoded.unchecked.slice(0, count)) {
       const [start, end] = this.range(index, value.length);
       const old = known.chunks![index];
       let same = true;
       for (let i = start; same && i < end; i++) same = this.same(value[i], old[i - start]);
       if (!same) this.encodeChunk(encoded, index, value);
     }
-    encoded.unchecked = [];
-    encoded.ids = new Set(encoded.chunkIds.flat());
+    encoded.unchecked = encoded.unchecked.slice(count);
+    if (encoded.changed.length > changed) encoded.ids = new Set(encoded.chunkIds.flat());
     return this.fresh.size === fresh;
   }
 
@@ -134,7 +139,6 @@ export class RecordEncoder {
   private reuse(encoded: Encoded, index: number, known: Known): void {
     encoded.chunks![index] = known.chunks![index];
     encoded.chunkIds[index] = known.chunkIds[index];
-    for (const id of known.chunkIds[index]) this.reused.add(id);
   }
 
   private encodeChunk(encoded: Encoded, index: number, value: unknown[]): void {

@@ -109,6 +109,15 @@ describe.each(stores)('RecordStore %s', (_name, create, second) => {
     expect(await store.length()).toBe(1);
   });
 
+  it('visits each photograph as a StoredPhoto, whose bytes are read only when asked for', async () => {
+    await store.set('audit-1', [{ scannedVinNo: 'V1', tempPath: photo(1) }]);
+    const seen: unknown[] = [];
+    await store.forEach((value) => seen.push(value));
+    const [[visited]] = seen as [{ tempPath: unknown }[]];
+    expect(visited.tempPath).toBeInstanceOf(StoredPhoto);
+    expect(await bytesOf((await store.withPhotos(visited)).tempPath)).toEqual([1]);
+  });
+
   it('lists the keys of both families in key order, without removed ones', async () => {
     expect(await store.keys()).toEqual([]);
     await store.set('reconcile-8', [{ vin: 'V' }]);
@@ -127,14 +136,26 @@ describe.each(stores)('RecordStore %s', (_name, create, second) => {
       ['a field added', (l: Entry[]) => void (l[1].reason = 'Sold')],
       ['a photograph replaced', (l: Entry[]) => void (l[0].tempPath = photo(9))],
       ['an entry appended to the same list', (l: Entry[]) => void l.push({ scannedVinNo: 'V6', tempPath: photo(6) })],
-    ])('stores %s', async (_case, change) => {
+      [
+        'a field changed while a new entry brings a photograph',
+        (l: Entry[]) => void ((l[0].scannedVinNo = 'V1-edited'), l.push({ scannedVinNo: 'V6', tempPath: photo(6) })),
+      ],
+      [
+        'a photograph replaced while a new entry brings another',
+        (l: Entry[]) => void ((l[1].tempPath = photo(8)), l.push({ scannedVinNo: 'V6', tempPath: photo(6) })),
+      ],
+      [
+        'a photograph replaced in a new list whose other change brings none',
+        (l: Entry[]) => ((l[0].tempPath = photo(8)), [...l.slice(0, 4), { ...l[4], reason: 'Sold' }]),
+      ],
+    ])('stores %s', async (_case, change: (l: Entry[]) => Entry[] | void) => {
       const entries = list();
       await store.set('reconcile-1', entries);
-      change(entries);
-      await store.set('reconcile-1', entries);
+      const written = change(entries) ?? entries;
+      await store.set('reconcile-1', written);
       const back = (await second(store).get<Entry[]>('reconcile-1'))!;
-      expect(back.map(({ tempPath, ...rest }) => rest)).toEqual(entries.map(({ tempPath, ...rest }) => rest));
-      const sent = await Promise.all(entries.map((e) => bytesOf(e.tempPath)));
+      expect(back.map(({ tempPath, ...rest }) => rest)).toEqual(written.map(({ tempPath, ...rest }) => rest));
+      const sent = await Promise.all(written.map((e) => bytesOf(e.tempPath)));
       expect(await Promise.all(back.map((e) => bytesOf(e.tempPath)))).toEqual(sent);
     });
 
@@ -261,6 +282,20 @@ describe.each(stores)('RecordStore %s', (_name, create, second) => {
       const back = (await second(store).get<{ scannedVinNo: string; tempPath: Blob }[]>('audit-1'))!;
       expect(back.map((e) => e.scannedVinNo)).toEqual(['B-EDIT', 'V1']);
       expect(await Promise.all(back.map((e) => bytesOf(e.tempPath)))).toEqual([[99], [1]]);
+    });
+
+    it.each([
+      ['the same list', (l: object[]) => l],
+      ['a copy of the list', (l: object[]) => [...l]],
+    ])('stores %s again, unchanged, after the other store wrote the record', async (_case, again) => {
+      const tabA = store;
+      const listA = [entry('V1', 1), entry('V2', 2), entry('V3', 3)];
+      await tabA.set('audit-1', listA);
+      await second(store).set('audit-1', [entry('B1', 8)]);
+      await tabA.set('audit-1', again(listA));
+      expect(await vins(second(store))).toEqual(['V1', 'V2', 'V3']);
+      const back = (await second(store).get<{ tempPath: Blob }[]>('audit-1'))!;
+      expect(await Promise.all(back.map((e) => bytesOf(e.tempPath)))).toEqual([[1], [2], [3]]);
     });
 
     it('writes a record that the other store removed and the first still remembers', async () => {

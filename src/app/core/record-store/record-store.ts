@@ -37,7 +37,7 @@ export abstract class RecordStore {
   abstract length(): Promise<number>;
   /** The key of every entry in key order, read without their values. */
   abstract keys(): Promise<string[]>;
-  /** Visits every entry in key order. */
+  /** Visits every entry in key order, each value as `getWithoutPhotos` gives it. */
   abstract forEach(visitor: RecordVisitor): Promise<void>;
   /** Asks the browser to keep the data under storage pressure; true when it will. */
   abstract persist(): Promise<boolean>;
