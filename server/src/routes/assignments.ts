@@ -10,6 +10,7 @@ import { sameId } from '../repos/users.js';
 import { IdValue, auditDealerMap, envelope, idParam, idValue, listOf, orNull, params, textParam } from '../schemas.js';
 import type { Caller } from '../types.js';
 
+const JSON_TYPE = 'application/json; charset=utf-8';
 const text = Type.Optional(orNull(Type.String({ maxLength: 200 })));
 const mapFields = {
   dealerCode: text,
@@ -141,19 +142,34 @@ export default async function assignmentRoutes(app: FastifyInstance) {
     '/auditdealermapbyid/query/:userid',
     {
       schema: { params: params({ userid: textParam }), response: maps },
+      // Where no cache holds sessions (PostgreSQL), the session and the list come in one query.
+      config:
+        app.dialect === 'postgres'
+          ? {
+              readSession: async (hash) => {
+                const read = await app.assignments.withSessionList(hash);
+                return read && { ...read, preload: read.maps };
+              },
+            }
+          : {},
     },
-    async (req, reply) => {
+    (req, reply) => {
       if (!sameId(req.caller.userid, req.params.userid)) throw forbidden();
-      // The calendar asks on every entry; the reply is kept until the next write.
+      if (req.preloaded !== undefined) return ok(req.preloaded);
+      // The calendar asks on every entry; the serialised reply is kept until the next write and
+      // sent in the same turn (no promise) while it holds.
       const key = `maps:${req.caller.userid}`;
-      let body = app.readCache.get<Buffer>(key);
-      if (body === undefined) {
-        const version = app.readCache.version;
-        const rows = await app.assignments.ofAuditor(req.caller.userid);
-        body = Buffer.from(reply.serialize(ok(rows.map(publicMap))) as string);
-        app.readCache.set(key, version, body);
+      const cached = app.readCache.get<Buffer>(key);
+      if (cached !== undefined) {
+        reply.type(JSON_TYPE).send(cached);
+        return;
       }
-      return reply.type('application/json; charset=utf-8').send(body);
+      const version = app.readCache.version;
+      return app.assignments.ofAuditor(req.caller.userid).then((rows) => {
+        const body = Buffer.from(reply.serialize(ok(rows.map(publicMap))) as string);
+        app.readCache.set(key, version, body);
+        return reply.type(JSON_TYPE).send(body);
+      });
     },
   );
 
