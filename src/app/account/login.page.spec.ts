@@ -343,6 +343,14 @@ describe('LoginPage', () => {
       );
     });
 
+    it('watches the connection once it is shown', async () => {
+      const offline: unknown[] = [];
+      TestBed.inject(EventBus).subscribe('network:offline', () => offline.push('offline'));
+      await render();
+      fakes.network.disconnect();
+      expect(offline).toEqual(['offline']);
+    });
+
     it('sends the user id and password typed into the manager form', async () => {
       const screen = await render();
       await screen.choose('manager');

@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, runInInjectionContext, signal } from '@angular/core';
+import { Component, OnInit, afterNextRender, computed, inject, runInInjectionContext, signal } from '@angular/core';
 import { LoginData, ResponseEnvelope, UserRecord } from '../backend/records';
 import { SecurityService } from '../backend/security.service';
 import { AppConstants } from '../core/app-constants';
@@ -73,7 +73,7 @@ export class LoginPage implements OnInit, HandsOver {
   protected readonly roleLabel = computed(() => ROLES.find((r) => r.value === this.role())?.label);
   private totalLength = 0;
   /** Settles once `totalLength` is known. */
-  private readonly recordCount: Promise<number>;
+  private recordCount: Promise<number> | null = null;
   private readonly backAction = new ScreenBackAction(101, () => this.lifecycle.exitApp());
   private readonly requests = new ScreenRequests();
   /** True for the login that carries on from the start login, which has loaded already. */
@@ -82,11 +82,11 @@ export class LoginPage implements OnInit, HandsOver {
   constructor() {
     this.prefs.set(PrefKey.roleType, 'auditor');
     this.form.PhoneNO.set(this.prefs.get(PrefKey.phoneNo));
-    this.network.initializeNetworkEvents();
-    this.recordCount = this.records.length().then(
-      (count) => (this.totalLength = count),
-      () => (this.totalLength = 0),
-    );
+    // Neither is needed to show the screen, and both load code of their own: they start once it is up.
+    afterNextRender(() => {
+      this.network.initializeNetworkEvents();
+      void this.countRecords();
+    });
     const draft = this.draft.take();
     this.carriedOn = draft !== null;
     if (draft) this.carryOn(draft);
@@ -236,7 +236,7 @@ export class LoginPage implements OnInit, HandsOver {
   OnSubmit(): Promise<void> {
     return this.requests.guard(async () => {
       // The home screen after the login depends on whether records wait: known before it answers.
-      await this.recordCount;
+      await this.countRecords();
       if (!(await this.network.isOnline())) return this.util.infoAlert('No Internet connection.');
       this.loginData.role = this.form.Role();
       if (this.loginData.role !== 'manager') {
@@ -335,6 +335,14 @@ export class LoginPage implements OnInit, HandsOver {
     const reconcileWaits = this.totalLength > 0 && this.prefs.get(PrefKey.sync) === 'reconcile';
     if (reconcileWaits && this.navigation.has('SyncPage')) return 'SyncPage';
     return role === 'auditor' ? 'CalenderPage' : 'ReconcileLandingPage';
+  }
+
+  /** Takes the entry count once. */
+  private countRecords(): Promise<number> {
+    return (this.recordCount ??= this.records.length().then(
+      (count) => (this.totalLength = count),
+      () => (this.totalLength = 0),
+    ));
   }
 
   private storeToken(reply: ResponseEnvelope): void {

@@ -117,9 +117,10 @@ export class AppRoot {
     this.events.subscribe('audit:subscribegeo', (loop) => this.geofence.subscribeGeo(loop));
     // The stack element does not listen to the hardware back button itself.
     this.backButton.register(DEFAULT_BACK_PRIORITY, () => void this.navigation.back());
-    void this.initializeApp();
     afterNextRender(() => {
       void this.navigation.showAtStart('LoginPage', new StartScreen(this.startContainer(), this.injector));
+      // The device steps load Capacitor, which showing the login does not need.
+      void this.initializeApp();
       this.shell.loadWhenIdle();
     });
     effect(() => {

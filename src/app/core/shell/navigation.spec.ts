@@ -68,9 +68,16 @@ describe('Navigation', () => {
   let loads: string[];
   /** Times the shell was asked to load. */
   let shellLoads: number;
+  /** Whether loading the shell fails, as with no network on a first visit. */
+  let shellFails: boolean;
 
   function create(registry: PageRegistry = { LoginPage: async () => FirstPage, BarcodePage: async () => SecondPage }): Navigation {
-    const shell = { load: async () => void shellLoads++ };
+    const shell = {
+      load: async () => {
+        shellLoads++;
+        if (shellFails) throw new Error('offline');
+      },
+    };
     TestBed.configureTestingModule({
       providers: [
         { provide: PAGE_REGISTRY, useValue: registry },
@@ -84,6 +91,7 @@ describe('Navigation', () => {
     host = new FakeNavHost();
     loads = [];
     shellLoads = 0;
+    shellFails = false;
   });
 
   /** Both pages, each load noted in `loads`. */
@@ -278,6 +286,20 @@ describe('Navigation', () => {
       expect(view.shown).toBe(FirstPage);
       expect(navigation.stackWanted()).toBe(false);
       expect(shellLoads).toBe(0);
+    });
+
+    it('a change whose shell failed to load fails alone; the next one loads it again and takes over', async () => {
+      const { navigation, view } = await started();
+      shellFails = true;
+      await expect(navigation.setRoot('CalenderPage')).rejects.toThrow('offline');
+      expect(view.shown).toBe(FirstPage);
+      shellFails = false;
+      const next = navigation.setRoot('CalenderPage');
+      await everyPendingStep();
+      navigation.attach(host);
+      await next;
+      expect(shellLoads).toBe(2);
+      expect(host.calls.map((c) => c.action)).toEqual(['handOver', 'setRoot', 'remove', 'setRoot']);
     });
 
     it('takes over once: later changes go straight to the stack', async () => {

@@ -134,8 +134,9 @@ export class Navigation {
   private async ready(): Promise<NavHost> {
     if (!this.host) {
       this.wanted.set(true);
-      // A failed load is tried again with the next change.
-      this.shell.load().catch(() => undefined);
+      // A load that fails (no network on a first visit) fails this change, so that the changes
+      // after it do not wait behind it; the next one tries again.
+      await this.shell.load();
     }
     const host = this.host ?? (await new Promise<NavHost>((resolve) => this.waiting.push(resolve)));
     await this.takeOver(host);
