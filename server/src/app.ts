@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
+import type { FastifyMultipartOptions } from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { openDatabase } from './db/database.js';
@@ -70,13 +70,22 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   await app.register(readCache);
-  await app.register(cors, {
-    origin: settings.corsOrigins.length ? settings.corsOrigins : false,
-    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'X-Requested-With', 'Accept', 'Accept-Language'],
-  });
+  if (settings.corsOrigins.length) {
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+      allowedHeaders: ['Content-Type', 'X-Requested-With', 'Accept', 'Accept-Language'],
+    });
+  } else {
+    // Without origins the plugin would only pass every request through its hook; its preflight
+    // route, which then answers the not-found reply, stays.
+    app.options('*', (_request, reply) => reply.callNotFound());
+  }
   await app.register(rateLimit, { global: false });
-  await app.register(multipart, {
+  // Elsewhere a multipart body is taken unread and ignored, as the upload plugin's own parser does;
+  // the plugin itself (with a hook on every request) is registered only around the upload routes.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
+  const uploads: FastifyMultipartOptions = {
     limits: {
       fileSize: settings.uploadFileLimit,
       files: settings.uploadFilesLimit,
@@ -84,7 +93,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       parts: settings.uploadFilesLimit * 2 + 10,
       fieldSize: 64 * 1024,
     },
-  });
+  };
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = errorStatus(error);
@@ -98,7 +107,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(
     async (api) => {
       await api.register(auth);
-      await api.register(routes);
+      await api.register(routes, { uploads });
       api.setNotFoundHandler((request, reply) => reply.code(404).send({ returncode: '9999', message: 'Unknown endpoint' }));
     },
     { prefix: '/api' },

@@ -7,6 +7,8 @@ export interface Settings {
   dataDir: string;
   /** postgres://… selects PostgreSQL; without it the SQLite file in the data directory. */
   databaseUrl?: string;
+  /** Most connections one instance opens to PostgreSQL. */
+  databasePoolSize: number;
   /** A bucket selects S3-compatible photo storage; without it the data directory's photos/. */
   s3?: { endpoint?: string; bucket: string; region: string };
   fixture?: string;
@@ -66,9 +68,17 @@ function num(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return value;
 }
 
+function poolSize(env: NodeJS.ProcessEnv): number {
+  const size = num(env, 'DATABASE_POOL_SIZE', 10);
+  if (!Number.isInteger(size) || size < 1)
+    throw new Error(`Setting DATABASE_POOL_SIZE must be a whole number of at least 1, got "${env.DATABASE_POOL_SIZE}"`);
+  return size;
+}
+
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     dataDir: path.resolve('data'),
+    databasePoolSize: 10,
     staticDir: path.join(repoRoot, 'dist', 'app', 'browser'),
     sessionHours: 12,
     corsOrigins: [],
@@ -97,6 +107,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   return defaultSettings({
     dataDir: path.resolve(env.DATA_DIR || 'data'),
     databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: poolSize(env),
     s3: env.S3_BUCKET ? { endpoint: env.S3_ENDPOINT || undefined, bucket: env.S3_BUCKET, region: env.S3_REGION || 'us-east-1' } : undefined,
     fixture: env.FIXTURE ? path.resolve(env.FIXTURE) : undefined,
     staticDir: env.STATIC_DIR ? path.resolve(env.STATIC_DIR) : path.join(repoRoot, 'dist', 'app', 'browser'),

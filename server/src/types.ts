@@ -2,6 +2,7 @@ import type { Db, Dialect } from './db/database.js';
 import type { Settings } from './settings.js';
 import type { Mailer } from './lib/mailer.js';
 import type { PhotoStore } from './lib/photo-store.js';
+import type { SessionRead } from './repos/sessions.js';
 
 /** The caller behind a valid token. */
 export interface Caller {
@@ -15,6 +16,9 @@ export interface Caller {
 
 /** What a session may do: everything, only change the password (and log out), or only log out. */
 export type Scope = 'full' | 'password' | 'logout';
+/** Reads a live session by token hash, and with `preload` whatever else the route asked for. */
+export type SessionReader = (tokenHash: string) => Promise<(SessionRead & { preload?: unknown }) | undefined>;
+
 /** What a route asks of the caller's session. */
 export type AuthLevel = 'none' | 'full' | 'password' | 'logout';
 
@@ -29,8 +33,12 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     caller: Caller;
+    /** What the route's `readSession` read beside the session. */
+    preloaded: unknown;
   }
   interface FastifyContextConfig {
     auth?: AuthLevel;
+    /** Reads the session and what the route answers in one round trip, where no cache holds the session. */
+    readSession?: SessionReader;
   }
 }

@@ -29,18 +29,21 @@ export type Seed = (db: Db) => Promise<void>;
  * file in the data directory. Runs the pending schema steps and, on a database without data,
  * the seed, both under one lock, so instances starting together migrate and seed exactly once.
  */
-export async function openDatabase(s: { dataDir: string; databaseUrl?: string }, seed?: Seed): Promise<OpenedDatabase> {
-  return s.databaseUrl ? openPostgres(s.databaseUrl, seed) : openSqlite(s.dataDir, seed);
+export async function openDatabase(
+  s: { dataDir: string; databaseUrl?: string; databasePoolSize?: number },
+  seed?: Seed,
+): Promise<OpenedDatabase> {
+  return s.databaseUrl ? openPostgres(s.databaseUrl, s.databasePoolSize ?? 10, seed) : openSqlite(s.dataDir, seed);
 }
 
 /** Any number, the same for every instance: the key of the start-up lock. */
 const START_LOCK = 7_310_422;
 
-async function openPostgres(url: string, seed?: Seed): Promise<OpenedDatabase> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+async function openPostgres(url: string, poolSize: number, seed?: Seed): Promise<OpenedDatabase> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // an idle connection the server ended (restart, fail-over) is dropped; the next query opens a new one
   pool.on('error', () => undefined);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withPreparedStatements(pool) }) });
   try {
     return await db.connection().execute(async (conn) => {
       // a session lock of our own over migration and seed; the migrator's lock covers only the first
@@ -62,6 +65,41 @@ async function openPostgres(url: string, seed?: Seed): Promise<OpenedDatabase> {
     await db.destroy();
     throw err;
   }
+}
+
+/** Marks a query text that each PostgreSQL connection parses and plans once, then only binds. */
+export const PREPARED = '/* prepared */ ';
+
+/**
+ * Queries whose text starts with `PREPARED` run as named statements: pg prepares a name once per
+ * connection. Only for hot queries with fixed columns: a prepared `SELECT *` would fail once
+ * another instance's migration changed its table.
+ */
+function withPreparedStatements(pool: pg.Pool) {
+  const names = new Map<string, string>();
+  const wrapped = new WeakMap<pg.PoolClient, pg.PoolClient>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (name === undefined) names.set(text, (name = `prepared_${names.size + 1}`));
+    return name;
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let proxy = wrapped.get(client);
+      if (!proxy) {
+        proxy = Object.create(client) as pg.PoolClient;
+        proxy.query = ((text: unknown, values?: unknown[]) =>
+          typeof text === 'string' && text.startsWith(PREPARED)
+            ? client.query({ name: nameOf(text), text, values })
+            : client.query(text as string, values)) as pg.PoolClient['query'];
+        proxy.release = (err?: Error | boolean) => client.release(err);
+        wrapped.set(client, proxy);
+      }
+      return proxy;
+    },
+    end: () => pool.end(),
+  };
 }
 
 async function openSqlite(dataDir: string, seed?: Seed): Promise<OpenedDatabase> {

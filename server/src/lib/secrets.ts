@@ -35,7 +35,13 @@ export function newToken(): { token: string; hash: string } {
   return { token, hash: hashToken(token) };
 }
 
-export const hashToken = (token: string): string => crypto.createHash('sha256').update(token).digest('hex');
+// one-shot hashing (Node 20.12+) skips the Hash object: a token is hashed on every request
+const sha256Hex: (text: string) => string =
+  typeof crypto.hash === 'function'
+    ? (text) => crypto.hash('sha256', text, 'hex')
+    : (text) => crypto.createHash('sha256').update(text).digest('hex');
+
+export const hashToken = (token: string): string => sha256Hex(token);
 
 /** Device ids are the phone-login credential: stored and compared only as their SHA-256. */
 export const hashDeviceId = (deviceId: string): string => crypto.createHash('sha256').update(deviceId).digest('hex');

@@ -6,6 +6,8 @@ function queryPieces(url: string): { head: string; pieces: string[] } {
 }
 
 function decode(text: string): string | undefined {
+  // a token is base64url: nothing to decode, and no regex or exception frame per request
+  if (text.indexOf('%') < 0 && text.indexOf('+') < 0) return text;
   try {
     return decodeURIComponent(text.replace(/\+/g, ' '));
   } catch (err) {
@@ -14,16 +16,24 @@ function decode(text: string): string | undefined {
   }
 }
 
+const KEY = 'token=';
+
 /**
  * The session token of a request URL, read only under its plain key `token`. A key written with
  * escapes (`%74oken`) is not the token: a log filter that reads raw keys would miss it.
+ * Read on every request: the query is scanned in place rather than split into pieces.
  */
 export function tokenFromUrl(url: string): string | undefined {
-  for (const piece of queryPieces(url).pieces) {
-    const eq = piece.indexOf('=');
-    if (eq < 0 || piece.slice(0, eq) !== 'token') continue;
-    const value = decode(piece.slice(eq + 1));
-    return value && value !== 'null' ? value : undefined;
+  let at = url.indexOf('?') + 1;
+  if (at === 0) return undefined;
+  while (at < url.length) {
+    let end = url.indexOf('&', at);
+    if (end < 0) end = url.length;
+    if (url.startsWith(KEY, at)) {
+      const value = decode(url.slice(at + KEY.length, end));
+      return value && value !== 'null' ? value : undefined;
+    }
+    at = end + 1;
   }
   return undefined;
 }

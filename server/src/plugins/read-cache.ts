@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 
 /**
@@ -48,13 +48,16 @@ const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
  */
 export default fp(
   async function readCache(app: FastifyInstance) {
-    app.decorate('readCache', new ReadCache(app.dialect === 'sqlite'));
-    app.addHook('onRequest', async (request) => {
+    const enabled = app.dialect === 'sqlite';
+    app.decorate('readCache', new ReadCache(enabled));
+    if (!enabled) return;
+    // callback hooks: a read passes them in the same turn, without a promise each
+    const bumpOnWrite = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
       if (!READS.has(request.method)) app.readCache.bump();
-    });
-    app.addHook('onResponse', async (request) => {
-      if (!READS.has(request.method)) app.readCache.bump();
-    });
+      done();
+    };
+    app.addHook('onRequest', bumpOnWrite);
+    app.addHook('onResponse', bumpOnWrite);
   },
   { name: 'read-cache', dependencies: ['database'] },
 );

@@ -1,15 +1,43 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Insertable, Selectable, Updateable } from 'kysely';
-import { lockKey, type Db } from '../db/database.js';
+import { CompiledQuery, sql, type Insertable, type Selectable, type Updateable } from 'kysely';
+import { PREPARED, lockKey, type Db } from '../db/database.js';
 import type { AuditDealerMapTable } from '../db/schema.js';
 import { forbidden } from '../lib/envelope.js';
 import type { Caller } from '../types.js';
+import { toSessionRead, type CallerRow, type SessionRepo, type SessionRead } from './sessions.js';
 import { sameId } from './users.js';
+
+type SessionListRow = CallerRow & { mapsJson: string };
 
 export type MapRow = Selectable<AuditDealerMapTable>;
 
 export const publicMap = ({ submitted: _s, validated: _v, ...rest }: MapRow) => rest;
+export type PublicMap = ReturnType<typeof publicMap>;
+
+/** The columns `publicMap` keeps, in table order. */
+const PUBLIC_COLUMNS = [
+  'auditDealerMapId',
+  'auditMasterId',
+  'dealerCode',
+  'dealerName',
+  'szAddressType',
+  'addressLine1',
+  'addressLine2',
+  'addressLine3',
+  'area',
+  'locationName',
+  'city',
+  'state',
+  'postalCode',
+  'latitude',
+  'longitude',
+  'auditStartDate',
+  'auditorCode',
+  'auditorName',
+  'assignedBy',
+  'status',
+] as const satisfies readonly (keyof PublicMap)[];
 
 const STATUS_ORDER = ['Pending', 'WIP', 'Completed'];
 
@@ -30,7 +58,13 @@ export function auditorMove(stored: string, wanted: string, submitted: boolean):
 
 /** Assignments (audit dealer maps): one auditor at one dealer location of one audit. */
 export class AssignmentRepo {
-  constructor(private readonly db: Db) {}
+  /** The compiled text of `withSessionList()`'s query, the same for every call. */
+  private sessionListSql?: string;
+
+  constructor(
+    private readonly db: Db,
+    private readonly sessions: SessionRepo,
+  ) {}
 
   byId(mapId: number): Promise<MapRow | undefined> {
     return this.db.selectFrom('audit_dealer_map').selectAll().where('auditDealerMapId', '=', mapId).executeTakeFirst();
@@ -48,6 +82,38 @@ export class AssignmentRepo {
     if (ids) return q.where('auditDealerMapId', 'in', ids).orderBy('auditDealerMapId').execute();
     q = q.orderBy('auditStartDate');
     return q.orderBy('auditDealerMapId').execute();
+  }
+
+  /**
+   * PostgreSQL: a session and its user's `ofAuditor()` list in one round trip, the list as the text
+   * of one JSON value (`[]` when empty): one string for the driver instead of ~20 fields a row, and
+   * JSON.parse gives every value as the rows would (numbers as their shortest exact text). The
+   * query is built and compiled once; later calls only bind the token hash and the time.
+   */
+  async withSessionList(hash: string, now = Date.now()): Promise<(SessionRead & { mapsJson: string }) | undefined> {
+    const query = this.sessionListSql ? CompiledQuery.raw(this.sessionListSql, [hash, now]) : this.compileSessionList(hash, now);
+    const { rows } = await this.db.executeQuery<SessionListRow>(query);
+    if (!rows[0]) return undefined;
+    const { mapsJson, ...caller } = rows[0];
+    return { ...toSessionRead(caller), mapsJson };
+  }
+
+  private compileSessionList(hash: string, now: number) {
+    const columns = sql.join(PUBLIC_COLUMNS.map((c) => sql.ref(`audit_dealer_map.${c}`)));
+    const compiled = this.sessions
+      .callerQuery(hash, now)
+      .select(
+        sql<string>`COALESCE((SELECT json_agg(m ORDER BY m."auditStartDate", m."auditDealerMapId")
+          FROM (SELECT ${columns} FROM audit_dealer_map WHERE "auditorCode" = ${sql.ref('users.userid')}::text) AS m), '[]')::text`.as(
+          'mapsJson',
+        ),
+      )
+      .compile();
+    // kept only when the values are bound in the order reused above
+    const [first, second, ...rest] = compiled.parameters;
+    if (first !== hash || second !== now || rest.length) return compiled;
+    this.sessionListSql = `${PREPARED}${compiled.sql}`;
+    return CompiledQuery.raw(this.sessionListSql, [hash, now]);
   }
 
   ofAudit(auditMasterId: number, auditorCode?: string): Promise<MapRow[]> {
@@ -179,7 +245,7 @@ declare module 'fastify' {
 
 export default fp(
   async function assignmentsRepo(app: FastifyInstance) {
-    app.decorate('assignments', new AssignmentRepo(app.db));
+    app.decorate('assignments', new AssignmentRepo(app.db, app.sessions));
   },
-  { name: 'assignments-repo', dependencies: ['database'] },
+  { name: 'assignments-repo', dependencies: ['database', 'sessions-repo'] },
 );

@@ -5,6 +5,18 @@ import { newToken } from '../lib/secrets.js';
 import type { Settings } from '../settings.js';
 import type { Caller, Scope } from '../types.js';
 
+/** A live session: who calls and until when (ms). */
+export interface SessionRead {
+  caller: Caller;
+  expires: number;
+}
+
+export type CallerRow = Omit<Caller, 'scope'> & { scope: string; expires_at: number };
+
+export function toSessionRead({ expires_at: expires, scope, ...rest }: CallerRow): SessionRead {
+  return { caller: { ...rest, scope: scope as Scope }, expires };
+}
+
 /** Sessions by token hash; the token itself is never stored. */
 export class SessionRepo {
   constructor(
@@ -13,8 +25,14 @@ export class SessionRepo {
   ) {}
 
   /** The caller of a live session with its end (ms), or nothing. */
-  async caller(hash: string, now = Date.now()): Promise<{ caller: Caller; expires: number } | undefined> {
-    const row = await this.db
+  async caller(hash: string, now = Date.now()): Promise<SessionRead | undefined> {
+    const row = await this.callerQuery(hash, now).executeTakeFirst();
+    return row && toSessionRead(row);
+  }
+
+  /** The select of `caller()`, for a query that reads more in the same round trip. */
+  callerQuery(hash: string, now = Date.now()) {
+    return this.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
       .select([
@@ -27,11 +45,7 @@ export class SessionRepo {
         'sessions.expires_at',
       ])
       .where('sessions.token_hash', '=', hash)
-      .where('sessions.expires_at', '>', now)
-      .executeTakeFirst();
-    if (!row) return undefined;
-    const { expires_at: expires, scope, ...rest } = row;
-    return { caller: { ...rest, scope: scope as Scope }, expires };
+      .where('sessions.expires_at', '>', now);
   }
 
   /**

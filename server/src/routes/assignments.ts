@@ -10,6 +10,7 @@ import { sameId } from '../repos/users.js';
 import { IdValue, auditDealerMap, envelope, idParam, idValue, listOf, orNull, params, textParam } from '../schemas.js';
 import type { Caller } from '../types.js';
 
+const JSON_TYPE = 'application/json; charset=utf-8';
 const text = Type.Optional(orNull(Type.String({ maxLength: 200 })));
 const mapFields = {
   dealerCode: text,
@@ -50,8 +51,29 @@ function isSameSave(stored: MapRow[], entries: NewMap[]): boolean {
   });
 }
 
+/**
+ * The reply last built for each auditor from the list's JSON text as PostgreSQL gave it. The text is
+ * read afresh on every request, so nothing here can outlive a change: a reply is sent again only
+ * for the very same text, and parsing and serialising 15 KB again would give the same bytes.
+ */
+class BuiltReplies {
+  private readonly byAuditor = new Map<string, { json: string; body: Buffer }>();
+
+  constructor(private readonly limit = 500) {}
+
+  reply(auditor: string, json: string, serialize: (maps: unknown[]) => string): Buffer {
+    const kept = this.byAuditor.get(auditor);
+    if (kept?.json === json) return kept.body;
+    const body = Buffer.from(serialize(JSON.parse(json) as unknown[]));
+    if (this.byAuditor.size >= this.limit) this.byAuditor.clear();
+    this.byAuditor.set(auditor, { json, body });
+    return body;
+  }
+}
+
 export default async function assignmentRoutes(app: FastifyInstance) {
   const maps = envelope(listOf(auditDealerMap));
+  const builtReplies = new BuiltReplies();
 
   /** Refusal shared by create and update: the audit date must leave the configured number of days. */
   async function timeLimitProblem(audit: AuditRow): Promise<string | undefined> {
@@ -141,19 +163,37 @@ export default async function assignmentRoutes(app: FastifyInstance) {
     '/auditdealermapbyid/query/:userid',
     {
       schema: { params: params({ userid: textParam }), response: maps },
+      // Where no cache holds sessions (PostgreSQL), the session and the list come in one query.
+      config:
+        app.dialect === 'postgres'
+          ? {
+              readSession: async (hash) => {
+                const read = await app.assignments.withSessionList(hash);
+                return read && { ...read, preload: read.mapsJson };
+              },
+            }
+          : {},
     },
-    async (req, reply) => {
+    (req, reply) => {
       if (!sameId(req.caller.userid, req.params.userid)) throw forbidden();
-      // The calendar asks on every entry; the reply is kept until the next write.
-      const key = `maps:${req.caller.userid}`;
-      let body = app.readCache.get<Buffer>(key);
-      if (body === undefined) {
-        const version = app.readCache.version;
-        const rows = await app.assignments.ofAuditor(req.caller.userid);
-        body = Buffer.from(reply.serialize(ok(rows.map(publicMap))) as string);
-        app.readCache.set(key, version, body);
+      if (typeof req.preloaded === 'string') {
+        reply.type(JSON_TYPE).send(builtReplies.reply(req.caller.userid, req.preloaded, (maps) => reply.serialize(ok(maps)) as string));
+        return;
       }
-      return reply.type('application/json; charset=utf-8').send(body);
+      // The calendar asks on every entry; the serialised reply is kept until the next write and
+      // sent in the same turn (no promise) while it holds.
+      const key = `maps:${req.caller.userid}`;
+      const cached = app.readCache.get<Buffer>(key);
+      if (cached !== undefined) {
+        reply.type(JSON_TYPE).send(cached);
+        return;
+      }
+      const version = app.readCache.version;
+      return app.assignments.ofAuditor(req.caller.userid).then((rows) => {
+        const body = Buffer.from(reply.serialize(ok(rows.map(publicMap))) as string);
+        app.readCache.set(key, version, body);
+        return reply.type(JSON_TYPE).send(body);
+      });
     },
   );
 

@@ -1,3 +1,4 @@
+import multipart, { type FastifyMultipartOptions } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import account from './account.js';
 import assignments from './assignments.js';
@@ -9,6 +10,12 @@ import photos from './photos.js';
 import transactions from './transactions.js';
 import users from './users.js';
 
-export default async function routes(app: FastifyInstance) {
-  for (const plugin of [account, users, config, dealers, audits, assignments, transactions, photos, photoRead]) await app.register(plugin);
+export default async function routes(app: FastifyInstance, opts: { uploads: FastifyMultipartOptions }) {
+  for (const plugin of [account, users, config, dealers, audits, assignments, transactions, photoRead]) await app.register(plugin);
+  // The multipart plugin hooks every request of its scope: only the photo routes read its bodies.
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('multipart/form-data');
+    await scope.register(multipart, opts.uploads);
+    await scope.register(photos);
+  });
 }
