@@ -108,25 +108,14 @@ async function targetsOf(trx: Transaction<Database>, form: PhotoForm, lock: bool
 
 /** Points each target row at its new photo, in one statement per batch rather than one per photo. */
 async function link(trx: Transaction<Database>, kind: PhotoKind, links: { targetId: number; photoId: number }[]): Promise<void> {
-  // the photo id is cast so that PostgreSQL types the CASE by it and not as text
-  const cases = (key: string) =>
-    sql<number>`CASE ${sql.ref(key)} ${sql.join(
-      links.map((l) => sql`WHEN ${l.targetId} THEN CAST(${l.photoId} AS INTEGER)`),
-      sql` `,
-    )} END`;
-  const targets = links.map((l) => l.targetId);
-  if (kind === 'capture')
-    await trx
-      .updateTable('captured_vins')
-      .set({ photo_id: cases('id') })
-      .where('id', 'in', targets)
-      .execute();
-  else
-    await trx
-      .updateTable('audit_transactions')
-      .set({ [TX_COLUMN[kind]]: cases('auditTransactionId') })
-      .where('auditTransactionId', 'in', targets)
-      .execute();
+  // a join with a VALUES list (its columns are column1, column2 in both dialects); the casts give
+  // PostgreSQL the types its parameters would otherwise lack
+  const values = sql.join(links.map((l) => sql`(CAST(${l.targetId} AS INTEGER), CAST(${l.photoId} AS INTEGER))`));
+  const [table, key, column] =
+    kind === 'capture' ? ['captured_vins', 'id', 'photo_id'] : ['audit_transactions', 'auditTransactionId', TX_COLUMN[kind]];
+  await sql`UPDATE ${sql.table(table)} SET ${sql.ref(column)} = v.column2 FROM (VALUES ${values}) AS v WHERE ${sql.ref(`${table}.${key}`)} = v.column1`.execute(
+    trx,
+  );
 }
 
 /**
