@@ -1,8 +1,9 @@
-import { GetObjectCommand } from '@aws-sdk/client-s3';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { DeleteObjectsCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand } from '@aws-sdk/client-s3';
 
 /** Where photographs live: written once under a generated name, removed by name. */
 export interface PhotoStore {
@@ -12,7 +13,7 @@ export interface PhotoStore {
   /** Names of the stored photos old enough to be no upload still in flight. */
   settled(): Promise<string[]>;
   /** The stored bytes of a photo as a stream; undefined when there is none by that name. */
-  open(name: string): Promise<NodeJS.ReadableStream | undefined>;
+  open(name: string): Promise<Readable | undefined>;
 }
 
 /** A folder of this instance's disk, the default. */
@@ -34,7 +35,7 @@ export class LocalPhotoStore implements PhotoStore {
     return (await fsp.readdir(this.dir, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
   }
 
-  async open(name: string): Promise<NodeJS.ReadableStream | undefined> {
+  async open(name: string): Promise<Readable | undefined> {
     // a name, never a path: nothing outside the folder is reachable
     if (path.basename(name) !== name) return undefined;
     try {
@@ -95,11 +96,11 @@ export class S3PhotoStore implements PhotoStore {
     this.client.destroy();
   }
 
-  async open(name: string): Promise<NodeJS.ReadableStream | undefined> {
+  async open(name: string): Promise<Readable | undefined> {
     try {
       const object = await this.client.send(new GetObjectCommand({ Bucket: this.s.bucket, Key: name }));
       // in Node the SDK's body is an IncomingMessage
-      return object.Body as NodeJS.ReadableStream | undefined;
+      return object.Body as Readable | undefined;
     } catch (err) {
       if ((err as { name?: string }).name === 'NoSuchKey') return undefined;
       throw err;

@@ -8,7 +8,7 @@ import type { Caller } from '../types.js';
 import { toSessionRead, type CallerRow, type SessionRepo, type SessionRead } from './sessions.js';
 import { sameId } from './users.js';
 
-type SessionListRow = CallerRow & { maps: PublicMap[] | null };
+type SessionListRow = CallerRow & { mapsJson: string };
 
 export type MapRow = Selectable<AuditDealerMapTable>;
 
@@ -85,17 +85,17 @@ export class AssignmentRepo {
   }
 
   /**
-   * PostgreSQL: a session and its user's `ofAuditor()` list in one round trip. The list travels as
-   * one JSON value: the driver reads it with one JSON.parse instead of field by field, and every
-   * value comes back as the rows would give it (numbers as their shortest exact text). The query is
-   * built and compiled once; later calls only bind the token hash and the time.
+   * PostgreSQL: a session and its user's `ofAuditor()` list in one round trip, the list as the text
+   * of one JSON value (`[]` when empty): one string for the driver instead of ~20 fields a row, and
+   * JSON.parse gives every value as the rows would (numbers as their shortest exact text). The
+   * query is built and compiled once; later calls only bind the token hash and the time.
    */
-  async withSessionList(hash: string, now = Date.now()): Promise<(SessionRead & { maps: PublicMap[] }) | undefined> {
+  async withSessionList(hash: string, now = Date.now()): Promise<(SessionRead & { mapsJson: string }) | undefined> {
     const query = this.sessionListSql ? CompiledQuery.raw(this.sessionListSql, [hash, now]) : this.compileSessionList(hash, now);
     const { rows } = await this.db.executeQuery<SessionListRow>(query);
     if (!rows[0]) return undefined;
-    const { maps, ...caller } = rows[0];
-    return { ...toSessionRead(caller), maps: maps ?? [] };
+    const { mapsJson, ...caller } = rows[0];
+    return { ...toSessionRead(caller), mapsJson };
   }
 
   private compileSessionList(hash: string, now: number) {
@@ -103,8 +103,10 @@ export class AssignmentRepo {
     const compiled = this.sessions
       .callerQuery(hash, now)
       .select(
-        sql<PublicMap[] | null>`(SELECT json_agg(m ORDER BY m."auditStartDate", m."auditDealerMapId")
-          FROM (SELECT ${columns} FROM audit_dealer_map WHERE "auditorCode" = ${sql.ref('users.userid')}::text) AS m)`.as('maps'),
+        sql<string>`COALESCE((SELECT json_agg(m ORDER BY m."auditStartDate", m."auditDealerMapId")
+          FROM (SELECT ${columns} FROM audit_dealer_map WHERE "auditorCode" = ${sql.ref('users.userid')}::text) AS m), '[]')::text`.as(
+          'mapsJson',
+        ),
       )
       .compile();
     // kept only when the values are bound in the order reused above

@@ -51,8 +51,29 @@ function isSameSave(stored: MapRow[], entries: NewMap[]): boolean {
   });
 }
 
+/**
+ * The reply last built for each auditor from the list's JSON text as PostgreSQL gave it. The text is
+ * read afresh on every request, so nothing here can outlive a change: a reply is sent again only
+ * for the very same text, and parsing and serialising 15 KB again would give the same bytes.
+ */
+class BuiltReplies {
+  private readonly byAuditor = new Map<string, { json: string; body: Buffer }>();
+
+  constructor(private readonly limit = 500) {}
+
+  reply(auditor: string, json: string, serialize: (maps: unknown[]) => string): Buffer {
+    const kept = this.byAuditor.get(auditor);
+    if (kept?.json === json) return kept.body;
+    const body = Buffer.from(serialize(JSON.parse(json) as unknown[]));
+    if (this.byAuditor.size >= this.limit) this.byAuditor.clear();
+    this.byAuditor.set(auditor, { json, body });
+    return body;
+  }
+}
+
 export default async function assignmentRoutes(app: FastifyInstance) {
   const maps = envelope(listOf(auditDealerMap));
+  const builtReplies = new BuiltReplies();
 
   /** Refusal shared by create and update: the audit date must leave the configured number of days. */
   async function timeLimitProblem(audit: AuditRow): Promise<string | undefined> {
@@ -148,14 +169,17 @@ export default async function assignmentRoutes(app: FastifyInstance) {
           ? {
               readSession: async (hash) => {
                 const read = await app.assignments.withSessionList(hash);
-                return read && { ...read, preload: read.maps };
+                return read && { ...read, preload: read.mapsJson };
               },
             }
           : {},
     },
     (req, reply) => {
       if (!sameId(req.caller.userid, req.params.userid)) throw forbidden();
-      if (req.preloaded !== undefined) return ok(req.preloaded);
+      if (typeof req.preloaded === 'string') {
+        reply.type(JSON_TYPE).send(builtReplies.reply(req.caller.userid, req.preloaded, (maps) => reply.serialize(ok(maps)) as string));
+        return;
+      }
       // The calendar asks on every entry; the serialised reply is kept until the next write and
       // sent in the same turn (no promise) while it holds.
       const key = `maps:${req.caller.userid}`;
