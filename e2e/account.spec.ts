@@ -32,7 +32,7 @@ async function signInOnTop(page: Page, userId: string, password: string): Promis
   // This browser never registered a device: "Register" shows once the screen has been entered, and
   // the role must be chosen after that, as entering resets the button.
   await expect(login.getByRole('button', { name: 'Register' })).toBeVisible();
-  await choose(page, login.locator('ion-item.role-picker'), 'Agency Manager');
+  await choose(page, login.locator('.role-picker'), 'Agency Manager');
   await login.getByLabel('Username').fill(userId);
   await login.getByLabel('Password', { exact: true }).fill(password);
   await login.getByRole('button', { name: 'login', exact: true }).click();
@@ -110,7 +110,7 @@ test('"Forgot Password" refuses an unknown address and mails a password that sig
   await page.goto('/');
   const firstLogin = shown(page, 'page-login');
   await expect(firstLogin.getByRole('button', { name: 'Register' })).toBeVisible();
-  await choose(page, firstLogin.locator('ion-item.role-picker'), 'Agency Manager');
+  await choose(page, firstLogin.locator('.role-picker'), 'Agency Manager');
   await firstLogin.getByRole('button', { name: 'Forgot Password' }).click();
 
   const forgot = shown(page, 'page-forgot-password');

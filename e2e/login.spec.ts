@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
-import { alert, answerAlert, choose, loginScreen, signInFieldUser, waitForOfflineReady } from './support/app';
+import { alert, answerAlert, choose, loginScreen, pressBack, signInFieldUser, waitForOfflineReady } from './support/app';
 import type { RecordStore } from '../src/app/core/record-store/record-store';
 import { recordStoreProbe } from './support/record-store-probe';
 import { expect, test } from './support/test';
@@ -20,6 +20,8 @@ const fixture = {
 };
 
 test.use({ fixtureData: fixture });
+
+const shown = (page: Page, selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);
 
 const prefs = (page: Page, ...keys: string[]) => page.evaluate((names) => names.map((name) => localStorage.getItem(name)), keys);
 
@@ -132,3 +134,57 @@ for (const role of ['Auditor', 'Agency Manager'] as const) {
     expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
   });
 }
+
+test('a manager back from "Forgot Password" on the first login finds what he typed and signs in', async ({ page }) => {
+  const login = loginScreen(page);
+  await page.goto('/');
+  await login.phone.fill('9000000101');
+  await choose(page, login.role, 'Agency Manager');
+  await login.userId.fill('mgr.login');
+  await login.forgotPassword.click();
+  await expect(shown(page, 'page-forgot-password').getByLabel('Username')).toBeVisible();
+
+  await pressBack(page);
+  await expect(page.locator('page-forgot-password')).toHaveCount(0);
+  await expect(login.userId).toHaveValue('mgr.login');
+  await choose(page, login.role, 'Auditor');
+  await expect(login.phone).toHaveValue('9000000101');
+  await choose(page, login.role, 'Agency Manager');
+  await expect(login.userId).toHaveValue('mgr.login');
+  await login.password.fill('Manager#2026');
+  await login.login.click();
+  await expect(shown(page, 'page-dealer-list')).toBeVisible();
+  await expect(page.locator('page-login')).toHaveCount(0);
+});
+
+test('the first login is usable before any of Ionic has been requested, and Ionic comes in without a tap', async ({ page }) => {
+  type Noted = { usableAt?: number };
+  // Noted in the page at the first frame that shows the number input and the button.
+  await page.addInitScript(() => {
+    const check = () => {
+      const input = document.querySelector<HTMLInputElement>('input[placeholder="Mobile Number"]');
+      const button = [...document.querySelectorAll('button')].find((b) => /^(login|register)$/i.test(b.textContent?.trim() ?? ''));
+      if (input?.checkVisibility() && button?.checkVisibility()) (window as Noted).usableAt = performance.now();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+  await page.goto('/');
+  await page.waitForFunction(() => (window as Noted).usableAt !== undefined);
+  await page.waitForLoadState('networkidle');
+  const scripts = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.endsWith('.js'))
+      .map((entry) => ({ url: entry.name, before: entry.startTime <= (window as Noted).usableAt! })),
+  );
+  // Ionic's components define custom elements; nothing else in the app does.
+  const ionic = async (url: string) => (await (await page.request.get(url)).text()).includes('customElements');
+  const before = scripts.filter((s) => s.before).map((s) => s.url);
+  const after = scripts.filter((s) => !s.before).map((s) => s.url);
+  expect(before.length).toBeGreaterThan(0);
+  expect((await Promise.all(before.map(ionic))).filter(Boolean)).toEqual([]);
+  // Loaded when the browser is idle, so that the next screen is ready when the user moves on.
+  expect((await Promise.all(after.map(ionic))).some(Boolean)).toBe(true);
+  await expect(page.locator('ion-app')).toHaveCount(0);
+});

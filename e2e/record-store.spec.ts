@@ -22,7 +22,7 @@ function resume(page: Page): Promise<void> {
 }
 
 /** The tab changes its own list (new entries get a photograph of one byte) and writes it whole. */
-function save(page: Page, change: 'append' | 'edit first' | 'keep five', vins: [string, number][] = []): Promise<void> {
+function save(page: Page, change: 'append' | 'edit first' | 'keep five' | 'again', vins: [string, number][] = []): Promise<void> {
   return page.evaluate(
     async ([change, vins]) => {
       const tab = window as unknown as Tab;
@@ -32,6 +32,7 @@ function save(page: Page, change: 'append' | 'edit first' | 'keep five', vins: [
       if (change === 'append') tab.list = [...list, ...added];
       if (change === 'edit first') tab.list = [{ ...list[0], ...added[0] }, ...list.slice(1)];
       if (change === 'keep five') tab.list = list.slice(0, 5);
+      if (change === 'again') tab.list = [...list];
       await tab.recordStoreProbe.set('audit-1', tab.list);
     },
     [change, vins] as const,
@@ -72,5 +73,12 @@ test('two tabs saving one capture record leave exactly the list saved last, phot
   await save(tabB, 'keep five');
   expect(await stored(tabA)).toEqual(expected([['B-EDIT', 99], ...vins(1, 5)]));
   await save(tabA, 'append', vins(24, 25));
+  expect(await stored(tabB)).toEqual(expected(vins(0, 25)));
+
+  // Saves that change nothing in the saving tab's own list still leave that list stored.
+  await save(tabB, 'again');
+  expect(await stored(tabA)).toEqual(expected([['B-EDIT', 99], ...vins(1, 5)]));
+  await save(tabA, 'again');
+  await save(tabA, 'again');
   expect(await stored(tabB)).toEqual(expected(vins(0, 25)));
 });

@@ -1,7 +1,8 @@
 // App start-up benchmark, side by side with a minimal Angular + Ionic app (bench/reference) that this
 // run builds from the same node_modules: the JavaScript and CSS a first visit downloads before the
 // login is usable (gzip -9), and the time from navigation to a usable login in Chromium with 4x CPU
-// throttling (median of several runs, the two apps taking turns).
+// throttling (median of several runs, the two apps taking turns). Both are noted in the page at the
+// first frame that shows the login usable.
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
@@ -14,7 +15,9 @@ import finder from './find-chromium.cjs';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'dist', 'app', 'browser');
 const referenceDir = join(root, 'dist', 'bench-reference', 'browser');
-const RUNS = 9;
+// `--runs N` for a quick look; the goals are judged on the default.
+const runsArg = process.argv.indexOf('--runs');
+const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 9;
 const GOAL_BYTES = 100 * 1024;
 const GOAL_TIME_RATIO = 0.6;
 
@@ -88,25 +91,47 @@ async function serve(dir) {
 }
 
 /**
- * One cold start: the time until the native phone input (not Ionic's host element, not its scroll
- * assist clone) and the login button are visible, and the scripts and styles fetched until then.
+ * Runs in the page from its first script on: at every frame until the login is usable, looks for the
+ * native phone input (not Ionic's host element, not its scroll assist clone) and the login button
+ * visible, and notes the time of the first frame that shows both. Noted in the page, so that the
+ * moment the test driver takes to notice never counts, nor what the app fetches in that moment.
+ */
+function usableRecorder() {
+  const shown = (el) => el.checkVisibility({ visibilityProperty: true }) && el.getBoundingClientRect().width > 0;
+  const usable = () =>
+    [...document.querySelectorAll('input[placeholder="Mobile Number"]:not(.cloned-input)')].some(shown) &&
+    [...document.querySelectorAll('button, ion-button')].some((b) => /^(login|register)$/i.test(b.textContent.trim()) && shown(b));
+  const check = () => {
+    if (usable()) window.__usableAt = performance.now();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+/**
+ * One cold start: the time until the login is usable (see `usableRecorder`) and the scripts and
+ * styles whose requests started before then.
  */
 async function coldStart(browser, url) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
-    const fetched = new Set();
-    page.on('request', (request) => {
-      const path = new URL(request.url()).pathname.slice(1);
-      if (/\.(js|css)$/.test(path)) fetched.add(path);
-    });
+    await page.addInitScript(usableRecorder);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.locator('input[placeholder="Mobile Number"]:not(.cloned-input)').waitFor({ state: 'visible' });
-    await page.getByRole('button', { name: /^(login|register)$/i }).waitFor({ state: 'visible' });
-    const time = await page.evaluate(() => performance.now());
-    return { time, files: [...fetched] };
+    await page.waitForFunction(() => window.__usableAt !== undefined);
+    // A request joins the page's resource timeline once it has finished: wait for them all.
+    await page.waitForLoadState('networkidle');
+    return await page.evaluate(() => {
+      const time = window.__usableAt;
+      const files = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= time)
+        .map((entry) => new URL(entry.name).pathname.slice(1))
+        .filter((path) => /\.(js|css)$/.test(path));
+      return { time, files };
+    });
   } finally {
     await context.close();
   }

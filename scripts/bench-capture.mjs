@@ -4,7 +4,9 @@
 // build and send the audit form; "Save & Next" on the reconcile record at 10, 500 and 1000 missing
 // VINs beside a plain write of the same list.
 import { chromium } from '@playwright/test';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer } from 'node:http';
 import { captureBundle } from './bench-capture-bundle.mjs';
 import finder from './find-chromium.cjs';
@@ -80,14 +82,32 @@ function rendererPids(browserPid) {
   return found;
 }
 
-const browserServer = await chromium.launchServer({
-  executablePath: finder.findChromium() ?? undefined,
-  args: [...finder.CHROMIUM_ARGS],
-});
-const browser = await chromium.connect(browserServer.wsEndpoint());
+/** The browser process started on `profile`: the one whose command line names it and no process type. */
+function profilePid(dir) {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args.includes(`--user-data-dir=${dir}`) && !args.some((arg) => arg.startsWith('--type='))) return Number(entry);
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  throw new Error(`no browser process on ${dir}`);
+}
+
+// By default the browser context is off the record, as in the earlier runs: IndexedDB then lives in
+// memory and durability costs nothing. BENCH_CAPTURE_DISK=1 runs on a profile on disk instead.
+const onDisk = process.env.BENCH_CAPTURE_DISK === '1';
+const launch = { executablePath: finder.findChromium() ?? undefined, args: [...finder.CHROMIUM_ARGS] };
+const profile = onDisk ? mkdtempSync(join(tmpdir(), 'bench-capture-')) : null;
+const browserServer = profile ? null : await chromium.launchServer(launch);
+const browser = browserServer ? await chromium.connect(browserServer.wsEndpoint()) : null;
+const context = profile ? await chromium.launchPersistentContext(profile, launch) : await browser.newContext();
+/** The browser's main process: the server's, or the one started on the profile. */
+const browserPid = browserServer?.process().pid ?? profilePid(profile);
 let exitCode = 0;
 try {
-  const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(origin);
   await page.addScriptTag({ content: bundle });
@@ -98,6 +118,7 @@ try {
   );
   const mismatch = await page.evaluate((key) => window.benchCapture.verify(key), result.key);
 
+  console.log(`IndexedDB ${onDisk ? 'on a browser profile on disk' : 'in memory (a browser context off the record)'}`);
   console.log(
     `capture record write ("Save & Next"), 60 KB photographs, median of ${RUNS * WINDOW} writes (${RUNS} runs) ` +
       `beside ${RUNS * 3} plain strict writes timed after them, run after run, ms`,
@@ -157,9 +178,8 @@ try {
     r500 < 15 && r500Ratio >= 20,
   );
 
-  const pids = rendererPids(browserServer.process().pid);
+  const pids = rendererPids(browserPid);
   pids.forEach(resetPeak);
-  const browserPid = browserServer.process().pid;
   resetPeak(browserPid);
   const sent = await page.evaluate(([key, url]) => window.benchCapture.send(key, url), [result.key, `${origin}/upload`]);
   const rendererPeak = Math.max(...pids.map(peakKb));
@@ -174,8 +194,10 @@ try {
   console.error(error);
   exitCode = 1;
 } finally {
-  await browser.close();
-  await browserServer.close();
+  await context.close();
+  await browser?.close();
+  await browserServer?.close();
+  if (profile) rmSync(profile, { recursive: true, force: true });
   server.close();
 }
 process.exit(exitCode);

@@ -28,11 +28,11 @@ export function loginScreen(page: Page) {
   const root = page.locator('page-login');
   return {
     root,
-    role: root.locator('ion-item.role-picker'),
+    role: root.locator('.role-picker'),
     phone: root.getByLabel('Mobile Number'),
     userId: root.getByLabel('Username'),
     password: root.getByLabel('Password', { exact: true }),
-    rememberMe: root.locator('ion-checkbox'),
+    rememberMe: root.getByLabel('Remember Me'),
     register: root.getByRole('button', { name: 'Register' }),
     login: root.getByRole('button', { name: 'login', exact: true }),
     forgotPassword: root.getByRole('button', { name: 'Forgot Password' }),
@@ -79,4 +79,17 @@ export async function signInManager(page: Page, userId: string, password: string
   await login.userId.fill(userId);
   await login.password.fill(password);
   await login.login.click();
+}
+
+/**
+ * Presses the phone's back button the way Ionic hands it to the app: every registered action says
+ * its priority, and the highest one runs. (A browser has no such button.)
+ */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const actions: { priority: number; handler: () => void }[] = [];
+    const register = (priority: number, handler: () => void) => actions.push({ priority, handler });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    actions.sort((a, b) => b.priority - a.priority)[0]?.handler();
+  });
 }

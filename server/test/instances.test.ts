@@ -189,13 +189,17 @@ describe('two backend processes on one database and one bucket', { skip }, async
     assert.equal((await objects()).length, 1);
   });
 
-  it('ends both processes by their PID, each leaving no photo file of its own', async () => {
+  it('ends both processes by their PID, neither keeping a database file or photo of its own', async () => {
     await Promise.all([a, b].map(stop));
     assert.deepEqual(
       [a, b].map((i) => i.child.exitCode),
       [0, 0],
       a.log() + b.log(),
     );
-    for (const i of [a, b]) assert.deepEqual(fs.readdirSync(path.join(i.dataDir, 'photos')), []);
+    // the shared state lives in the database and the bucket only
+    for (const i of [a, b]) {
+      assert.deepEqual(fs.readdirSync(path.join(i.dataDir, 'photos')), []);
+      assert.equal(fs.existsSync(path.join(i.dataDir, 'audit.db')), false);
+    }
   });
 });

@@ -148,18 +148,22 @@ describe('npm run migrate and npm run seed', () => {
 });
 
 // Only PostgreSQL is shared by several instances; the lock is PostgreSQL's.
-describe('two instances starting together', { skip: onPostgres ? false : 'several instances share only a PostgreSQL database' }, () => {
-  it('migrate and load the data set once: one seeds, the other finds the data', async () => {
-    const where = await target();
-    const fixture = path.join(where.dataDir, 'fixture.json');
-    fs.writeFileSync(fixture, JSON.stringify(baseFixture()));
-    const results = await Promise.all([0, 1, 2].map(() => started('seed.js', where, fixture)));
-    assert.deepEqual(results.map((r) => r.code).sort(), [0, 1, 1], results.map((r) => r.err).join('\n'));
-    for (const r of results.filter((r) => r.code === 1)) assert.match(r.err, /already holds data/);
-    assert.equal(await countRows(readDatabase(where), 'users'), baseFixture().users.length);
-    assert.deepEqual(
-      (await migrationsRun(where)).map((r) => r.name),
-      ['0001_schema', '0002_device_hashes'],
-    );
-  });
-});
+describe(
+  'three seed processes started together',
+  { skip: onPostgres ? false : 'several instances share only a PostgreSQL database' },
+  () => {
+    it('migrate and load the data set once: one seeds, the others find the data', async () => {
+      const where = await target();
+      const fixture = path.join(where.dataDir, 'fixture.json');
+      fs.writeFileSync(fixture, JSON.stringify(baseFixture()));
+      const results = await Promise.all([0, 1, 2].map(() => started('seed.js', where, fixture)));
+      assert.deepEqual(results.map((r) => r.code).sort(), [0, 1, 1], results.map((r) => r.err).join('\n'));
+      for (const r of results.filter((r) => r.code === 1)) assert.match(r.err, /already holds data/);
+      assert.equal(await countRows(readDatabase(where), 'users'), baseFixture().users.length);
+      assert.deepEqual(
+        (await migrationsRun(where)).map((r) => r.name),
+        ['0001_schema', '0002_device_hashes'],
+      );
+    });
+  },
+);

@@ -7,7 +7,8 @@ import { JPEG, PNG, VIN, makeApp, upload } from './helper.js';
 describe('reading a stored photo', async () => {
   const t = await makeApp();
   const tokens: Record<string, string> = {};
-  const names = { capture: '', missed: '' };
+  const names = { capture: '', missed: '', chassis: '' };
+  const CHASSIS = Buffer.concat([JPEG, Buffer.from('chassis')]);
 
   before(async () => {
     for (const [who, phone, uuid, role] of [
@@ -41,6 +42,12 @@ describe('reading a stored photo', async () => {
       { name: 'auditMasterId', value: '3' },
     ]);
     assert.equal(missed.body.returncode, '0000', missed.body.message);
+    const chassis = await upload(t, 'imageUploadChasisData', tokens.r1, [
+      { name: 'file[]', filename: 'v.jpg', type: 'image/jpeg', data: CHASSIS },
+      { name: 'scannedVinNo[]', value: VIN(2, 2) },
+      { name: 'auditMasterId', value: '3' },
+    ]);
+    assert.equal(chassis.body.returncode, '0000', chassis.body.message);
     names.capture = (
       await t.db
         .selectFrom('captured_vins as c')
@@ -55,6 +62,14 @@ describe('reading a stored photo', async () => {
         .innerJoin('photos as p', 'p.id', 'x.missed_photo_id')
         .select('p.stored_name')
         .where('x.vin', '=', VIN(3, 2))
+        .executeTakeFirstOrThrow()
+    ).stored_name;
+    names.chassis = (
+      await t.db
+        .selectFrom('audit_transactions as x')
+        .innerJoin('photos as p', 'p.id', 'x.chassis_photo_id')
+        .select('p.stored_name')
+        .where('x.vin', '=', VIN(2, 2))
         .executeTakeFirstOrThrow()
     ).stored_name;
   });
@@ -72,6 +87,9 @@ describe('reading a stored photo', async () => {
     ["the manager of the audit's agency", 'missed', 'm1', 200],
     ['an auditor of another audit of the agency', 'missed', 'a2', 403],
     ['the reconciler of another agency', 'missed', 'rb', 403],
+    ['the reconciler who took it', 'chassis', 'r1', 200],
+    ["the manager of the audit's agency", 'chassis', 'm1', 200],
+    ['the manager of another agency', 'chassis', 'm2', 403],
   ];
   for (const [who, photo, token, status] of access) {
     it(`answers ${status} to ${who} for a ${photo} photo`, async () => {
@@ -81,7 +99,7 @@ describe('reading a stored photo', async () => {
         assert.equal(JSON.parse(res.body).returncode, '9999');
         return;
       }
-      const [bytes, type] = photo === 'capture' ? [JPEG, 'image/jpeg'] : [PNG, 'image/png'];
+      const [bytes, type] = { capture: [JPEG, 'image/jpeg'], missed: [PNG, 'image/png'], chassis: [CHASSIS, 'image/jpeg'] }[photo];
       assert.equal(res.headers['content-type'], type);
       assert.deepEqual(res.rawPayload, bytes);
     });

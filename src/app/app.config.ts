@@ -4,7 +4,6 @@ import { FetchTransport } from './core/http/fetch-transport';
 import { HttpTransport } from './core/http/http-transport';
 import { provideServiceWorkerRegistration } from './core/service-worker-registration';
 import { PAGE_REGISTRY } from './core/shell/navigation';
-import { provideIonic } from './core/shell/provide-ionic';
 import { IonicDialogs } from './core/dialogs.ionic';
 import { LazyRecordStore } from './core/record-store/lazy-record-store';
 import { RecordStore } from './core/record-store/record-store';
@@ -34,8 +33,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    // Pages take navigation parameters as signal inputs; overlays never render text as HTML.
-    provideIonic({ useSetInputAPI: true, innerHTMLTemplatesEnabled: false, swipeBackEnabled: false }),
+    // Ionic is set up by the shell when it loads, after the start login (core/shell/ionic-setup.ts).
     provideServiceWorkerRegistration('app-sw.js', !isDevMode()),
     { provide: PAGE_REGISTRY, useValue: PAGES },
     { provide: HttpTransport, useClass: FetchTransport },

@@ -33,8 +33,16 @@ describe('LoginPage', () => {
     return request.request;
   };
 
+  /** Sets controls of the form as typing or choosing would. */
+  const fill = (
+    page: LoginPage,
+    values: { UserId?: string; Password?: string; PhoneNO?: string; Role?: 'manager' | 'auditor' | 'reconciler' },
+  ) => {
+    for (const [name, value] of Object.entries(values) as [keyof typeof values, never][]) page.form[name].set(value);
+  };
+
   const asManager = (page: LoginPage, userId: string, password: string) => {
-    page.form.patchValue({ Role: 'manager', UserId: userId, Password: password });
+    fill(page, { Role: 'manager', UserId: userId, Password: password });
     page.options();
   };
 
@@ -43,8 +51,8 @@ describe('LoginPage', () => {
     localStorage.setItem('isRememberMe', 'true');
     const page = await open();
     expect(localStorage.getItem('roleType')).toBe('auditor');
-    expect(page.form.controls.PhoneNO.value).toBe('900');
-    expect(page.form.controls.RememberMe.value).toBe(true);
+    expect(page.form.PhoneNO()).toBe('900');
+    expect(page.form.RememberMe()).toBe(true);
     expect(fakes.backButton.priorities).toEqual([101]);
     expect(fakes.menu.swipeEnabled).toBe(false);
     fakes.backButton.press();
@@ -58,7 +66,7 @@ describe('LoginPage', () => {
     const page = await open();
     asManager(page, '', '');
     expect(localStorage.getItem('roleType')).toBe('agm');
-    page.form.patchValue({ Role: 'reconciler' });
+    fill(page, { Role: 'reconciler' });
     page.options();
     expect(localStorage.getItem('roleType')).toBe('auditor');
   });
@@ -69,14 +77,14 @@ describe('LoginPage', () => {
     page.ionViewWillLeave();
     page.ionViewDidEnter();
     expect(page['showRegisterBtn']()).toBe(false);
-    page.form.patchValue({ Role: 'auditor' });
+    fill(page, { Role: 'auditor' });
     page.options();
     expect(page['showRegisterBtn']()).toBe(true);
   });
 
   it('Remember Me stores and forgets the number', async () => {
     const page = await open();
-    page.form.patchValue({ PhoneNO: '9123' });
+    fill(page, { PhoneNO: '9123' });
     page.setRememberMe(true);
     expect([localStorage.getItem('isRememberMe'), localStorage.getItem('phoneNo')]).toEqual(['true', '9123']);
     page.setRememberMe(false);
@@ -96,7 +104,7 @@ describe('LoginPage', () => {
       fakes.network.type = setup.network === undefined ? 'wifi' : setup.network;
       const page = await open();
       if (setup.manager) asManager(page, setup.manager[0], setup.manager[1]);
-      else page.form.patchValue({ PhoneNO: setup.phone });
+      else fill(page, { PhoneNO: setup.phone });
       await page.OnSubmit();
       expect(fakes.dialogs.messages).toEqual([message]);
       http.expectNone(() => true);
@@ -108,7 +116,7 @@ describe('LoginPage', () => {
 
     it('sends the number and device id, stores the sign-in and opens the calendar', async () => {
       const page = await open();
-      page.form.patchValue({ PhoneNO: '900' });
+      fill(page, { PhoneNO: '900' });
       await page.OnSubmit();
       const login = reply('/auditorlogin', { returncode: '0000', token: 'tok', userid: 'aud1' });
       expect(JSON.parse(String(login.body))).toEqual({ userid: null, password: null, role: 'auditor', uuid: 'device-1', phoneNo: '900' });
@@ -134,7 +142,7 @@ describe('LoginPage', () => {
       localStorage.setItem('sync', sync);
       for (let i = 0; i < records; i++) await fakes.records.set(`audit-${i}`, []);
       const page = await open();
-      page.form.patchValue({ PhoneNO: '900', Role: role as 'auditor' });
+      fill(page, { PhoneNO: '900', Role: role as 'auditor' });
       page.options();
       await page.OnSubmit();
       reply('/auditorlogin', { returncode: '0000', token: 't', userid: 'u' });
@@ -149,7 +157,7 @@ describe('LoginPage', () => {
     ])('reply %s shows %j', async (code, extra, messages, userid) => {
       localStorage.setItem('userid', 'u-old');
       const page = await open();
-      page.form.patchValue({ PhoneNO: '900' });
+      fill(page, { PhoneNO: '900' });
       await page.OnSubmit();
       reply('/auditorlogin', { returncode: code, token: 'fresh', ...extra });
       expect(fakes.dialogs.messages).toEqual(messages);
@@ -159,7 +167,7 @@ describe('LoginPage', () => {
 
     it.each(['role1', 'role5'])('refuses a user with %s after announcing the login', async (rolecode) => {
       const page = await open();
-      page.form.patchValue({ PhoneNO: '900' });
+      fill(page, { PhoneNO: '900' });
       await page.OnSubmit();
       reply('/auditorlogin', { returncode: '0000', token: 't', userid: 'x' });
       reply('/users/query/x', { returncode: '0000', data: [{ userid: 'x', rolecode, firstname: 'X' }] });
@@ -172,7 +180,7 @@ describe('LoginPage', () => {
     it('stays signed in on the login screen when the home screen is not part of this version', async () => {
       fakes.navigation.missing.add('CalenderPage');
       const page = await open();
-      page.form.patchValue({ PhoneNO: '900' });
+      fill(page, { PhoneNO: '900' });
       await page.OnSubmit();
       reply('/auditorlogin', { returncode: '0000', token: 't', userid: 'a' });
       reply('/users/query/a', { returncode: '0000', data: [{ userid: 'a', rolecode: 'role3', firstname: 'A' }] });
@@ -237,7 +245,7 @@ describe('LoginPage', () => {
       ['0042', {}, ['Phone No not registered. Please contact admin'], null],
     ])('reply %s %j', async (code, extra, messages, registered) => {
       const page = await open();
-      page.form.patchValue({ PhoneNO: '900' });
+      fill(page, { PhoneNO: '900' });
       await page.register();
       const request = reply('/users/updateuuid/900', { returncode: code, ...extra });
       expect(JSON.parse(String(request.body))).toEqual({ uuid: 'device-1', status: 'active' });
@@ -251,11 +259,38 @@ describe('LoginPage', () => {
       expect(fakes.dialogs.messages).toEqual(['Please enter Mobile Number']);
       fakes.deviceId.id = null;
       localStorage.removeItem('uuid');
-      page.form.patchValue({ PhoneNO: '900' });
+      fill(page, { PhoneNO: '900' });
       await page.register();
       expect(fakes.dialogs.messages).toHaveLength(1);
       http.expectNone(() => true);
     });
+  });
+
+  it("a login made in the start login's place carries on with what was typed and asks nothing again; a later one starts afresh", async () => {
+    vi.useFakeTimers();
+    try {
+      const start = await open();
+      asManager(start, 'mgr', 'pw');
+      start.passwordToggle();
+      await vi.runAllTimersAsync();
+      start.handOver();
+      const stacked = await open();
+      await vi.runAllTimersAsync();
+      expect([
+        stacked.form.Role(),
+        stacked.form.UserId(),
+        stacked.form.Password(),
+        stacked['showPass'](),
+        stacked['showManager'](),
+      ]).toEqual(['manager', 'mgr', 'pw', true, true]);
+      expect(localStorage.getItem('roleType')).toBe('agm');
+      expect(fakes.accuracy.requests).toBe(1);
+      const later = await open();
+      expect([later.form.Role(), later.form.UserId(), later['showManager']()]).toEqual(['auditor', '', false]);
+      expect(localStorage.getItem('roleType')).toBe('auditor');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('asks for high-accuracy location after loading and takes one fix when granted', async () => {
@@ -275,18 +310,19 @@ describe('LoginPage', () => {
       const fixture = TestBed.createComponent(LoginPage);
       await fixture.whenStable();
       const root = fixture.nativeElement as HTMLElement;
-      const inputs = () => [...root.querySelectorAll('ion-input')].map((el) => el.getAttribute('placeholder'));
-      const buttons = () => [...root.querySelectorAll('ion-button')].map((b) => b.textContent?.trim()).filter(Boolean);
-      const checkboxes = () => [...root.querySelectorAll('ion-checkbox')].map((c) => c.textContent?.trim());
+      const inputs = () => [...root.querySelectorAll('input:not([type="checkbox"])')].map((el) => el.getAttribute('placeholder'));
+      // The role picker and the eye are buttons of their rows; the actions stand below the list.
+      const buttons = () => [...root.querySelectorAll('button:not(.login-row, .eye-button)')].map((b) => b.textContent?.trim());
+      const checkboxes = () => [...root.querySelectorAll('input[type="checkbox"]')].map((c) => c.closest('label')?.textContent?.trim());
       const choose = async (role: 'manager' | 'auditor' | 'reconciler') => {
-        fixture.componentInstance.form.controls.Role.setValue(role);
+        fixture.componentInstance.form.Role.set(role);
         fixture.componentInstance.options();
         await fixture.whenStable();
       };
       const type = async (placeholder: string, value: string) => {
-        const input = root.querySelector(`ion-input[placeholder="${placeholder}"]`) as HTMLElement & { value: string };
+        const input = root.querySelector(`input[placeholder="${placeholder}"]`) as HTMLInputElement;
         input.value = value;
-        input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+        input.dispatchEvent(new Event('input'));
         await fixture.whenStable();
       };
       return { fixture, root, inputs, buttons, checkboxes, choose, type };
@@ -305,6 +341,14 @@ describe('LoginPage', () => {
       expect(screen.root.querySelector('.role-value')?.textContent?.trim()).toBe(
         { auditor: 'Auditor', reconciler: 'Reconciler', manager: 'Agency Manager' }[role],
       );
+    });
+
+    it('watches the connection once it is shown', async () => {
+      const offline: unknown[] = [];
+      TestBed.inject(EventBus).subscribe('network:offline', () => offline.push('offline'));
+      await render();
+      fakes.network.disconnect();
+      expect(offline).toEqual(['offline']);
     });
 
     it('sends the user id and password typed into the manager form', async () => {
@@ -333,12 +377,10 @@ describe('LoginPage', () => {
     it('shows and hides the typed password with the eye button', async () => {
       const screen = await render();
       await screen.choose('manager');
-      const password = () => (screen.root.querySelector('ion-input[placeholder="Password"]') as HTMLElement & { type: string }).type;
+      const password = () => (screen.root.querySelector('input[placeholder="Password"]') as HTMLInputElement).type;
       expect(password()).toBe('password');
       // The eye sits beside the input in the same row.
-      (
-        screen.root.querySelector('ion-input[placeholder="Password"]')!.closest('ion-item')!.querySelector('ion-button') as HTMLElement
-      ).click();
+      (screen.root.querySelector('input[placeholder="Password"]')!.closest('.login-row')!.querySelector('button') as HTMLElement).click();
       await screen.fixture.whenStable();
       expect(password()).toBe('text');
     });

@@ -1,14 +1,4 @@
-import { Component, EnvironmentInjector, OnInit, computed, inject, runInInjectionContext, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonNote } from '@ionic/angular/ion-note';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { Component, OnInit, afterNextRender, computed, inject, runInInjectionContext, signal } from '@angular/core';
 import { LoginData, ResponseEnvelope, UserRecord } from '../backend/records';
 import { SecurityService } from '../backend/security.service';
 import { AppConstants } from '../core/app-constants';
@@ -18,14 +8,18 @@ import { NetworkProvider } from '../core/network.provider';
 import { RecordStore } from '../core/record-store/record-store';
 import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
+import { IonicShell } from '../core/shell/ionic-shell';
 import { Navigation } from '../core/shell/navigation';
 import { PageName } from '../core/shell/page-name';
+import { SideMenu } from '../core/shell/side-menu';
+import { HandsOver } from '../core/shell/start-screen';
 import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { DeviceId } from '../platform/device-id';
 import { Geolocation } from '../platform/geolocation';
 import { LocationAccuracy } from '../platform/location-accuracy';
+import { LoginDraft, LoginDraftState } from './login-draft';
 
 type Role = LoginData['role'];
 
@@ -41,11 +35,10 @@ const ROLES: { value: Role; label: string }[] = [
 /** Root screen at start and after every logout: phone login, device registration, manager login. */
 @Component({
   selector: 'page-login',
-  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonLabel, IonNote, IonInput, IonCheckbox, IonButton],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
-export class LoginPage implements OnInit {
+export class LoginPage implements OnInit, HandsOver {
   private readonly security = inject(SecurityService);
   private readonly util = inject(UtilService);
   private readonly prefs = inject(AppPreferences);
@@ -53,51 +46,77 @@ export class LoginPage implements OnInit {
   private readonly events = inject(EventBus);
   private readonly network = inject(NetworkProvider);
   private readonly navigation = inject(Navigation);
-  private readonly menu = inject(MenuController);
+  private readonly menu = inject(SideMenu);
+  private readonly shell = inject(IonicShell);
+  private readonly draft = inject(LoginDraft);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly deviceId = inject(DeviceId);
   private readonly accuracy = inject(LocationAccuracy);
   private readonly geolocation = inject(Geolocation);
-  private readonly injector = inject(EnvironmentInjector);
 
   readonly loginData: LoginData = { userid: '', password: '', role: 'auditor', uuid: '', phoneNo: null };
-  readonly form = new FormGroup({
-    UserId: new FormControl('', { nonNullable: true }),
-    Password: new FormControl('', { nonNullable: true }),
-    PhoneNO: new FormControl<string | null>(null),
-    Role: new FormControl<Role>('auditor', { nonNullable: true }),
-    RememberMe: new FormControl(false, { nonNullable: true }),
-  });
+  /** The five controls of the form. */
+  readonly form = {
+    UserId: signal(''),
+    Password: signal(''),
+    PhoneNO: signal<string | null>(null),
+    Role: signal<Role>('auditor'),
+    RememberMe: signal(false),
+  };
 
   protected readonly showAuditor = signal(true);
   protected readonly showManager = signal(false);
   protected readonly showRegisterBtn = signal(false);
   protected readonly showPass = signal(false);
-  protected readonly rememberme = signal(false);
+  protected readonly rememberme = this.form.RememberMe;
   private readonly role = signal<Role>('auditor');
   protected readonly roleLabel = computed(() => ROLES.find((r) => r.value === this.role())?.label);
   private totalLength = 0;
   /** Settles once `totalLength` is known. */
-  private readonly recordCount: Promise<number>;
+  private recordCount: Promise<number> | null = null;
   private readonly backAction = new ScreenBackAction(101, () => this.lifecycle.exitApp());
   private readonly requests = new ScreenRequests();
+  /** True for the login that carries on from the start login, which has loaded already. */
+  private readonly carriedOn: boolean;
 
   constructor() {
     this.prefs.set(PrefKey.roleType, 'auditor');
-    this.form.controls.PhoneNO.setValue(this.prefs.get(PrefKey.phoneNo));
-    this.network.initializeNetworkEvents();
-    this.recordCount = this.records.length().then(
-      (count) => (this.totalLength = count),
-      () => (this.totalLength = 0),
-    );
+    this.form.PhoneNO.set(this.prefs.get(PrefKey.phoneNo));
+    // Neither is needed to show the screen, and both load code of their own: they start once it is up.
+    afterNextRender(() => {
+      this.network.initializeNetworkEvents();
+      void this.countRecords();
+    });
+    const draft = this.draft.take();
+    this.carriedOn = draft !== null;
+    if (draft) this.carryOn(draft);
   }
 
   ngOnInit(): void {
-    const remembered = this.prefs.has(PrefKey.isRememberMe);
-    this.rememberme.set(remembered);
-    this.form.controls.RememberMe.setValue(remembered, { emitEvent: false });
-    // Posted after the load, as the screen should be up before the system dialog asks.
-    setTimeout(() => void this.requestLocationAccuracy(), 0);
+    this.rememberme.set(this.prefs.has(PrefKey.isRememberMe));
+    // Posted after the load, as the screen should be up before the system dialog asks. The start
+    // login has asked already.
+    if (!this.carriedOn) setTimeout(() => void this.requestLocationAccuracy(), 0);
+  }
+
+  /** Leaves what the user typed and chose for the login the stack makes in this one's place. */
+  handOver(): void {
+    this.draft.keep({
+      role: this.form.Role(),
+      phone: this.form.PhoneNO(),
+      userId: this.form.UserId(),
+      password: this.form.Password(),
+      showPass: this.showPass(),
+    });
+  }
+
+  private carryOn(draft: LoginDraftState): void {
+    this.form.PhoneNO.set(draft.phone);
+    this.form.UserId.set(draft.userId);
+    this.form.Password.set(draft.password);
+    this.showPass.set(draft.showPass);
+    this.form.Role.set(draft.role);
+    this.options();
   }
 
   ionViewDidEnter(): void {
@@ -116,14 +135,16 @@ export class LoginPage implements OnInit {
    * a select component would bring every one of its display modes into the start-up download.
    */
   async pickRole(event: Event): Promise<void> {
-    const [{ PopoverController }, { RoleOptions }] = await Promise.all([
+    // Ionic's set-up comes first: it must run before any overlay is made.
+    const [{ injector }, { PopoverController }, { RoleOptions }] = await Promise.all([
+      this.shell.load(),
       import('@ionic/angular/popover-controller'),
       import('./role-options'),
     ]);
-    const popovers = runInInjectionContext(this.injector, () => new PopoverController());
+    const popovers = runInInjectionContext(injector, () => new PopoverController());
     const popover = await popovers.create({
       component: RoleOptions,
-      componentProps: { value: this.form.controls.Role.value, options: ROLES },
+      componentProps: { value: this.form.Role(), options: ROLES },
       event,
       side: 'bottom',
       alignment: 'end',
@@ -133,14 +154,14 @@ export class LoginPage implements OnInit {
     });
     await popover.present();
     const { data } = await popover.onDidDismiss<Role>();
-    if (!data || data === this.form.controls.Role.value) return;
-    this.form.controls.Role.setValue(data);
+    if (!data || data === this.form.Role()) return;
+    this.form.Role.set(data);
     this.options();
   }
 
   /** Switches the form to the chosen role. */
   options(): void {
-    this.loginData.role = this.form.controls.Role.value;
+    this.loginData.role = this.form.Role();
     this.role.set(this.loginData.role);
     if (this.loginData.role === 'manager') {
       this.showAuditor.set(false);
@@ -215,17 +236,17 @@ export class LoginPage implements OnInit {
   OnSubmit(): Promise<void> {
     return this.requests.guard(async () => {
       // The home screen after the login depends on whether records wait: known before it answers.
-      await this.recordCount;
+      await this.countRecords();
       if (!(await this.network.isOnline())) return this.util.infoAlert('No Internet connection.');
-      this.loginData.role = this.form.controls.Role.value;
+      this.loginData.role = this.form.Role();
       if (this.loginData.role !== 'manager') {
         this.loginData.phoneNo = this.phoneText();
         if (!this.loginData.phoneNo) return this.util.infoAlert(AppConstants.ENTER_MOBILENO);
         if (this.prefs.get(PrefKey.uuid) === null) return this.util.infoAlert(AppConstants.INVALID_UUID);
         return this.getAuditorRoleLogin();
       }
-      this.loginData.userid = this.form.controls.UserId.value;
-      this.loginData.password = this.form.controls.Password.value;
+      this.loginData.userid = this.form.UserId();
+      this.loginData.password = this.form.Password();
       if (!this.loginData.userid) return this.util.infoAlert(AppConstants.USER_ID);
       if (!this.loginData.password) return this.util.infoAlert(AppConstants.ENTER_PASSWORD);
       this.getManagerLogin(this.loginData.userid);
@@ -316,6 +337,14 @@ export class LoginPage implements OnInit {
     return role === 'auditor' ? 'CalenderPage' : 'ReconcileLandingPage';
   }
 
+  /** Takes the entry count once. */
+  private countRecords(): Promise<number> {
+    return (this.recordCount ??= this.records.length().then(
+      (count) => (this.totalLength = count),
+      () => (this.totalLength = 0),
+    ));
+  }
+
   private storeToken(reply: ResponseEnvelope): void {
     // A reply without a token must not leave an earlier session's token behind.
     if (typeof reply.token === 'string' && reply.token) this.prefs.set(PrefKey.token, reply.token);
@@ -323,7 +352,15 @@ export class LoginPage implements OnInit {
   }
 
   private phoneText(): string | null {
-    return this.form.controls.PhoneNO.value;
+    return this.form.PhoneNO();
+  }
+
+  protected textOf(event: Event): string {
+    return (event.target as HTMLInputElement).value;
+  }
+
+  protected checkedOf(event: Event): boolean {
+    return (event.target as HTMLInputElement).checked;
   }
 
   private async requestLocationAccuracy(): Promise<void> {

@@ -1,5 +1,6 @@
 import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import { Dialogs, LoadingHandle } from './dialogs';
+import { IonicShell } from './shell/ionic-shell';
 
 const CLOSED_BY_APP = 'closed-by-app';
 // Pickers and pop-over lists are opened by Ionic components too, so they are found in the page.
@@ -9,9 +10,11 @@ type Overlay = HTMLElement & { dismiss?: (data?: unknown, role?: string) => Prom
 // Ionic renders `message` as sanitised HTML unless told otherwise; server texts reach these dialogs,
 // so app.config.ts turns that off (`innerHTMLTemplatesEnabled: false`) and they show as plain text.
 // The overlay components are loaded on first use, which keeps them out of the start-up download.
+// A dialog of the start login may come before Ionic is in: each one waits for Ionic's set-up.
 @Injectable()
 export class IonicDialogs extends Dialogs {
   private readonly injector = inject(EnvironmentInjector);
+  private readonly shell = inject(IonicShell);
 
   async alert(title: string, message: string): Promise<void> {
     const alerts = await this.alerts();
@@ -39,13 +42,13 @@ export class IonicDialogs extends Dialogs {
   }
 
   async toast(message: string, durationMs: number): Promise<void> {
-    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const [{ ToastController }] = await Promise.all([import('@ionic/angular/toast-controller'), this.shell.load()]);
     const toast = await this.injector.get(ToastController).create({ message, duration: durationMs, position: 'top' });
     await toast.present();
   }
 
   async loading(message: string): Promise<LoadingHandle> {
-    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    const [{ LoadingController }] = await Promise.all([import('@ionic/angular/loading-controller'), this.shell.load()]);
     const loading = await this.injector.get(LoadingController).create({ message });
     await loading.present();
     return { dismiss: async () => void (await loading.dismiss()) };
@@ -56,7 +59,7 @@ export class IonicDialogs extends Dialogs {
   }
 
   private async alerts() {
-    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const [{ AlertController }] = await Promise.all([import('@ionic/angular/alert-controller'), this.shell.load()]);
     return this.injector.get(AlertController);
   }
 }

@@ -1,16 +1,17 @@
-import { Injectable, inject } from '@angular/core';
-import { Platform } from '@ionic/angular/platform';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { AppLifecycle } from './app-lifecycle';
+import { isNativePlatform } from './native-platform';
 
 // Capacitor and its plugins load on first use: none of them is needed to show the login.
-const isNative = () => import('@capacitor/core').then(({ Capacitor }) => Capacitor.isNativePlatform());
 
 @Injectable()
 export class CapacitorAppLifecycle extends AppLifecycle {
-  private readonly platform = inject(Platform);
+  private readonly document = inject(DOCUMENT);
 
+  /** Capacitor's bridge is there before the page runs; only a Cordova shell says when it is ready. */
   async ready(): Promise<void> {
-    await this.platform.ready();
+    if (!(this.document.defaultView as { cordova?: unknown } | null)?.cordova) return;
+    await new Promise<void>((resolve) => this.document.addEventListener('deviceready', () => resolve(), { once: true }));
   }
 
   exitApp(): void {
@@ -29,6 +30,6 @@ export class CapacitorAppLifecycle extends AppLifecycle {
   }
 
   private async whenNative(action: () => Promise<unknown>): Promise<void> {
-    if (await isNative()) await action();
+    if (await isNativePlatform()) await action();
   }
 }

@@ -1,5 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import { BarcodeScanner, ScanOptions, ScanResult } from './barcode-scanner';
+import { isNativePlatform } from './native-platform';
 
 /** The scanner of the platform, loaded with its decoder on the first scan or preparation. */
 export class LazyBarcodeScanner extends BarcodeScanner {
@@ -32,9 +32,11 @@ export class LazyBarcodeScanner extends BarcodeScanner {
   }
 
   private load(): Promise<BarcodeScanner> {
-    this.scanner ??= Capacitor.isNativePlatform()
-      ? import('./barcode-scanner.native').then((m) => new m.NativeBarcodeScanner())
-      : import('./barcode-scanner.web').then((m) => new m.WebBarcodeScanner());
+    this.scanner ??= isNativePlatform().then((native) =>
+      native
+        ? import('./barcode-scanner.native').then((m) => new m.NativeBarcodeScanner())
+        : import('./barcode-scanner.web').then((m) => new m.WebBarcodeScanner()),
+    );
     this.scanner.catch(() => (this.scanner = null));
     return this.scanner;
   }

@@ -1,5 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import { Camera, CapturedPhoto, PhotoOptions } from './camera';
+import { isNativePlatform } from './native-platform';
 
 /** The camera of the platform, loaded on the first photograph rather than at start-up. */
 export class LazyCamera extends Camera {
@@ -9,9 +9,9 @@ export class LazyCamera extends Camera {
   private closes = 0;
 
   takePhoto(options: PhotoOptions): Promise<CapturedPhoto> {
-    this.camera ??= Capacitor.isNativePlatform()
-      ? import('./camera.capacitor').then((m) => new m.CapacitorCamera())
-      : import('./camera.web').then((m) => new m.WebCamera());
+    this.camera ??= isNativePlatform().then((native) =>
+      native ? import('./camera.capacitor').then((m) => new m.CapacitorCamera()) : import('./camera.web').then((m) => new m.WebCamera()),
+    );
     // A failed load (no network on a first visit) may succeed on the next photograph.
     this.camera.catch(() => (this.camera = null));
     const closes = this.closes;

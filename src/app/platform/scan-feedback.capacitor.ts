@@ -1,6 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Haptics, NotificationType } from '@capacitor/haptics';
+import { isNativePlatform } from './native-platform';
 import { ScanCue, ScanFeedback } from './scan-feedback';
 
 /** Vibration patterns in ms (on, off, on...): one pulse for a good read, three for a refusal. */
@@ -21,13 +20,17 @@ export class CapacitorScanFeedback extends ScanFeedback {
   private audio: AudioContext | null = null;
 
   vibrate(cue: ScanCue): void {
-    if (Capacitor.isNativePlatform()) {
-      const type = cue === 'accepted' ? NotificationType.Success : NotificationType.Error;
-      void Haptics.notification({ type }).catch(() => undefined);
-    } else {
-      // Not every browser vibrates (desktop, iOS Safari); the cue is a courtesy.
-      navigator.vibrate?.(VIBRATION[cue]);
-    }
+    // Capacitor and the haptics plugin load with the first cue rather than at start-up.
+    const pulse = async () => {
+      if (!(await isNativePlatform())) {
+        // Not every browser vibrates (desktop, iOS Safari); the cue is a courtesy.
+        navigator.vibrate?.(VIBRATION[cue]);
+        return;
+      }
+      const { Haptics, NotificationType } = await import('@capacitor/haptics');
+      await Haptics.notification({ type: cue === 'accepted' ? NotificationType.Success : NotificationType.Error });
+    };
+    void pulse().catch(() => undefined);
   }
 
   tone(cue: ScanCue): void {

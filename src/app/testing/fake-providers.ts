@@ -1,5 +1,4 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
-import { MenuController } from '@ionic/angular';
 import { Dialogs } from '../core/dialogs';
 import { HttpTransport } from '../core/http/http-transport';
 import { FakeDialogs } from '../core/dialogs.fake';
@@ -7,6 +6,7 @@ import { MemoryRecordStore } from '../core/record-store/memory-record-store';
 import { RecordStore } from '../core/record-store/record-store';
 import { Navigation } from '../core/shell/navigation';
 import { FakeNavigation } from '../core/shell/navigation.fake';
+import { SideMenu } from '../core/shell/side-menu';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { FakeAppLifecycle } from '../platform/app-lifecycle.fake';
 import { BackButton } from '../platform/back-button';
@@ -30,7 +30,7 @@ import { FakeScanFeedback } from '../platform/scan-feedback.fake';
 import { FakeHttpTransport } from './fake-http-transport';
 
 /** The menu as pages use it, without an Ionic app around it. */
-export class FakeMenuController {
+export class FakeMenuController implements Pick<SideMenu, keyof SideMenu> {
   swipeEnabled: boolean | undefined;
   closed = 0;
   async swipeGesture(enable: boolean): Promise<void> {
@@ -79,7 +79,7 @@ export class Fakes {
       { provide: Geolocation, useValue: this.geolocation },
       { provide: LocationAccuracy, useValue: this.accuracy },
       { provide: NetworkInfo, useValue: this.network },
-      { provide: MenuController, useValue: this.menu },
+      { provide: SideMenu, useValue: this.menu },
       { provide: BarcodeScanner, useValue: this.scanner },
       { provide: Camera, useValue: this.camera },
       { provide: PhotoFileReader, useValue: this.files },

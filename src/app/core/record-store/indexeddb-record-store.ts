@@ -255,6 +255,8 @@ export class IndexedDbRecordStore extends RecordStore {
     known: Known,
     stamp: string,
   ): Promise<'written' | 'foreign' | 'bytes'> {
+    // Strict even without new photographs: every commit here holds something the user saved (a
+    // reason alone is work too), and a save that changes nothing commits nothing at all.
     const tx = db.transaction([...STORES], 'readwrite', { durability: 'strict' });
     const row = tx.objectStore('records').get(key);
     // Queued behind the read of the row, so that the stamp is checked before any of them applies.

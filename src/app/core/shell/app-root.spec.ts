@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 import { FakeHttpTransport } from '../../testing/fake-http-transport';
 import { EventBus } from '../event-bus';
+import { IonicDialogs } from '../dialogs.ionic';
 import { Fakes } from '../../testing/fake-providers';
 import { AppRoot } from './app-root';
+import { IonicShell } from './ionic-shell';
 
 /** Lets the promise steps queued so far run (a held indicator stays held). */
 async function flush(times = 20): Promise<void> {
@@ -17,8 +18,9 @@ describe('AppRoot', () => {
   beforeEach(async () => {
     localStorage.clear();
     fakes = new Fakes();
-    TestBed.configureTestingModule({ imports: [AppRoot], providers: [...fakes.providers(), provideIonicAngular()] });
-    // The menu is a deferred block: its pieces resolve here.
+    // Ionic is not provided: the shell sets it up itself when it loads.
+    TestBed.configureTestingModule({ imports: [AppRoot], providers: fakes.providers() });
+    // The shell and the menu are deferred blocks: their pieces resolve here.
     await TestBed.compileComponents();
     http = TestBed.inject(FakeHttpTransport);
   });
@@ -31,11 +33,15 @@ describe('AppRoot', () => {
   async function start() {
     const fixture = TestBed.createComponent(AppRoot);
     fixture.detectChanges();
-    // Started: the device services are up and the login screen is the root.
+    // Started: the device services are up and the login screen shows, outside the stack.
     await vi.waitFor(() => {
       expect(fakes.lifecycle.splashHidden).toBe(true);
-      expect(fakes.navigation.calls[0]).toMatchObject({ action: 'setRoot', page: 'LoginPage' });
+      expect(fakes.navigation.calls).toEqual([{ action: 'start', page: 'LoginPage' }]);
     });
+    // The stack comes in, as with the first change once the shell has loaded.
+    await TestBed.inject(IonicShell).load();
+    fakes.navigation.stackWanted.set(true);
+    await fixture.whenStable();
     return fixture;
   }
 
@@ -43,6 +49,19 @@ describe('AppRoot', () => {
     await fixture.whenStable();
     return [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-menu ion-label')].map((l) => l.textContent?.trim());
   };
+
+  it.each([
+    ['loaded when idle', async () => void (await TestBed.inject(IonicShell).load())],
+    ['loaded by a dialog', () => TestBed.runInInjectionContext(() => new IonicDialogs()).toast('Saved', 3000)],
+  ])('with Ionic %s, its elements wait for the first change that needs the stack', async (_case, loadShell) => {
+    const fixture = TestBed.createComponent(AppRoot);
+    const root = fixture.nativeElement as HTMLElement;
+    await loadShell();
+    await fixture.whenStable();
+    expect(root.querySelector('ion-app, ion-nav')).toBeNull();
+    fakes.navigation.stackWanted.set(true);
+    await vi.waitFor(() => expect(root.querySelector('ion-app > ion-nav')).not.toBeNull());
+  });
 
   it('starts the device services once the platform is ready', async () => {
     await start();

@@ -1,4 +1,15 @@
-import { Component, ElementRef, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  Injector,
+  ViewContainerRef,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -10,7 +21,6 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { AppLifecycle } from '../../platform/app-lifecycle';
 import { BackButton } from '../../platform/back-button';
 import { AppConstants } from '../app-constants';
@@ -22,9 +32,13 @@ import { ScanCues } from '../scan-cues';
 import { PrefKey } from '../storage-keys';
 import { UtilService } from '../util.service';
 import { GeofenceWatch } from './geofence-watch';
+import { IonicShell } from './ionic-shell';
+import { IonicStack } from './ionic-stack';
 import { SignOut } from './sign-out';
 import { NavHost, Navigation } from './navigation';
 import { PageName } from './page-name';
+import { SideMenu } from './side-menu';
+import { StartScreen } from './start-screen';
 
 /** Below every screen's own back action: what the back button does on screens without one. */
 export const DEFAULT_BACK_PRIORITY = 0;
@@ -44,16 +58,20 @@ function slideEnded(menuEl: Element): Promise<void> {
   });
 }
 
-/** The root view: the navigation stack, the side menu and the start-up steps. */
+/**
+ * The root view: the navigation stack, the side menu and the start-up steps. The login shows at
+ * start outside the stack, on plain HTML; Ionic and the stack come in after it is usable.
+ */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNav, IonToggle],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNav, IonicStack, IonToggle],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
 })
 export class AppRoot {
   private readonly navigation = inject(Navigation);
-  private readonly menu = inject(MenuController);
+  private readonly menu = inject(SideMenu);
+  private readonly shell = inject(IonicShell);
   private readonly util = inject(UtilService);
   private readonly prefs = inject(AppPreferences);
   private readonly records = inject(RecordStore);
@@ -64,11 +82,15 @@ export class AppRoot {
   private readonly signOut = inject(SignOut);
   private readonly backButton = inject(BackButton);
   private readonly scanCues = inject(ScanCues);
-  private readonly nav = viewChild.required(IonNav, { read: ElementRef });
+  private readonly stack = viewChild('stack', { read: ElementRef<NavHost & HTMLElement> });
+  private readonly startContainer = viewChild.required('start', { read: ViewContainerRef });
+  private readonly injector = inject(Injector);
 
   protected readonly auditorRole = signal(true);
   protected readonly signedIn = signal(false);
   protected readonly soundOn = this.scanCues.soundOn;
+  /** Ionic's elements come in with the first change that needs the stack, once Ionic is set up. */
+  protected readonly shellShown = computed(() => this.navigation.stackWanted() && this.shell.loaded());
 
   private readonly entries: MenuEntry[] = [
     { text: 'Get Audit List', page: 'CalenderPage', forAuditor: true, run: () => this.getAuditList() },
@@ -95,11 +117,15 @@ export class AppRoot {
     this.events.subscribe('audit:subscribegeo', (loop) => this.geofence.subscribeGeo(loop));
     // The stack element does not listen to the hardware back button itself.
     this.backButton.register(DEFAULT_BACK_PRIORITY, () => void this.navigation.back());
-    void this.initializeApp();
     afterNextRender(() => {
-      this.navigation.attach(this.nav().nativeElement as NavHost);
-      // The first screen appears at once; transitions are for moving between screens.
-      void this.navigation.setRoot('LoginPage', undefined, false);
+      void this.navigation.showAtStart('LoginPage', new StartScreen(this.startContainer(), this.injector));
+      // The device steps load Capacitor, which showing the login does not need.
+      void this.initializeApp();
+      this.shell.loadWhenIdle();
+    });
+    effect(() => {
+      const stack = this.stack();
+      if (stack) this.navigation.attach(stack.nativeElement);
     });
   }
 

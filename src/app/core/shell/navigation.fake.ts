@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { Navigation } from './navigation';
 import { PageArgs, PageName } from './page-name';
 
@@ -6,13 +7,22 @@ type RecordedParams = Record<string, unknown>;
 
 /** Records navigation instead of showing screens; every page counts as built unless listed. */
 export class FakeNavigation implements Pick<Navigation, keyof Navigation> {
-  readonly calls: { action: 'setRoot' | 'push' | 'pop'; page?: PageName; params?: RecordedParams }[] = [];
+  readonly calls: { action: 'start' | 'setRoot' | 'push' | 'pop'; page?: PageName; params?: RecordedParams }[] = [];
   readonly missing = new Set<PageName>();
   /** Screens on the stack, as the recorded calls left it. */
   depth = 0;
 
+  /** Set by a test to bring the stack element in, as the first change would. */
+  readonly stackWanted = signal(false);
+
   attach(): void {
     // No stack to connect: calls are recorded as they are made.
+  }
+
+  /** Records the start screen; it is not shown. */
+  async showAtStart(page: PageName): Promise<void> {
+    this.calls.push({ action: 'start', page });
+    this.depth = 1;
   }
 
   has(page: PageName): boolean {

@@ -1,6 +1,7 @@
 import { Component, Type, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavHost, Navigation, PAGE_REGISTRY, PageRegistry } from './navigation';
+import { IonicShell } from './ionic-shell';
+import { NavHost, Navigation, PAGE_REGISTRY, PageRegistry, StartView } from './navigation';
 import { PageParamMap, PageParams } from './page-name';
 
 @Component({ selector: 'first-page', template: '' })
@@ -10,6 +11,9 @@ class FirstPage {}
 class SecondPage {
   readonly selectedAuditData = input.required<PageParamMap['BarcodePage']['selectedAuditData']>();
 }
+
+@Component({ selector: 'third-page', template: '' })
+class ThirdPage {}
 
 /** The `ion-nav` element as navigation sees it: records each call with the class it was given. */
 class FakeNavHost implements NavHost {
@@ -40,21 +44,54 @@ class FakeNavHost implements NavHost {
 /** A task boundary: every promise step queued so far has run, however many there are. */
 const everyPendingStep = () => new Promise<void>((resolve) => setTimeout(resolve));
 
+/** The start screen's place in the root view: notes in the stack's record what happens to it. */
+class FakeStartView implements StartView {
+  shown: Type<unknown> | null = null;
+  constructor(private readonly host: FakeNavHost) {}
+  show(component: Type<unknown>): void {
+    this.shown = component;
+  }
+  handOver(): void {
+    this.host.calls.push({ action: 'handOver' });
+  }
+  remove(): void {
+    this.shown = null;
+    this.host.calls.push({ action: 'remove' });
+  }
+}
+
 const FORWARD = { animated: true, direction: 'forward' };
 const AUDIT = { auditDealerMapId: 7, auditMasterId: 3 };
 
 describe('Navigation', () => {
   let host: FakeNavHost;
   let loads: string[];
+  /** Times the shell was asked to load. */
+  let shellLoads: number;
+  /** Whether loading the shell fails, as with no network on a first visit. */
+  let shellFails: boolean;
 
   function create(registry: PageRegistry = { LoginPage: async () => FirstPage, BarcodePage: async () => SecondPage }): Navigation {
-    TestBed.configureTestingModule({ providers: [{ provide: PAGE_REGISTRY, useValue: registry }] });
+    const shell = {
+      load: async () => {
+        shellLoads++;
+        if (shellFails) throw new Error('offline');
+      },
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: PAGE_REGISTRY, useValue: registry },
+        { provide: IonicShell, useValue: shell },
+      ],
+    });
     return TestBed.inject(Navigation);
   }
 
   beforeEach(() => {
     host = new FakeNavHost();
     loads = [];
+    shellLoads = 0;
+    shellFails = false;
   });
 
   /** Both pages, each load noted in `loads`. */
@@ -174,6 +211,104 @@ describe('Navigation', () => {
     ['SyncPage', false],
   ] as const)('knows whether %s is built into this version: %s', (page, built) => {
     expect(create().has(page)).toBe(built);
+  });
+
+  describe('with the login shown at start, outside the stack', () => {
+    const registry = (): PageRegistry => ({
+      LoginPage: async () => FirstPage,
+      BarcodePage: async () => SecondPage,
+      CalenderPage: async () => ThirdPage,
+    });
+    /** The stack's own login, made in the start one's place without a transition. */
+    const takeOver = [
+      { action: 'handOver' },
+      { action: 'setRoot', component: FirstPage, props: undefined, opts: { animated: false } },
+      { action: 'remove' },
+    ];
+
+    async function started() {
+      const navigation = create(registry());
+      const view = new FakeStartView(host);
+      await navigation.showAtStart('LoginPage', view);
+      return { navigation, view };
+    }
+
+    it.each([
+      [
+        'a new root, before the stack is in',
+        false,
+        (n: Navigation) => n.setRoot('CalenderPage'),
+        { action: 'setRoot', component: ThirdPage, props: undefined, opts: FORWARD },
+      ],
+      [
+        'a new root, the stack attached already',
+        true,
+        (n: Navigation) => n.setRoot('CalenderPage'),
+        { action: 'setRoot', component: ThirdPage, props: undefined, opts: FORWARD },
+      ],
+      [
+        'a push, before the stack is in',
+        false,
+        (n: Navigation) => n.push('BarcodePage', { selectedAuditData: AUDIT }),
+        { action: 'push', component: SecondPage, props: { selectedAuditData: AUDIT }, opts: FORWARD },
+      ],
+      [
+        'a push, the stack attached already',
+        true,
+        (n: Navigation) => n.push('BarcodePage', { selectedAuditData: AUDIT }),
+        { action: 'push', component: SecondPage, props: { selectedAuditData: AUDIT }, opts: FORWARD },
+      ],
+    ])('the first change, %s, makes the stack take over, then runs', async (_case, attachedFirst, change, expected) => {
+      const { navigation, view } = await started();
+      expect(view.shown).toBe(FirstPage);
+      if (attachedFirst) navigation.attach(host);
+      const done = change(navigation);
+      await everyPendingStep();
+      // Only a change that finds no stack asks for it.
+      expect(navigation.stackWanted()).toBe(!attachedFirst);
+      expect(shellLoads).toBe(attachedFirst ? 0 : 1);
+      if (!attachedFirst) {
+        expect(host.calls).toEqual([]);
+        navigation.attach(host);
+      }
+      await done;
+      expect(host.calls).toEqual([...takeOver, expected]);
+      expect(view.shown).toBeNull();
+    });
+
+    it('a stack that came in with no change leaves the start login alone, which stays the one screen', async () => {
+      const { navigation, view } = await started();
+      navigation.attach(host);
+      host.below = true;
+      expect(await navigation.back()).toBe(false);
+      await everyPendingStep();
+      expect(host.calls).toEqual([]);
+      expect(view.shown).toBe(FirstPage);
+      expect(navigation.stackWanted()).toBe(false);
+      expect(shellLoads).toBe(0);
+    });
+
+    it('a change whose shell failed to load fails alone; the next one loads it again and takes over', async () => {
+      const { navigation, view } = await started();
+      shellFails = true;
+      await expect(navigation.setRoot('CalenderPage')).rejects.toThrow('offline');
+      expect(view.shown).toBe(FirstPage);
+      shellFails = false;
+      const next = navigation.setRoot('CalenderPage');
+      await everyPendingStep();
+      navigation.attach(host);
+      await next;
+      expect(shellLoads).toBe(2);
+      expect(host.calls.map((c) => c.action)).toEqual(['handOver', 'setRoot', 'remove', 'setRoot']);
+    });
+
+    it('takes over once: later changes go straight to the stack', async () => {
+      const { navigation } = await started();
+      navigation.attach(host);
+      await Promise.all([navigation.push('BarcodePage', { selectedAuditData: AUDIT }), navigation.pop()]);
+      await navigation.setRoot('CalenderPage');
+      expect(host.calls.map((c) => c.action)).toEqual(['handOver', 'setRoot', 'remove', 'push', 'pop', 'setRoot']);
+    });
   });
 
   it('refuses a page that is not built into this version and leaves the stack alone', async () => {

@@ -1,4 +1,5 @@
-import { Injectable, InjectionToken, Signal, Type, inject } from '@angular/core';
+import { Injectable, InjectionToken, Signal, Type, inject, signal } from '@angular/core';
+import { IonicShell } from './ionic-shell';
 import { PageArgs, PageName, PageParamMap, PageParams } from './page-name';
 
 /** The part of the `ion-nav` element that navigation uses. */
@@ -7,6 +8,16 @@ export interface NavHost {
   setRoot(component: Type<unknown>, props?: PageParams, opts?: object): Promise<boolean>;
   pop(opts?: object): Promise<boolean>;
   canGoBack(): Promise<boolean>;
+}
+
+/** Where the root view shows a screen before the stack is in, outside the stack. */
+export interface StartView {
+  /** Shows the screen. */
+  show(component: Type<unknown>): void;
+  /** Tells the shown screen that the stack's own instance of it is about to carry on from it. */
+  handOver(): void;
+  /** Removes the screen. */
+  remove(): void;
 }
 
 /** A screen's class: one input per parameter of the page, of the parameter's type. */
@@ -34,10 +45,24 @@ const FORWARD = { animated: true, direction: 'forward' };
 @Injectable({ providedIn: 'root' })
 export class Navigation {
   private readonly registry = inject(PAGE_REGISTRY);
+  private readonly shell = inject(IonicShell);
   private host: NavHost | null = null;
+  private start: { component: Type<unknown>; view: StartView } | null = null;
+  private takenOver: Promise<void> | null = null;
+  private readonly wanted = signal(false);
   private readonly waiting: ((host: NavHost) => void)[] = [];
   /** Settles once the last change asked for has been handed to the stack (or has failed to load). */
   private turn: Promise<void> = Promise.resolve();
+
+  /** True from the first change on: the stack element is needed from then. */
+  readonly stackWanted = this.wanted.asReadonly();
+
+  /** Shows the page outside the stack, in the view, until the first change reaches the stack. */
+  async showAtStart(page: PageName, view: StartView): Promise<void> {
+    const component = await this.load(page);
+    this.start = { component, view };
+    view.show(component);
+  }
 
   /** Connects the stack element; calls made before it arrive run then. */
   attach(host: NavHost): void {
@@ -91,7 +116,9 @@ export class Navigation {
 
   /** Pops when a screen lies below the current one; true when it did. */
   async back(): Promise<boolean> {
-    const host = await this.ready();
+    // Until the stack takes over, the start screen is the only one.
+    if (!this.host || this.start) return false;
+    const host = this.host;
     if (!(await host.canGoBack())) return false;
     await host.pop();
     return true;
@@ -103,7 +130,39 @@ export class Navigation {
     return loader();
   }
 
-  private ready(): Promise<NavHost> {
-    return this.host ? Promise.resolve(this.host) : new Promise((resolve) => this.waiting.push(resolve));
+  /** The stack, once it is in and has taken over from the start screen; asks for it if need be. */
+  private async ready(): Promise<NavHost> {
+    if (!this.host) {
+      this.wanted.set(true);
+      // A load that fails (no network on a first visit) fails this change, so that the changes
+      // after it do not wait behind it; the next one tries again.
+      await this.shell.load();
+    }
+    const host = this.host ?? (await new Promise<NavHost>((resolve) => this.waiting.push(resolve)));
+    await this.takeOver(host);
+    return host;
+  }
+
+  /**
+   * The stack makes its screens from their classes and cannot adopt the start screen's instance.
+   * So the first change to reach it first gives it its own instance of the start screen, without a
+   * transition, which carries on from the start one (what the user typed); the start screen then
+   * goes and the change runs as asked. A push from the start login thus leaves a login below the
+   * pushed screen that still holds what the user typed, and a new root comes in with its usual
+   * transition from a login.
+   */
+  private takeOver(host: NavHost): Promise<void> {
+    const start = this.start;
+    if (!start) return Promise.resolve();
+    this.takenOver ??= (async () => {
+      try {
+        start.view.handOver();
+        await host.setRoot(start.component, undefined, { animated: false });
+      } finally {
+        start.view.remove();
+        this.start = null;
+      }
+    })();
+    return this.takenOver;
   }
 }

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { SideMenu } from './side-menu';
 import { BarcodeScanner } from '../../platform/barcode-scanner';
 import { Camera } from '../../platform/camera';
 import { AppPreferences } from '../app-preferences';
@@ -18,7 +18,7 @@ export class SignOut {
   private readonly dialogs = inject(Dialogs);
   private readonly camera = inject(Camera);
   private readonly scanner = inject(BarcodeScanner);
-  private readonly menu = inject(MenuController);
+  private readonly menu = inject(SideMenu);
   private readonly requests = new ScreenRequests();
 
   /**
