@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import { openDatabase } from './db/database.js';
 import { loadFixtureFile, DEMO_FIXTURE } from './fixtures/load.js';
 import { HttpError } from './lib/envelope.js';
-import { logEveryRequest, requestLog, type LogSink } from './lib/log.js';
+import { logEveryRequest, requestLog, requestLogger, type LogSink } from './lib/log.js';
 import { createMailer, type Mailer } from './lib/mailer.js';
 import { LocalPhotoStore, S3PhotoStore, type PhotoStore } from './lib/photo-store.js';
 import { redactUrl } from './lib/token-query.js';
@@ -46,7 +46,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     requestTimeout: settings.requestTimeoutSeconds * 1000,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     logController: new LogController({ disableRequestLogging: true }),
-    ...(log ? { loggerInstance: log.logger } : { logger: false }),
+    ...(log ? { loggerInstance: log.logger, childLoggerFactory: requestLogger } : { logger: false }),
   };
   if (https) fastifyOptions.https = https;
   const app = Fastify(fastifyOptions as FastifyServerOptions) as unknown as FastifyInstance;

@@ -27,4 +27,20 @@ describe('request log', () => {
       );
     });
   }
+
+  it("writes a request's failure with the reqId of its request line", async () => {
+    const lines: string[] = [];
+    const t = await makeApp(undefined, { logger: true, logFormat: 'json', logStream: { write: (l: string) => void lines.push(l) } });
+    t.app.get('/failing', async () => {
+      throw new Error('disk gone');
+    });
+    assert.equal((await t.app.inject({ method: 'GET', url: '/failing' })).statusCode, 500);
+    const [failure, request] = lines.map((l) => JSON.parse(l) as { level: number; reqId?: string; msg: string; err?: { message: string } });
+    assert.equal(failure.msg, 'request failed');
+    assert.equal(failure.level, 50);
+    assert.equal(failure.err?.message, 'disk gone');
+    assert.equal(request.msg, 'request');
+    assert.ok(failure.reqId);
+    assert.equal(failure.reqId, request.reqId);
+  });
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { hashToken } from '../src/lib/secrets.js';
 import { tokenFromUrl } from '../src/lib/token-query.js';
 import { publicMap } from '../src/repos/assignments.js';
 import { makeApp } from './helper.js';
@@ -24,6 +25,12 @@ describe('the token of a request URL', () => {
   for (const [url, token] of cases) {
     it(`${url} → ${token}`, () => assert.equal(tokenFromUrl(url), token));
   }
+});
+
+describe('the token hash', () => {
+  it('stays the SHA-256 hex that stored sessions were written with', () => {
+    assert.equal(hashToken('abc'), 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+  });
 });
 
 describe('the assignment list on repeated reads', () => {

@@ -35,13 +35,11 @@ export function newToken(): { token: string; hash: string } {
   return { token, hash: hashToken(token) };
 }
 
-// one-shot hashing (Node 20.12+) skips the Hash object: a token is hashed on every request
-const sha256Hex: (text: string) => string =
+/** Run on every request: one-shot hashing (Node 20.12+) skips building a Hash object. */
+export const hashToken: (token: string) => string =
   typeof crypto.hash === 'function'
-    ? (text) => crypto.hash('sha256', text, 'hex')
-    : (text) => crypto.createHash('sha256').update(text).digest('hex');
-
-export const hashToken = (token: string): string => sha256Hex(token);
+    ? (token) => crypto.hash('sha256', token, 'hex')
+    : (token) => crypto.createHash('sha256').update(token).digest('hex');
 
 /** Device ids are the phone-login credential: stored and compared only as their SHA-256. */
 export const hashDeviceId = (deviceId: string): string => crypto.createHash('sha256').update(deviceId).digest('hex');

@@ -347,8 +347,11 @@ describe('LoginPage', () => {
       const offline: unknown[] = [];
       TestBed.inject(EventBus).subscribe('network:offline', () => offline.push('offline'));
       await render();
-      fakes.network.disconnect();
-      expect(offline).toEqual(['offline']);
+      // The watch starts when the browser is first idle; a loss is told once however often seen.
+      await vi.waitFor(() => {
+        fakes.network.disconnect();
+        expect(offline).toEqual(['offline']);
+      });
     });
 
     it('sends the user id and password typed into the manager form', async () => {

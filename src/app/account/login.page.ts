@@ -15,6 +15,7 @@ import { SideMenu } from '../core/shell/side-menu';
 import { HandsOver } from '../core/shell/start-screen';
 import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
+import { whenIdle } from '../core/when-idle';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { DeviceId } from '../platform/device-id';
 import { Geolocation } from '../platform/geolocation';
@@ -82,11 +83,14 @@ export class LoginPage implements OnInit, HandsOver {
   constructor() {
     this.prefs.set(PrefKey.roleType, 'auditor');
     this.form.PhoneNO.set(this.prefs.get(PrefKey.phoneNo));
-    // Neither is needed to show the screen, and both load code of their own: they start once it is up.
-    afterNextRender(() => {
-      this.network.initializeNetworkEvents();
-      void this.countRecords();
-    });
+    // Neither is needed to show the screen, and both load code of their own: they start once it is
+    // up and the browser idle. A login tap before then takes the count itself.
+    afterNextRender(() =>
+      whenIdle(() => {
+        this.network.initializeNetworkEvents();
+        void this.countRecords();
+      }),
+    );
     const draft = this.draft.take();
     this.carriedOn = draft !== null;
     if (draft) this.carryOn(draft);

@@ -1,4 +1,5 @@
 import { EnvironmentInjector, Injectable, inject, signal } from '@angular/core';
+import { whenIdle } from '../when-idle';
 import type { IonicSetUp } from './ionic-setup';
 
 /**
@@ -29,8 +30,6 @@ export class IonicShell {
 
   /** Starts loading once the browser has nothing else to do. */
   loadWhenIdle(): void {
-    const load = () => void this.load().catch(() => undefined);
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
-    else setTimeout(load, 200);
+    whenIdle(() => void this.load().catch(() => undefined));
   }
 }
