@@ -269,13 +269,15 @@ async function main() {
     await stop(server.child);
     const bucket = await ingestToBucket(work, logFile, database);
 
+    // The goals are the embedded default's; PostgreSQL's figures are printed beside them for comparison.
+    const goal = (text: string) => (process.env.TEST_DATABASE_URL ? `(no goal on PostgreSQL; SQLite's: ${text})` : `(goal ${text})`);
     const mb = (PHOTOS * PHOTO_BYTES) / 1024 / 1024;
     const rate = (seconds: number) => mb / seconds;
     const lines = [
       `${process.env.TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}: best of ${ROUNDS} turns each; request log on`,
-      `assignment list, 50 clients: ${listRps.toFixed(0)} req/s; bare route: ${bareRps.toFixed(0)} req/s; ratio ${(listRps / bareRps).toFixed(2)} (goal >= 0.50)`,
+      `assignment list, 50 clients: ${listRps.toFixed(0)} req/s; bare route: ${bareRps.toFixed(0)} req/s; ratio ${(listRps / bareRps).toFixed(2)} ${goal('>= 0.50')}`,
       `  (bare route with a reply of the list's ${(listBytes / 1024).toFixed(1)} KB: ${sizedRps.toFixed(0)} req/s; the list reaches ${(listRps / sizedRps).toFixed(2)} of it)`,
-      `upload of ${PHOTOS} photos x 60 KB: ${local.upload.toFixed(2)} s = ${rate(local.upload).toFixed(1)} MB/s; plain fs.writeFile: ${rate(local.plain).toFixed(1)} MB/s; ratio ${(local.plain / local.upload).toFixed(2)} (goal >= 0.60)`,
+      `upload of ${PHOTOS} photos x 60 KB: ${local.upload.toFixed(2)} s = ${rate(local.upload).toFixed(1)} MB/s; plain fs.writeFile: ${rate(local.plain).toFixed(1)} MB/s; ratio ${(local.plain / local.upload).toFixed(2)} ${goal('>= 0.60')}`,
       `server memory growth during the upload: ${(local.growth / 1024 / 1024).toFixed(1)} MB (goal < 64 MB)`,
       `  (the same upload to an S3 bucket on a local s3rver: ${bucket.upload.toFixed(2)} s = ${rate(bucket.upload).toFixed(1)} MB/s, ${(bucket.plain / bucket.upload).toFixed(2)} of a plain write; memory growth ${(bucket.growth / 1024 / 1024).toFixed(1)} MB; no goal: s3rver's own writes bound it)`,
     ];
