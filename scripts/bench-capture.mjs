@@ -33,7 +33,15 @@ const server = createServer((req, res) => {
     });
     return;
   }
-  res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>capture bench</title>');
+  // Cross-origin isolation gives the page a timer finer than its default 0.1 ms steps, which are
+  // the size of a whole save.
+  res
+    .writeHead(200, {
+      'content-type': 'text/html',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'require-corp',
+    })
+    .end('<!doctype html><title>capture bench</title>');
 });
 await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
 const origin = `http://127.0.0.1:${server.address().port}`;
