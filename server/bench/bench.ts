@@ -18,6 +18,10 @@ const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 // Each figure and its reference are measured in turns, and the best turn of each is kept, so that
 // a burst of other work on the machine does not land on one side only.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
+// BENCH_ONLY=ingest skips the list's load runs, to iterate on the upload alone.
+const ONLY_INGEST = process.env.BENCH_ONLY === 'ingest';
+// An upload goes to an audit of its own: a warm-up turn and at most six measured ones per server.
+const UPLOAD_TURNS = 1 + Math.min(ROUNDS, 6);
 
 /** Starts a server; its log (stderr) goes to a file, as a deployed server's would. */
 function start(script: string, logFile: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
@@ -84,7 +88,7 @@ function fixture() {
         vins: Array.from({ length: PHOTOS }, (_, i) => ({ vin: vin(i) })),
       },
     ],
-    audits: Array.from({ length: 12 }, (_, i) => ({
+    audits: Array.from({ length: 2 * UPLOAD_TURNS }, (_, i) => ({
       agencyManagerCode: 'boss@bench.test',
       dealerCode: 'B1',
       auditDate: `+${i + 3}`,
@@ -150,8 +154,10 @@ interface Ingest {
 }
 
 /**
- * Uploads 500 new photos in one form, to another audit each round (from `firstAudit` on, six at
- * most), beside a plain write of the same bytes.
+ * Uploads 500 new photos in one form, to another audit each round (from `firstAudit` on), beside a
+ * plain write of the same bytes. The first turn of each side is not counted: a server in service
+ * has its code compiled by the time an upload comes, and the early turns here would measure the
+ * compiler.
  */
 async function ingest(server: { child: ChildProcess; url: string }, token: string, work: string, firstAudit: number): Promise<Ingest> {
   const pid = server.child.pid!;
@@ -159,7 +165,7 @@ async function ingest(server: { child: ChildProcess; url: string }, token: strin
   let peakRss = baseRss;
   let upload = Infinity;
   let plain = Infinity;
-  for (let r = 0; r < Math.min(ROUNDS, 6); r++) {
+  for (let r = 0; r < UPLOAD_TURNS; r++) {
     const auditMasterId = firstAudit + r;
     const mapId = (auditMasterId - 1) * 3 + 1;
     await api(server.url, 'POST', `auditMaster/changeStatusScanProgress/${auditMasterId}/${mapId}`, token);
@@ -181,7 +187,7 @@ async function ingest(server: { child: ChildProcess; url: string }, token: strin
     }, 5);
     const t0 = process.hrtime.bigint();
     const reply = (await post(`${server.url}/api/imageUploadChasisData?token=${token}`, type, body)) as { returncode: string };
-    upload = Math.min(upload, Number(process.hrtime.bigint() - t0) / 1e9);
+    if (r > 0) upload = Math.min(upload, Number(process.hrtime.bigint() - t0) / 1e9);
     clearInterval(sampler);
     peakRss = Math.max(peakRss, rssOf(pid));
     if (reply.returncode !== '0000') throw new Error(`upload answered ${JSON.stringify(reply)}`);
@@ -190,7 +196,7 @@ async function ingest(server: { child: ChildProcess; url: string }, token: strin
     fs.mkdirSync(plainDir);
     const t1 = process.hrtime.bigint();
     for (const [i, p] of photos.entries()) await fsp.writeFile(path.join(plainDir, `${i}.jpg`), p);
-    plain = Math.min(plain, Number(process.hrtime.bigint() - t1) / 1e9);
+    if (r > 0) plain = Math.min(plain, Number(process.hrtime.bigint() - t1) / 1e9);
   }
   return { upload, plain, growth: peakRss - baseRss };
 }
@@ -221,7 +227,7 @@ async function ingestToBucket(work: string, logFile: string, database: Record<st
       ...database,
     });
     try {
-      return await ingest(server, await login(server.url), work, 7);
+      return await ingest(server, await login(server.url), work, 1 + UPLOAD_TURNS);
     } finally {
       await stop(server.child);
     }
@@ -258,7 +264,7 @@ async function main() {
     let bareRps = 0;
     let listRps = 0;
     let sizedRps = 0;
-    for (let r = 0; r < ROUNDS; r++) {
+    for (let r = 0; r < (ONLY_INGEST ? 0 : ROUNDS); r++) {
       bareRps = Math.max(bareRps, await rps(bare.url));
       listRps = Math.max(listRps, await rps(listUrl));
       sizedRps = Math.max(sizedRps, await rps(`${bare.url}/sized/${listBytes}`));
@@ -274,14 +280,14 @@ async function main() {
     const mb = (PHOTOS * PHOTO_BYTES) / 1024 / 1024;
     const rate = (seconds: number) => mb / seconds;
     const lines = [
-      `${process.env.TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}: best of ${ROUNDS} turns each; request log on`,
+      `${process.env.TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}: best of ${ROUNDS} turns each (uploads after a warm-up turn); request log on`,
       `assignment list, 50 clients: ${listRps.toFixed(0)} req/s; bare route: ${bareRps.toFixed(0)} req/s; ratio ${(listRps / bareRps).toFixed(2)} ${goal('>= 0.50')}`,
       `  (bare route with a reply of the list's ${(listBytes / 1024).toFixed(1)} KB: ${sizedRps.toFixed(0)} req/s; the list reaches ${(listRps / sizedRps).toFixed(2)} of it)`,
       `upload of ${PHOTOS} photos x 60 KB: ${local.upload.toFixed(2)} s = ${rate(local.upload).toFixed(1)} MB/s; plain fs.writeFile: ${rate(local.plain).toFixed(1)} MB/s; ratio ${(local.plain / local.upload).toFixed(2)} ${goal('>= 0.60')}`,
       `server memory growth during the upload: ${(local.growth / 1024 / 1024).toFixed(1)} MB (goal < 64 MB)`,
       `  (the same upload to an S3 bucket on a local s3rver: ${bucket.upload.toFixed(2)} s = ${rate(bucket.upload).toFixed(1)} MB/s, ${(bucket.plain / bucket.upload).toFixed(2)} of a plain write; memory growth ${(bucket.growth / 1024 / 1024).toFixed(1)} MB; no goal: s3rver's own writes bound it)`,
     ];
-    console.log(lines.join('\n'));
+    console.log((ONLY_INGEST ? lines.filter((l) => !/assignment list|bare route/.test(l)) : lines).join('\n'));
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
