@@ -20,8 +20,11 @@ const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 // BENCH_ONLY=ingest skips the list's load runs, to iterate on the upload alone.
 const ONLY_INGEST = process.env.BENCH_ONLY === 'ingest';
-// An upload goes to an audit of its own: a warm-up turn and at most six measured ones per server.
-const UPLOAD_TURNS = 1 + Math.min(ROUNDS, 6);
+// Uploads take a second a turn where the list's take nine, so they get more turns: the best of
+// six rides out a burst of other work that the best of four did not. Each goes to an audit of its
+// own, a warm-up turn first.
+const UPLOAD_ROUNDS = Number(process.env.BENCH_UPLOAD_ROUNDS ?? 6);
+const UPLOAD_TURNS = 1 + UPLOAD_ROUNDS;
 
 /** Starts a server; its log (stderr) goes to a file, as a deployed server's would. */
 function start(script: string, logFile: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
@@ -280,7 +283,7 @@ async function main() {
     const mb = (PHOTOS * PHOTO_BYTES) / 1024 / 1024;
     const rate = (seconds: number) => mb / seconds;
     const lines = [
-      `${process.env.TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}: best of ${ROUNDS} turns each (uploads after a warm-up turn); request log on`,
+      `${process.env.TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}: best of ${ROUNDS} turns each (uploads: of ${UPLOAD_ROUNDS}, after a warm-up turn); request log on`,
       `assignment list, 50 clients: ${listRps.toFixed(0)} req/s; bare route: ${bareRps.toFixed(0)} req/s; ratio ${(listRps / bareRps).toFixed(2)} ${goal('>= 0.50')}`,
       `  (bare route with a reply of the list's ${(listBytes / 1024).toFixed(1)} KB: ${sizedRps.toFixed(0)} req/s; the list reaches ${(listRps / sizedRps).toFixed(2)} of it)`,
       `upload of ${PHOTOS} photos x 60 KB: ${local.upload.toFixed(2)} s = ${rate(local.upload).toFixed(1)} MB/s; plain fs.writeFile: ${rate(local.plain).toFixed(1)} MB/s; ratio ${(local.plain / local.upload).toFixed(2)} ${goal('>= 0.60')}`,
