@@ -30,7 +30,7 @@ import { FakeScanFeedback } from '../platform/scan-feedback.fake';
 import { FakeHttpTransport } from './fake-http-transport';
 
 /** The menu as pages use it, without an Ionic app around it. */
-export class FakeMenuController implements Pick<SideMenu, keyof SideMenu> {
+export class FakeSideMenu implements Pick<SideMenu, keyof SideMenu> {
   swipeEnabled: boolean | undefined;
   closed = 0;
   async swipeGesture(enable: boolean): Promise<void> {
@@ -59,7 +59,7 @@ export class Fakes {
   readonly geolocation = new FakeGeolocation();
   readonly accuracy = new FakeLocationAccuracy();
   readonly network = new FakeNetworkInfo();
-  readonly menu = new FakeMenuController();
+  readonly menu = new FakeSideMenu();
   readonly scanner = new FakeBarcodeScanner();
   readonly camera = new FakeCamera();
   readonly files = new FakePhotoFileReader();
