@@ -56,22 +56,17 @@ describe('reading a stored photo', async () => {
         .where('c.scannedVinNo', '=', VIN(1))
         .executeTakeFirstOrThrow()
     ).stored_name;
-    names.missed = (
-      await t.db
-        .selectFrom('audit_transactions as x')
-        .innerJoin('photos as p', 'p.id', 'x.missed_photo_id')
-        .select('p.stored_name')
-        .where('x.vin', '=', VIN(3, 2))
-        .executeTakeFirstOrThrow()
-    ).stored_name;
-    names.chassis = (
-      await t.db
-        .selectFrom('audit_transactions as x')
-        .innerJoin('photos as p', 'p.id', 'x.chassis_photo_id')
-        .select('p.stored_name')
-        .where('x.vin', '=', VIN(2, 2))
-        .executeTakeFirstOrThrow()
-    ).stored_name;
+    const transactionPhoto = async (column: 'x.missed_photo_id' | 'x.chassis_photo_id', vin: string) =>
+      (
+        await t.db
+          .selectFrom('audit_transactions as x')
+          .innerJoin('photos as p', 'p.id', column)
+          .select('p.stored_name')
+          .where('x.vin', '=', vin)
+          .executeTakeFirstOrThrow()
+      ).stored_name;
+    names.missed = await transactionPhoto('x.missed_photo_id', VIN(3, 2));
+    names.chassis = await transactionPhoto('x.chassis_photo_id', VIN(2, 2));
   });
 
   const access: [string, keyof typeof names, string, number][] = [

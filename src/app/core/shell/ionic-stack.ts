@@ -1,6 +1,5 @@
 import { Directive } from '@angular/core';
-import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
-import { IONIC_CONFIG } from './ionic-setup';
+import { IONIC_PROVIDERS } from './ionic-setup';
 
 /**
  * Gives the stack element the component delegate it makes pages with. Provided on the element, as
@@ -8,6 +7,6 @@ import { IONIC_CONFIG } from './ionic-setup';
  */
 @Directive({
   selector: 'ion-nav[appStack]',
-  providers: [{ provide: ConfigToken, useValue: IONIC_CONFIG }, AngularDelegate],
+  providers: IONIC_PROVIDERS,
 })
 export class IonicStack {}
