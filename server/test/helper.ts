@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { after } from 'node:test';
 import SQLite from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -11,6 +12,7 @@ import { buildApp, type BuildOptions } from '../src/app.js';
 import type { Database } from '../src/db/schema.js';
 import type { Fixture } from '../src/fixtures/load.js';
 import type { Mail } from '../src/lib/mailer.js';
+import type { PhotoStore } from '../src/lib/photo-store.js';
 
 export const VIN = (n: number, dealer = 1) => `MTEST${dealer}VIN${String(n).padStart(8, '0')}`;
 export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
@@ -334,3 +336,18 @@ export async function upload(t: TestApp, endpoint: string, token: string, parts:
 }
 
 export const photoFiles = (dir: string) => fs.readdirSync(path.join(dir, 'photos'));
+
+/**
+ * Writes a photo to a store from a stream of its bytes, as an upload does: waiting when the store
+ * says so, aborting with the stream's error. Settles as the store's write does.
+ */
+export async function putFrom(store: PhotoStore, name: string, body: Readable, contentType = 'image/jpeg'): Promise<void> {
+  const photo = store.put(name, contentType);
+  try {
+    for await (const chunk of body as AsyncIterable<Buffer>) await photo.write(chunk);
+    photo.end();
+  } catch (err) {
+    photo.abort(err);
+  }
+  return photo.stored;
+}

@@ -9,7 +9,7 @@ import { CreateBucketCommand, GetObjectCommand, ListObjectsV2Command, S3Client }
 import S3rver from 's3rver';
 import type { BuildOptions } from '../src/app.js';
 import { LocalPhotoStore, S3PhotoStore, type PhotoStore } from '../src/lib/photo-store.js';
-import { JPEG, VIN, makeApp, multipart, upload, type TestApp } from './helper.js';
+import { JPEG, VIN, makeApp, multipart, putFrom, upload, type TestApp } from './helper.js';
 import { openExchange } from './socket.js';
 
 // s3rver's own credentials; the adapter reads them where the AWS SDK always looks
@@ -107,7 +107,7 @@ for (const [where, open] of stores) {
     for (const [name, size, piece] of written) {
       it(`stores ${name} byte for byte`, async () => {
         const bytes = jpeg(size);
-        await store.put(`${name.replace(/ /g, '-')}.jpg`, pieces(bytes, piece), 'image/jpeg');
+        await putFrom(store, `${name.replace(/ /g, '-')}.jpg`, pieces(bytes, piece));
         assert.equal(sha256(await place.bytes(`${name.replace(/ /g, '-')}.jpg`)), sha256(bytes));
       });
     }
@@ -121,7 +121,7 @@ for (const [where, open] of stores) {
       it(`keeps nothing of a stream that fails ${name}, and passes its error on`, async () => {
         const before = await place.names();
         const error = new Error('the client went away');
-        await assert.rejects(store.put(`cut-${at}.jpg`, pieces(jpeg(size), piece, { at, error }), 'image/jpeg'), (err) => err === error);
+        await assert.rejects(putFrom(store, `cut-${at}.jpg`, pieces(jpeg(size), piece, { at, error })), (err) => err === error);
         assert.deepEqual(await place.names(), before);
       });
     }
@@ -134,37 +134,39 @@ describe('the local store', () => {
     after(() => fs.rmSync(dir, { recursive: true, force: true }));
     const store: PhotoStore = new LocalPhotoStore(dir);
     const first = jpeg(1000);
-    await store.put('p.jpg', pieces(first, 100), 'image/jpeg');
-    await assert.rejects(store.put('p.jpg', pieces(jpeg(1000), 100), 'image/jpeg'), { code: 'EEXIST' });
+    await putFrom(store, 'p.jpg', pieces(first, 100));
+    await assert.rejects(putFrom(store, 'p.jpg', pieces(jpeg(1000), 100)), { code: 'EEXIST' });
     assert.deepEqual(fs.readFileSync(path.join(dir, 'p.jpg')), first);
   });
 });
 
-/** Records what the app hands its photo store and how many bytes the store has read. */
+/** Records what the app hands its photo store and how many bytes the store has been given. */
 function watchPuts(t: TestApp) {
   const store = t.app.photoStore;
   const put = store.put.bind(store);
-  const bodies: unknown[] = [];
+  const writes: Buffer[][] = [];
   let read = 0;
   let waiting: { bytes: number; resolve: () => void }[] = [];
-  store.put = (name, body, type) => {
-    bodies.push(body);
-    const counted = Readable.from(
-      (async function* () {
-        for await (const chunk of body as AsyncIterable<Buffer>) {
-          read += chunk.length;
-          waiting = waiting.filter((w) => (read >= w.bytes ? void w.resolve() : true));
-          yield chunk;
-        }
-      })(),
-      { objectMode: false },
-    );
-    return put(name, counted, type);
+  store.put = (name, type) => {
+    const photo = put(name, type);
+    const chunks: Buffer[] = [];
+    writes.push(chunks);
+    return {
+      stored: photo.stored,
+      end: () => photo.end(),
+      abort: (reason) => photo.abort(reason),
+      write: (chunk) => {
+        chunks.push(chunk);
+        read += chunk.length;
+        waiting = waiting.filter((w) => (read >= w.bytes ? void w.resolve() : true));
+        return photo.write(chunk);
+      },
+    };
   };
   return {
-    bodies,
+    writes,
     read: () => read,
-    /** Settles once the store has read this many bytes of the upload's photos. */
+    /** Settles once the store has been given this many bytes of the upload's photos. */
     reached: (bytes: number) => new Promise<void>((resolve) => (read >= bytes ? resolve() : waiting.push({ bytes, resolve }))),
   };
 }
@@ -205,7 +207,7 @@ for (const [where, setup] of apps) {
       `POST /api/imageUploadChasisData?token=${a1} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\nContent-Length: ${length}\r\n\r\n`;
 
     it(
-      'hands the store a stream that it reads while the client still sends the photo, and records its SHA-256',
+      'hands the store the photo piece by piece while the client still sends it, and records its SHA-256',
       { timeout: 10000 },
       async () => {
         const puts = watchPuts(t);
@@ -221,8 +223,8 @@ for (const [where, setup] of apps) {
         const reply = await x.reply;
         x.socket.destroy();
         assert.equal(JSON.parse(reply.body).returncode, '0000', reply.body);
-        assert.equal(puts.bodies.length, 1);
-        assert.ok(puts.bodies[0] instanceof Readable && !Buffer.isBuffer(puts.bodies[0]));
+        assert.equal(puts.writes.length, 1);
+        assert.ok(puts.writes[0].length > 1 && puts.writes[0].every((chunk) => chunk.length < LARGE), 'the photo was handed over whole');
         assert.equal(await t.count('photos', 'sha256 = ? AND size = ?', sha256(big), LARGE), 1);
         const [name] = await stored.names();
         assert.equal(sha256(await stored.bytes(name)), sha256(big));
@@ -273,6 +275,52 @@ for (const [where, setup] of apps) {
       await t.app.close();
       assert.deepEqual(await stored.names(), before);
       assert.equal(await t.count('photos', 'size = ?', first.length), 0);
+    });
+  });
+
+  describe(`a photo write that fails with the photos in ${where}`, async () => {
+    const { options, place } = await setup();
+    const t = await makeApp(undefined, { ...options, uploadFileLimit: 7 * 1024 * 1024 });
+    const stored = place(t);
+
+    it('answers 500 once the store gives up in the middle of a photo, and keeps nothing of the form', { timeout: 10000 }, async () => {
+      const a1 = await t.phoneLogin('9100000001', 'dev-a1');
+      await t.json('POST', 'auditMaster/changeStatusScanProgress/2/1', { token: a1 });
+      const entries = [VIN(1), VIN(2)].map((vin) => ({ scannedVinNo: vin, auditDealerMapId: 1, auditMasterId: 2 }));
+      assert.equal((await t.json('POST', 'auditTransaction/validateAuditInput/2', { token: a1, body: entries })).body.returncode, '0000');
+      const store = t.app.photoStore;
+      const put = store.put.bind(store);
+      store.put = (name, type) => {
+        const photo = put(name, type);
+        let given = 0;
+        return {
+          stored: photo.stored,
+          end: () => photo.end(),
+          abort: (reason) => photo.abort(reason),
+          write: (chunk) => {
+            given += chunk.length;
+            // the disk filling up a megabyte into the photo
+            if (given > 1024 * 1024) photo.abort(new Error('ENOSPC: no space left on device'));
+            return photo.write(chunk);
+          },
+        };
+      };
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const address = t.app.server.address();
+      const second = jpeg(LARGE);
+      const form = multipart([...photo(VIN(1), jpeg(100 * 1024)), ...photo(VIN(2), second), { name: 'auditMasterId', value: '2' }]);
+      const x = await openExchange(typeof address === 'object' && address ? address.port : 0);
+      x.socket.write(
+        `POST /api/imageUploadChasisData?token=${a1} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${form.headers['content-type']}\r\nContent-Length: ${form.payload.length}\r\n\r\n`,
+      );
+      // the rest of the photo is held back: the answer must not wait for bytes it can no longer store
+      x.socket.write(form.payload.subarray(0, form.payload.indexOf(second) + 2 * 1024 * 1024));
+      const r = await x.reply;
+      x.socket.destroy();
+      assert.equal(r.status, 500);
+      assert.equal(JSON.parse(r.body).message, 'Internal server error');
+      assert.deepEqual(await stored.names(), []);
+      assert.equal(await t.count('photos'), 0);
     });
   });
 

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 import { S3PhotoStore } from '../src/lib/photo-store.js';
-import { JPEG, PNG, VIN, makeApp, upload, photoFiles } from './helper.js';
+import { JPEG, PNG, VIN, makeApp, upload, photoFiles, putFrom } from './helper.js';
 
 // s3rver's own credentials; the adapter reads them where the AWS SDK always looks
 process.env.AWS_ACCESS_KEY_ID = 'S3RVER';
@@ -70,7 +70,7 @@ describe('photographs in an S3-compatible bucket', async () => {
   it('opens an object as a stream, and nothing for a name the bucket lacks', async () => {
     const store = new S3PhotoStore(s3);
     after(() => store.destroy());
-    await store.put('read-back.jpg', Readable.from([JPEG]), 'image/jpeg');
+    await putFrom(store, 'read-back.jpg', Readable.from([JPEG]));
     const chunks: Buffer[] = [];
     for await (const chunk of (await store.open('read-back.jpg'))!) chunks.push(chunk as Buffer);
     assert.deepEqual(Buffer.concat(chunks), JPEG);
@@ -96,7 +96,7 @@ describe('photographs in an S3-compatible bucket', async () => {
   it('sweeps only unreferenced objects old enough to be no upload still in flight', async () => {
     const store = new S3PhotoStore(s3);
     after(() => store.destroy());
-    await store.put('orphan.jpg', Readable.from([JPEG]), 'image/jpeg');
+    await putFrom(store, 'orphan.jpg', Readable.from([JPEG]));
     assert.ok(!(await store.settled()).includes('orphan.jpg'));
     assert.ok((await store.settled(Date.now() + 2 * 3_600_000)).includes('orphan.jpg'));
     await store.remove(['orphan.jpg']);

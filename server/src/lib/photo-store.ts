@@ -1,17 +1,35 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
 import { DeleteObjectsCommand, GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 
+/**
+ * One photo on its way into a store. The writer hands it the bytes as they arrive; the store
+ * writes them as it can and keeps at most its own bound of them in memory.
+ */
+export interface PhotoWrite {
+  /**
+   * Takes the next bytes. A promise back says the store holds as much as it will: give no more
+   * until it settles (it never rejects; a failure settles `stored`). Bytes after a failure are dropped.
+   */
+  write(chunk: Buffer): Promise<void> | undefined;
+  /** No more bytes come: the photo is whole. */
+  end(): void;
+  /** The bytes cannot all come: nothing stays under the name and `stored` rejects with the reason. */
+  abort(reason: unknown): void;
+  /**
+   * Settles once the photo is stored whole; after a failure (the store's own or an abort), once
+   * nothing of it is left, rejecting with that failure. A rejection no one awaits is not reported.
+   */
+  readonly stored: Promise<void>;
+}
+
 /** Where photographs live: written once under a generated name, removed by name. */
 export interface PhotoStore {
-  /**
-   * Writes a new photo from its stream as the bytes arrive. When the stream fails (a refused
-   * or cut upload) or the write does, nothing stays under the name and the error is passed on.
-   */
-  put(name: string, body: Readable, contentType: string): Promise<void>;
+  /** Starts writing a new photo under the name; it fails if the name is taken. */
+  put(name: string, contentType: string): PhotoWrite;
   /** Photos of one upload it may be finishing at once while the next one is read. */
   readonly parallel: number;
   remove(names: string[]): Promise<void>;
@@ -20,6 +38,8 @@ export interface PhotoStore {
   /** The stored bytes of a photo as a stream; undefined when there is none by that name. */
   open(name: string): Promise<Readable | undefined>;
 }
+
+const ignore = () => undefined;
 
 /** Bytes of one photo the local store reads ahead of its writes. */
 const READ_AHEAD_BYTES = 512 * 1024;
@@ -43,6 +63,110 @@ async function writeAll(fd: number, buffers: Buffer[], position: number): Promis
   while (done < total) done += await write(fd, all, done, total - done, position + done);
 }
 
+/**
+ * A new file written from bytes handed in as they arrive. The file opens while the first bytes
+ * come; what arrives while a write is on its way goes in the next one, so a small photo takes one
+ * write. Past a window of bytes not yet written, the writer is told to wait for the disk.
+ */
+class LocalWrite implements PhotoWrite {
+  readonly stored: Promise<void>;
+  private queue: Buffer[] = [];
+  private queued = 0;
+  private ended = false;
+  private aborted: { reason: unknown } | undefined;
+  private failed = false;
+  /** Set while the file's writer waits for bytes. */
+  private wake: (() => void) | undefined;
+  /** Set while the window is full; settles when it has room again. */
+  private room: { promise: Promise<void>; resolve: () => void } | undefined;
+
+  constructor(private readonly file: string) {
+    this.stored = this.run();
+    this.stored.catch(ignore);
+  }
+
+  write(chunk: Buffer): Promise<void> | undefined {
+    if (this.failed || this.ended) return undefined;
+    this.queue.push(chunk);
+    this.queued += chunk.length;
+    this.poke();
+    if (this.queued <= READ_AHEAD_BYTES) return undefined;
+    if (!this.room) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      this.room = { promise, resolve };
+    }
+    return this.room.promise;
+  }
+
+  end(): void {
+    this.ended = true;
+    this.poke();
+  }
+
+  abort(reason: unknown): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.aborted = { reason };
+    this.queue = [];
+    this.queued = 0;
+    this.poke();
+  }
+
+  private poke(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+
+  private release(): void {
+    const room = this.room;
+    this.room = undefined;
+    room?.resolve();
+  }
+
+  private async run(): Promise<void> {
+    const opened = openNew(this.file);
+    // a name taken before this put is another photo's: only a file this put created goes
+    let fd: number | undefined;
+    let closing = false;
+    try {
+      fd = await opened;
+      let position = 0;
+      for (;;) {
+        if (this.aborted) throw this.aborted.reason;
+        if (this.queue.length) {
+          const batch = this.queue;
+          const bytes = this.queued;
+          this.queue = [];
+          this.queued = 0;
+          await writeAll(fd, batch, position);
+          position += bytes;
+        } else if (this.ended) {
+          break;
+        } else {
+          // room again only once all of it is on disk, so that a photo holds no more than the window
+          this.release();
+          await new Promise<void>((resolve) => (this.wake = resolve));
+        }
+      }
+      // a descriptor is closed once only: its number may be another file's right after
+      closing = true;
+      await closeFd(fd);
+    } catch (err) {
+      this.failed = true;
+      this.queue = [];
+      this.release();
+      if (fd !== undefined) {
+        if (!closing) await closeFd(fd).catch(ignore);
+        await fsp.rm(this.file, { force: true });
+      }
+      // what made the writer give up is the answer, whatever the disk made of it
+      throw this.aborted ? this.aborted.reason : err;
+    }
+  }
+}
+
 /** A folder of this instance's disk, the default. */
 export class LocalPhotoStore implements PhotoStore {
   // each holds a file open and at most its read-ahead; the disk queue itself keeps them cheap
@@ -52,66 +176,8 @@ export class LocalPhotoStore implements PhotoStore {
     fs.mkdirSync(dir, { recursive: true });
   }
 
-  /**
-   * Fails if the name exists. The stream is read while the file opens and while a write is on its
-   * way; what arrived meanwhile goes in the next write, so a small photo takes one write. Past a
-   * window of bytes not yet written, reading waits for the disk.
-   */
-  async put(name: string, body: Readable): Promise<void> {
-    const file = path.join(this.dir, name);
-    const opened = openNew(file);
-    opened.catch(() => undefined);
-    let queue: Buffer[] = [];
-    let queued = 0;
-    let position = 0;
-    let failed: unknown;
-    let writing: Promise<void> | undefined;
-    let closing = false;
-    const drain = async (): Promise<void> => {
-      const fd = await opened;
-      while (queue.length) {
-        const batch = queue;
-        const bytes = queued;
-        queue = [];
-        queued = 0;
-        await writeAll(fd, batch, position);
-        position += bytes;
-      }
-      // cleared in the same turn as the queue was found empty, so that the next chunk starts a drain
-      writing = undefined;
-    };
-    try {
-      for await (const chunk of body as AsyncIterable<Buffer>) {
-        if (failed) throw failed;
-        queue.push(chunk);
-        queued += chunk.length;
-        if (!writing) {
-          writing = drain();
-          writing.catch((err: unknown) => {
-            failed = err;
-          });
-        }
-        if (queued > READ_AHEAD_BYTES) await writing;
-      }
-      await writing;
-      const fd = await opened;
-      // a descriptor is closed once only: its number may be another file's right after
-      closing = true;
-      await closeFd(fd);
-    } catch (err) {
-      body.destroy();
-      await writing?.catch(() => undefined);
-      // a name taken before this put is another photo's: only a file this put created goes
-      const created = await opened.then(
-        async (fd) => {
-          if (!closing) await closeFd(fd).catch(() => undefined);
-          return true;
-        },
-        () => false,
-      );
-      if (created) await fsp.rm(file, { force: true });
-      throw err;
-    }
+  put(name: string): PhotoWrite {
+    return new LocalWrite(path.join(this.dir, name));
   }
 
   async remove(names: string[]): Promise<void> {
@@ -160,26 +226,49 @@ export class S3PhotoStore implements PhotoStore {
   }
 
   // One part is held while it is sent and no other, so a photo is in memory at most one part at a time.
-  async put(name: string, body: Readable, contentType: string): Promise<void> {
-    // the stream's own error is the one to pass on, not what aborting the upload made of it
-    let failed: unknown;
-    body.once('error', (err) => {
-      failed = err;
-    });
+  put(name: string, contentType: string): PhotoWrite {
+    const body = new PassThrough();
+    // its failures reach the writer through `stored`
+    body.on('error', ignore);
+    // what made the writer give up is the answer, not what aborting the upload made of it
+    let aborted: { reason: unknown } | undefined;
     const upload = new Upload({
       client: this.client,
       params: { Bucket: this.s.bucket, Key: name, Body: body, ContentType: contentType },
       partSize: PART_BYTES,
       queueSize: 1,
     });
-    try {
-      await upload.done();
-    } catch (err) {
-      // the upload aborts its parts itself; the object goes too, should the failure come after it was written
-      body.destroy();
-      await this.remove([name]).catch(() => undefined);
-      throw failed ?? err;
-    }
+    const stored = upload.done().then(
+      () => undefined,
+      async (err: unknown) => {
+        // the upload aborts its parts itself; the object goes too, should the failure come after it was written
+        body.destroy();
+        await this.remove([name]).catch(ignore);
+        throw aborted ? aborted.reason : err;
+      },
+    );
+    stored.catch(ignore);
+    return {
+      stored,
+      write: (chunk) => {
+        if (aborted || body.destroyed || body.writableEnded || body.write(chunk)) return undefined;
+        return new Promise<void>((resolve) => {
+          const done = () => {
+            body.off('drain', done).off('close', done);
+            resolve();
+          };
+          body.on('drain', done).on('close', done);
+        });
+      },
+      end: () => {
+        if (!body.destroyed) body.end();
+      },
+      abort: (reason) => {
+        if (aborted || body.destroyed) return;
+        aborted = { reason };
+        body.destroy(reason instanceof Error ? reason : new Error(String(reason)));
+      },
+    };
   }
 
   async remove(names: string[]): Promise<void> {

@@ -1,10 +1,9 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, badRequest } from './envelope.js';
-import type { PhotoStore } from './photo-store.js';
+import type { PhotoStore, PhotoWrite } from './photo-store.js';
 
 export type PhotoType = 'image/jpeg' | 'image/png';
 
@@ -49,6 +48,8 @@ function declaredMismatch(actual: PhotoType, mimetype: string, filename: string)
   return false;
 }
 
+const CUT_SHORT = 'the body ended before the form was complete';
+
 /**
  * Parser failures other than the size limits mean the body itself is broken (no boundary, cut off,
  * bad part headers): the client's fault, answered 400 with the parser's reason.
@@ -57,7 +58,7 @@ function parseError(err: unknown): unknown {
   if (err instanceof HttpError) return err;
   const code = (err as { code?: string }).code ?? '';
   if (code.startsWith('FST_') && (err as { statusCode?: number }).statusCode === 413) return err;
-  const reason = code === 'FST_MP_PREMATURE_CLOSE' ? 'the body ended before the form was complete' : (err as Error).message;
+  const reason = code === 'FST_MP_PREMATURE_CLOSE' ? CUT_SHORT : (err as Error).message;
   return badRequest(`Malformed multipart body: ${reason}`);
 }
 
@@ -78,75 +79,96 @@ interface Receiving {
 }
 
 /**
- * Checks one photo part by its first bytes and streams it to the store under a generated name,
- * hashing it on the way. Nothing is written for a part refused by its first bytes; a part whose
- * stream fails later is removed by the store. Resolves once the store has read the whole part, so
- * that the next part is parsed while the store finishes; `written` gets the name first.
+ * Checks one photo part by its first bytes and hands it to the store under a generated name,
+ * hashing it on the way. Nothing is written for a part refused by its first bytes; after a later
+ * failure it settles only once the store has removed what it wrote. Resolves once the whole part
+ * was read, so that the next part is parsed while the store finishes; `written` gets the name first.
  */
-async function receivePhoto(part: MultipartFile, index: number, store: PhotoStore, tally: Tally, written: string[]): Promise<Receiving> {
+function receivePhoto(part: MultipartFile, index: number, store: PhotoStore, tally: Tally, written: string[]): Promise<Receiving> {
   const file = part.file;
   const clientName = part.filename ?? '';
-  const source = (file as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
   const hash = crypto.createHash('sha256');
   let size = 0;
-  let ended = false;
-  const read = async (): Promise<Buffer | undefined> => {
-    const r = await source.next().catch((err: unknown) => Promise.reject(parseError(err)));
-    if (r.done) {
-      ended = true;
-      if (file.truncated) throw new HttpError(413, `File ${index} ("${clientName}") is larger than allowed`);
-      return undefined;
-    }
-    size += r.value.length;
-    tally(r.value.length);
-    hash.update(r.value);
-    return r.value;
-  };
-  try {
-    const head: Buffer[] = [];
-    while (size < 8 && !ended) {
-      const chunk = await read();
-      if (chunk) head.push(chunk);
-    }
-    if (size === 0) throw badRequest(`File ${index} is empty`);
-    const contentType = sniff(head.length === 1 ? head[0] : Buffer.concat(head).subarray(0, 8));
-    if (!contentType) throw badRequest(`File ${index} ("${clientName}") is not a JPEG or PNG image`);
-    if (declaredMismatch(contentType, part.mimetype ?? '', clientName)) {
-      throw badRequest(`File ${index} ("${clientName}") is ${contentType}, which its name or type does not say`);
-    }
+  let head: Buffer[] = [];
+  let contentType: PhotoType = 'image/jpeg';
+  let storedName = '';
+  let photo: PhotoWrite | undefined;
+  let over = false;
 
-    // What failed the stream is the answer, whatever the store makes of it.
-    let failure: unknown;
-    let readAll!: () => void;
-    const done = new Promise<void>((resolve) => (readAll = resolve));
-    async function* body(): AsyncGenerator<Buffer> {
-      try {
-        yield* head.splice(0);
-        for (let chunk = await read(); chunk; chunk = await read()) yield chunk;
-      } catch (err) {
-        failure = err;
-        throw err;
-      } finally {
-        readAll();
-      }
-    }
-    const storedName = `${crypto.randomUUID()}${EXT[contentType]}`;
-    written.push(storedName);
-    const stored = store.put(storedName, Readable.from(body(), { objectMode: false }), contentType);
-    stored.catch(() => undefined);
-    await Promise.race([done, stored]);
-    if (failure !== undefined || !ended) {
-      const stopped = await stored.then(
-        () => undefined,
-        (err: unknown) => err,
+  return new Promise<Receiving>((resolve, reject) => {
+    const stop = (err: unknown) => {
+      if (over) return;
+      detach();
+      // a part not read to its end is let go, so that the parser does not wait on it
+      if (!file.readableEnded) file.destroy();
+      if (!photo) return reject(err);
+      photo.abort(err);
+      photo.stored.then(
+        () => reject(err),
+        () => reject(err),
       );
-      throw failure ?? stopped ?? new Error('The photo store did not read the whole photo');
-    }
-    return { photo: { storedName, sha256: hash.digest('hex'), size, contentType, clientName }, stored };
-  } finally {
-    // a part not read to its end is let go, so that the parser does not wait on it
-    if (!file.readableEnded) file.destroy();
-  }
+    };
+    const give = (chunk: Buffer) => {
+      const wait = photo!.write(chunk);
+      if (!wait) return;
+      file.pause();
+      void wait.then(() => {
+        if (!over) file.resume();
+      });
+    };
+    const begin = () => {
+      if (size === 0) throw badRequest(`File ${index} is empty`);
+      const type = sniff(head.length === 1 ? head[0] : Buffer.concat(head).subarray(0, 8));
+      if (!type) throw badRequest(`File ${index} ("${clientName}") is not a JPEG or PNG image`);
+      if (declaredMismatch(type, part.mimetype ?? '', clientName)) {
+        throw badRequest(`File ${index} ("${clientName}") is ${type}, which its name or type does not say`);
+      }
+      contentType = type;
+      storedName = `${crypto.randomUUID()}${EXT[type]}`;
+      written.push(storedName);
+      photo = store.put(storedName, type);
+      // the store failing while the part is still read ends the reading with its error
+      photo.stored.catch(stop);
+      for (const chunk of head) give(chunk);
+      head = [];
+    };
+    const take = (chunk: Buffer) => {
+      try {
+        size += chunk.length;
+        tally(chunk.length);
+        hash.update(chunk);
+        if (photo) give(chunk);
+        else {
+          head.push(chunk);
+          if (size >= 8) begin();
+        }
+      } catch (err) {
+        stop(err);
+      }
+    };
+    const finish = () => {
+      try {
+        if (file.truncated) throw new HttpError(413, `File ${index} ("${clientName}") is larger than allowed`);
+        if (!photo) begin();
+      } catch (err) {
+        return stop(err);
+      }
+      detach();
+      photo!.end();
+      resolve({ photo: { storedName, sha256: hash.digest('hex'), size, contentType, clientName }, stored: photo!.stored });
+    };
+    const broken = (err: unknown) => stop(parseError(err));
+    // destroyed without an error when the request goes away: neither 'end' nor 'error' comes
+    const closed = () => stop(badRequest(`Malformed multipart body: ${CUT_SHORT}`));
+    const detach = () => {
+      over = true;
+      file.off('data', take).off('end', finish).off('error', broken).off('close', closed);
+    };
+    file.on('data', take).on('end', finish).on('error', broken).on('close', closed);
+    // the parser may have given up on the part before it was handed over: no event comes then
+    if (file.errored) broken(file.errored);
+    else if (file.destroyed) closed();
+  });
 }
 
 /**
