@@ -107,6 +107,17 @@ describe('IndexedDbRecordStore with lists longer than a chunk', () => {
     expect((await storeContents('blobs')).length).toBe(7);
   });
 
+  it('keeps a photograph that an edit in the middle replaces while an entry of another chunk holds it too', async () => {
+    const store = new SmallChunks();
+    const list: Entry[] = [1, 2, 3, 4, 5, 6, 7].map((n) => entry(n, { tempPath: photo(n) }));
+    list[0]['tempPath'] = list[4]['tempPath'];
+    await store.set('audit-4', list);
+    await store.set('audit-4', [...list.slice(0, 4), { ...list[4], tempPath: photo(50) }, ...list.slice(5)]);
+    const back = (await new SmallChunks().get<Entry[]>('audit-4'))!;
+    expect(await Promise.all(back.map((e) => bytesOf(e['tempPath'])))).toEqual([[5], [2], [3], [4], [50], [6], [7]]);
+    expect((await storeContents('blobs')).length).toBe(7);
+  });
+
   it('rewrites only the chunk that changed', async () => {
     const store = new SmallChunks();
     const list = [1, 2, 3, 4, 5, 6, 7].map((n) => entry(n));

@@ -135,33 +135,33 @@ export class RecordEncoder {
 
   /**
    * Sets the ids the encoded value holds and those of `known` it drops. Only a changed or removed
-   * chunk can add or drop one, so a list starts from the remembered ids; it walks every chunk only
-   * when an id leaves a chunk without coming back in a changed one (it may still be held elsewhere).
+   * chunk can add or drop one, so a list starts from the remembered ids, and the other chunks are
+   * looked through only for an id that left (the same photograph may be in two entries).
    */
   private settleIds(encoded: Encoded, known: Known | undefined): void {
-    if (known?.chunks && encoded.chunks) {
-      const ids = new Set(known.ids);
-      const added = new Set<string>();
-      for (const index of encoded.changed) {
-        for (const id of encoded.chunkIds[index]) {
-          ids.add(id);
-          added.add(id);
-        }
-      }
-      let gone = false;
-      for (const index of encoded.changed) for (const id of known.chunkIds[index] ?? []) gone ||= !added.has(id);
-      for (let index = encoded.chunks.length; index < known.chunkIds.length; index++) {
-        for (const id of known.chunkIds[index]) gone ||= !added.has(id);
-      }
-      if (!gone) {
-        encoded.ids = ids;
-        encoded.dropped = [];
-        return;
+    if (!known?.chunks || !encoded.chunks) {
+      encoded.ids = new Set(encoded.chunkIds.flat());
+      encoded.dropped = known ? [...known.ids].filter((id) => !encoded.ids.has(id)) : [];
+      return;
+    }
+    const ids = new Set(known.ids);
+    const added = new Set<string>();
+    for (const index of encoded.changed) {
+      for (const id of encoded.chunkIds[index]) {
+        ids.add(id);
+        added.add(id);
       }
     }
-    encoded.ids = new Set();
-    for (const ids of encoded.chunkIds) for (const id of ids) encoded.ids.add(id);
-    encoded.dropped = known ? [...known.ids].filter((id) => !encoded.ids.has(id)) : [];
+    const gone = new Set<string>();
+    const leave = (index: number) => {
+      for (const id of known.chunkIds[index] ?? []) if (!added.has(id)) gone.add(id);
+    };
+    encoded.changed.forEach(leave);
+    for (let index = encoded.chunks.length; index < known.chunkIds.length; index++) leave(index);
+    if (gone.size > 0) for (const chunkIds of encoded.chunkIds) for (const id of chunkIds) gone.delete(id);
+    for (const id of gone) ids.delete(id);
+    encoded.ids = ids;
+    encoded.dropped = [...gone];
   }
 
   private sameChunk(index: number, value: unknown[], known: Known): boolean {
