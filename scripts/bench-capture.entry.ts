@@ -229,13 +229,14 @@ async function reconcileSaves(sizes: number[], saves: number, rounds: number) {
     await store.remove(key);
   };
   await round('reconcile-warm-up', 10, 1, [], []);
-  for (const size of sizes) {
-    const oursTimes: number[] = [];
-    const plainTimes: number[] = [];
-    for (let r = 0; r < rounds; r++) await round(`reconcile-${size}`, size, (size * 10 + r) * 1000, oursTimes, plainTimes);
-    ours.push(median(oursTimes));
-    plainStrict.push(median(plainTimes));
+  // Sizes take turns, so that a change of the machine's load meets all of them alike.
+  const oursTimes = sizes.map((): number[] => []);
+  const plainTimes = sizes.map((): number[] => []);
+  for (let r = 0; r < rounds; r++) {
+    for (const [i, size] of sizes.entries()) await round(`reconcile-${size}`, size, (size * 10 + r) * 1000, oursTimes[i], plainTimes[i]);
   }
+  ours.push(...oursTimes.map(median));
+  plainStrict.push(...plainTimes.map(median));
   plain.close();
   return { ours, plainStrict };
 }

@@ -11,6 +11,18 @@ class SmallChunks extends IndexedDbRecordStore {
   protected override readonly chunkSize = 3;
 }
 
+/** The keys of one object store of the record database, read apart from any record store. */
+async function storeContents(name: string): Promise<IDBValidKey[]> {
+  const db = await new Promise<IDBDatabase>((resolve) => {
+    const open = indexedDB.open('__mydb');
+    open.onsuccess = () => resolve(open.result);
+  });
+  const request = db.transaction(name).objectStore(name).getAllKeys();
+  const keys = await new Promise<IDBValidKey[]>((resolve) => (request.onsuccess = () => resolve(request.result)));
+  db.close();
+  return keys;
+}
+
 describe('IndexedDbRecordStore listing keys', () => {
   it('reads no stored value', async () => {
     globalThis.indexedDB = new IDBFactory();
@@ -53,7 +65,8 @@ describe('IndexedDbRecordStore rewriting a list', () => {
 });
 
 describe('IndexedDbRecordStore with lists longer than a chunk', () => {
-  const entry = (n: number, extra: object = {}) => ({ scannedVinNo: `V${n}`, n, ...extra });
+  type Entry = { scannedVinNo: string; n: number } & Record<string, unknown>;
+  const entry = (n: number, extra: object = {}): Entry => ({ scannedVinNo: `V${n}`, n, ...extra });
 
   beforeEach(() => (globalThis.indexedDB = new IDBFactory()));
 
@@ -77,6 +90,32 @@ describe('IndexedDbRecordStore with lists longer than a chunk', () => {
     expect(await new SmallChunks().get('audit-1')).toEqual({ summary: true });
     await fresh.set('audit-1', []);
     expect(await new SmallChunks().get('audit-1')).toEqual([]);
+  });
+
+  it.each([
+    ['as it wrote them', (written: Entry[]) => written],
+    ['when an entry of another chunk was changed in place too', (written: Entry[]) => ((written[0].scannedVinNo = 'V1-edited'), written)],
+  ])('deletes the photograph an edit in the middle replaces, and no other, %s', async (_case, alter) => {
+    const store = new SmallChunks();
+    const list: Entry[] = [1, 2, 3, 4, 5, 6, 7].map((n) => entry(n, { tempPath: photo(n) }));
+    await store.set('audit-3', list);
+    const held = alter(list);
+    await store.set('audit-3', [...held.slice(0, 4), { ...held[4], tempPath: photo(50) }, ...held.slice(5)]);
+    const back = (await new SmallChunks().get<Entry[]>('audit-3'))!;
+    expect(back.map((e) => e.scannedVinNo)).toEqual(held.map((e) => e.scannedVinNo));
+    expect(await Promise.all(back.map((e) => bytesOf(e['tempPath'])))).toEqual([[1], [2], [3], [4], [50], [6], [7]]);
+    expect((await storeContents('blobs')).length).toBe(7);
+  });
+
+  it('keeps a photograph that an edit in the middle replaces while an entry of another chunk holds it too', async () => {
+    const store = new SmallChunks();
+    const list: Entry[] = [1, 2, 3, 4, 5, 6, 7].map((n) => entry(n, { tempPath: photo(n) }));
+    list[0]['tempPath'] = list[4]['tempPath'];
+    await store.set('audit-4', list);
+    await store.set('audit-4', [...list.slice(0, 4), { ...list[4], tempPath: photo(50) }, ...list.slice(5)]);
+    const back = (await new SmallChunks().get<Entry[]>('audit-4'))!;
+    expect(await Promise.all(back.map((e) => bytesOf(e['tempPath'])))).toEqual([[5], [2], [3], [4], [50], [6], [7]]);
+    expect((await storeContents('blobs')).length).toBe(7);
   });
 
   it('rewrites only the chunk that changed', async () => {
@@ -203,17 +242,6 @@ describe('IndexedDbRecordStore on a database written by an earlier version', () 
     tx.objectStore('records').put({ value: { note: 'kept' } }, 'reconcile-3');
     await new Promise((resolve) => (tx.oncomplete = resolve));
     db.close();
-  }
-
-  async function storeContents(name: string): Promise<IDBValidKey[]> {
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const open = indexedDB.open('__mydb');
-      open.onsuccess = () => resolve(open.result);
-    });
-    const request = db.transaction(name).objectStore(name).getAllKeys();
-    const keys = await new Promise<IDBValidKey[]>((resolve) => (request.onsuccess = () => resolve(request.result)));
-    db.close();
-    return keys;
   }
 
   beforeEach(async () => {

@@ -45,7 +45,7 @@ interface WriteMode {
   /** Ids found missing: Blobs this store knew under them are stored again, the others referred to. */
   stale: ReadonlySet<string>;
   whole: boolean;
-  /** Chunks of the same entry objects are compared once the write's requests are queued. */
+  /** Chunks of the same entry objects are compared once the write's commit is under way. */
   defer: boolean;
 }
 
@@ -201,9 +201,9 @@ export class IndexedDbRecordStore extends RecordStore {
     );
     const encoded = encoder.encode(value, known, mode.defer && known?.stamp !== undefined);
     // The chunks taken as unchanged are compared while the database or the new bytes keep us
-    // waiting anyway: half of them while new bytes are read, the rest (or all, without new bytes)
-    // once the transaction's requests are under way. A save that may change nothing compares them
-    // all first, as it then writes nothing.
+    // waiting anyway: half of them while new bytes are read, the rest once the transaction's commit
+    // is under way. A save that may change nothing compares them all first, as it then writes
+    // nothing.
     if (known && encoded.unchecked.length > 0) {
       if (encoded.changed.length === 0 && encoder.fresh.size === 0) encoder.check(encoded, value as unknown[], known);
       else if (encoder.fresh.size > 0) encoder.check(encoded, value as unknown[], known, Math.ceil(encoded.unchecked.length / 2));
@@ -219,17 +219,21 @@ export class IndexedDbRecordStore extends RecordStore {
       return;
     }
     const stamp = crypto.randomUUID();
+    let outcome: 'written' | 'changed in place' = 'written';
     if (!inPlace) {
       if (encoded.unchecked.length > 0) return this.write(key, value, { ...mode, whole: true, defer: false });
       await this.writeWhole(db, key, encoded, encoder, blobs, stamp);
     } else {
-      const outcome = await this.writeChanges(db, key, value as unknown[], encoded, encoder, blobs, known, stamp);
-      if (outcome === 'foreign') return this.write(key, value, { ...mode, whole: true, defer: false });
-      if (outcome === 'bytes') return this.write(key, value, { ...mode, defer: false });
+      const result = await this.writeChanges(db, key, value as unknown[], encoded, encoder, blobs, known, stamp);
+      if (result === 'foreign') return this.write(key, value, { ...mode, whole: true, defer: false });
+      outcome = result;
     }
     const list = Array.isArray(value) ? new WeakRef(value) : null;
     this.known.set(key, { stamp, chunks: encoded.chunks, chunkIds: encoded.chunkIds, ids: encoded.ids, list });
     for (const [photo, { id }] of encoder.fresh) if (photo instanceof Blob) this.stored.set(photo, { key, id });
+    // Rare (the screens replace the entries they change): the whole rewrite also takes the
+    // photographs the first write left in place.
+    if (outcome === 'changed in place') return this.write(key, value, { ...mode, whole: true, defer: false });
   }
 
   /** The bytes of a photograph to store anew: a Blob's, or a copy of those stored under another record. */
@@ -254,34 +258,45 @@ export class IndexedDbRecordStore extends RecordStore {
     blobs: NewBlob[],
     known: Known,
     stamp: string,
-  ): Promise<'written' | 'foreign' | 'bytes'> {
+  ): Promise<'written' | 'changed in place' | 'foreign'> {
     // Strict even without new photographs: every commit here holds something the user saved (a
     // reason alone is work too), and a save that changes nothing commits nothing at all.
     const tx = db.transaction([...STORES], 'readwrite', { durability: 'strict' });
     const row = tx.objectStore('records').get(key);
+    // The chunks of the same entry objects are compared while the commit is under way, and an
+    // entry found changed in place then has the record rewritten whole before the save resolves.
+    // Until they are compared, no photograph goes: an entry changed in place may have taken up one
+    // that the changed chunks dropped.
+    const late = encoded.unchecked.length > 0;
     // Queued behind the read of the row, so that the stamp is checked before any of them applies.
     const writes = [
       ...blobs.map(({ id, type, bytes }) => tx.objectStore('blobs').put({ type, bytes }, id)),
       ...this.putChunks(tx, key, encoded, stamp, known.chunks?.length ?? Infinity),
+      ...(late ? [] : encoded.dropped.map((id) => tx.objectStore('blobs').delete(id))),
     ];
-    // Only now are the chunks of the same entry objects compared: an entry changed in place since
-    // it was written is put too, in the same transaction, before it can commit.
-    const before = new Set(encoded.changed);
-    const checked = encoded.unchecked.length === 0 || encoder.check(encoded, value, known);
-    if (checked && [...encoder.reused].every((id) => known.ids.has(id))) {
-      for (const i of encoded.changed) if (!before.has(i)) writes.push(tx.objectStore('chunks').put(encoded.chunks![i], chunkKey(key, i)));
-      for (const id of known.ids) if (!encoded.ids.has(id)) writes.push(tx.objectStore('blobs').delete(id));
-      if ((await row)?.stamp === known.stamp) {
-        // Nothing else is to be queued: committing now spares waiting for every put's answer first.
-        tx.commit();
-        await Promise.all([...writes, tx.done]);
-        return 'written';
-      }
+    if ((await row)?.stamp !== known.stamp) {
+      tx.abort();
+      await Promise.allSettled([row, ...writes, tx.done]);
+      for (const { bytes } of encoder.fresh.values()) bytes.catch(() => undefined);
+      return 'foreign';
     }
-    tx.abort();
-    await Promise.allSettled([row, ...writes, tx.done]);
-    for (const { bytes } of encoder.fresh.values()) bytes.catch(() => undefined);
-    return checked ? 'foreign' : 'bytes';
+    // Nothing else is to be queued: committing now spares waiting for every put's answer first.
+    tx.commit();
+    const same = !late || encoder.sameInPlace(encoded, value, known);
+    await Promise.all([...writes, tx.done]);
+    if (!same) return 'changed in place';
+    if (late && encoded.dropped.length > 0) this.deleteLater(db, encoded.dropped);
+    return 'written';
+  }
+
+  /**
+   * Deletes photographs that no chunk refers to any more. Not waited for: a later transaction on
+   * the record starts only after it, and photographs it fails to delete go with the record's next
+   * whole rewrite or its removal.
+   */
+  private deleteLater(db: IDBPDatabase<RecordDb>, ids: string[]): void {
+    const tx = db.transaction('blobs', 'readwrite');
+    Promise.all([...ids.map((id) => tx.store.delete(id)), tx.done]).catch(() => undefined);
   }
 
   /** Replaces everything stored under the record with the value. */

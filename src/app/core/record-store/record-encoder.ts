@@ -38,6 +38,8 @@ export interface Encoded {
   chunks: unknown[][] | null;
   chunkIds: string[][];
   ids: Set<string>;
+  /** Ids the remembered value held and this one no longer does: the photographs a write deletes. */
+  dropped: string[];
   /** Chunks that differ from the remembered ones. */
   changed: number[];
   /** Chunks taken as unchanged because they hold the same entry objects, not yet compared. */
@@ -76,7 +78,9 @@ export class RecordEncoder {
     if (!Array.isArray(value)) {
       const ids: string[] = [];
       const whole = this.encodePart(value, ids);
-      return { value: whole, chunks: null, chunkIds: [ids], ids: new Set(ids), changed: [0], unchecked: [] };
+      const encoded: Encoded = { value: whole, chunks: null, chunkIds: [ids], ids: new Set(), dropped: [], changed: [0], unchecked: [] };
+      this.settleIds(encoded, known);
+      return encoded;
     }
     const count = Math.ceil(value.length / this.chunkSize);
     const encoded: Encoded = {
@@ -84,6 +88,7 @@ export class RecordEncoder {
       chunks: new Array(count),
       chunkIds: new Array(count),
       ids: new Set(),
+      dropped: [],
       changed: [],
       unchecked: [],
     };
@@ -107,28 +112,63 @@ export class RecordEncoder {
       if (same) this.reuse(encoded, index, known!);
       else this.encodeChunk(encoded, index, value);
     }
-    for (const ids of encoded.chunkIds) for (const id of ids) encoded.ids.add(id);
+    this.settleIds(encoded, known);
     return encoded;
   }
 
   /**
-   * Compares the first `count` unchecked chunks (all by default) and encodes those that changed in
-   * place. False when one holds a photograph to store anew, whose bytes must be read before a
-   * write can start.
+   * True when every unchecked chunk still equals its remembered one, so that what a write stored
+   * for them holds; changes nothing.
    */
-  check(encoded: Encoded, value: unknown[], known: Known, count = encoded.unchecked.length): boolean {
-    const fresh = this.fresh.size;
+  sameInPlace(encoded: Encoded, value: unknown[], known: Known): boolean {
+    return encoded.unchecked.every((index) => this.sameChunk(index, value, known));
+  }
+
+  /** Compares the first `count` unchecked chunks (all by default) and encodes those that changed in place. */
+  check(encoded: Encoded, value: unknown[], known: Known, count = encoded.unchecked.length): void {
     const changed = encoded.changed.length;
-    for (const index of encoded.unchecked.slice(0, count)) {
-      const [start, end] = this.range(index, value.length);
-      const old = known.chunks![index];
-      let same = true;
-      for (let i = start; same && i < end; i++) same = this.same(value[i], old[i - start]);
-      if (!same) this.encodeChunk(encoded, index, value);
-    }
+    for (const index of encoded.unchecked.slice(0, count))
+      if (!this.sameChunk(index, value, known)) this.encodeChunk(encoded, index, value);
     encoded.unchecked = encoded.unchecked.slice(count);
-    if (encoded.changed.length > changed) encoded.ids = new Set(encoded.chunkIds.flat());
-    return this.fresh.size === fresh;
+    if (encoded.changed.length > changed) this.settleIds(encoded, known);
+  }
+
+  /**
+   * Sets the ids the encoded value holds and those of `known` it drops. Only a changed or removed
+   * chunk can add or drop one, so a list starts from the remembered ids, and the other chunks are
+   * looked through only for an id that left (the same photograph may be in two entries).
+   */
+  private settleIds(encoded: Encoded, known: Known | undefined): void {
+    if (!known?.chunks || !encoded.chunks) {
+      encoded.ids = new Set(encoded.chunkIds.flat());
+      encoded.dropped = known ? [...known.ids].filter((id) => !encoded.ids.has(id)) : [];
+      return;
+    }
+    const ids = new Set(known.ids);
+    const added = new Set<string>();
+    for (const index of encoded.changed) {
+      for (const id of encoded.chunkIds[index]) {
+        ids.add(id);
+        added.add(id);
+      }
+    }
+    const gone = new Set<string>();
+    const leave = (index: number) => {
+      for (const id of known.chunkIds[index] ?? []) if (!added.has(id)) gone.add(id);
+    };
+    encoded.changed.forEach(leave);
+    for (let index = encoded.chunks.length; index < known.chunkIds.length; index++) leave(index);
+    if (gone.size > 0) for (const chunkIds of encoded.chunkIds) for (const id of chunkIds) gone.delete(id);
+    for (const id of gone) ids.delete(id);
+    encoded.ids = ids;
+    encoded.dropped = [...gone];
+  }
+
+  private sameChunk(index: number, value: unknown[], known: Known): boolean {
+    const [start, end] = this.range(index, value.length);
+    const old = known.chunks![index];
+    for (let i = start; i < end; i++) if (!this.same(value[i], old[i - start])) return false;
+    return true;
   }
 
   private range(index: number, length: number): [number, number] {

@@ -166,6 +166,15 @@ describe.each(stores)('RecordStore %s', (_name, create, second) => {
       await store.set('reconcile-1', light);
       expect((await second(store).get<Entry[]>('reconcile-1'))![0].reason).toBe('Sold');
     });
+
+    it('keeps a photograph of a resumed list moved in place to an unchanged entry while its own entry gets another', async () => {
+      await store.set('reconcile-1', list());
+      const light = (await store.getWithoutPhotos<Entry[]>('reconcile-1'))!;
+      light[0].tempPath = light[4].tempPath;
+      await store.set('reconcile-1', [...light.slice(0, 4), { ...light[4], tempPath: photo(7) }]);
+      const back = (await second(store).get<Entry[]>('reconcile-1'))!;
+      expect(await Promise.all(back.map((e) => bytesOf(e.tempPath)))).toEqual([[5], [2], [3], [4], [7]]);
+    });
   });
 
   describe('read without its photographs', () => {
