@@ -2,7 +2,6 @@ import type { Db, Dialect } from './db/database.js';
 import type { Settings } from './settings.js';
 import type { Mailer } from './lib/mailer.js';
 import type { PhotoStore } from './lib/photo-store.js';
-import type { SessionRead } from './repos/sessions.js';
 
 /** The caller behind a valid token. */
 export interface Caller {
@@ -12,6 +11,12 @@ export interface Caller {
   firstname: string;
   parentuserid: string | null;
   scope: Scope;
+}
+
+/** A live session: who calls and until when (ms). */
+export interface SessionRead {
+  caller: Caller;
+  expires: number;
 }
 
 /** What a session may do: everything, only change the password (and log out), or only log out. */

@@ -3,8 +3,7 @@ import fp from 'fastify-plugin';
 import { forbidden, unauthorized } from '../lib/envelope.js';
 import { hashToken } from '../lib/secrets.js';
 import { tokenFromUrl } from '../lib/token-query.js';
-import type { SessionRead } from '../repos/sessions.js';
-import type { AuthLevel, Caller, Scope, SessionReader } from '../types.js';
+import type { AuthLevel, Caller, Scope, SessionRead, SessionReader } from '../types.js';
 
 const ALLOWED: Record<AuthLevel, Scope[]> = {
   none: [],

@@ -4,8 +4,8 @@ import { CompiledQuery, sql, type Insertable, type Selectable, type Updateable }
 import { PREPARED, lockKey, type Db } from '../db/database.js';
 import type { AuditDealerMapTable } from '../db/schema.js';
 import { forbidden } from '../lib/envelope.js';
-import type { Caller } from '../types.js';
-import { toSessionRead, type CallerRow, type SessionRepo, type SessionRead } from './sessions.js';
+import type { Caller, SessionRead } from '../types.js';
+import { toSessionRead, type CallerRow, type SessionRepo } from './sessions.js';
 import { sameId } from './users.js';
 
 type SessionListRow = CallerRow & { mapsJson: string };

@@ -3,13 +3,7 @@ import fp from 'fastify-plugin';
 import type { Db } from '../db/database.js';
 import { newToken } from '../lib/secrets.js';
 import type { Settings } from '../settings.js';
-import type { Caller, Scope } from '../types.js';
-
-/** A live session: who calls and until when (ms). */
-export interface SessionRead {
-  caller: Caller;
-  expires: number;
-}
+import type { Caller, Scope, SessionRead } from '../types.js';
 
 export type CallerRow = Omit<Caller, 'scope'> & { scope: string; expires_at: number };
 
