@@ -3,6 +3,7 @@ import { DBSchema, IDBPDatabase, IDBPTransaction, openDB } from 'idb';
 import { RECORD_DB_NAME } from '../storage-keys';
 import { RecordStore, RecordVisitor, StoredPhoto } from './record-store';
 import { BLOB_REF, Encoded, Known, RecordEncoder, StoredBlob, isBlobRef } from './record-encoder';
+import { Shape } from './same-value';
 import { mapMarked, mapPhotos } from './value-walk';
 
 // A capture list holds a photograph per entry and is rewritten whole on every save, so a save
@@ -79,12 +80,12 @@ export class IndexedDbRecordStore extends RecordStore {
   /** Blobs known to be stored, with the record and id they are stored under. */
   private readonly stored = new WeakMap<Blob, { key: string; id: string }>();
   private readonly known = new Map<string, Known>();
-  /** Field order of the stored entries that saves compare with (they are never changed). */
-  private readonly fieldOrder = new WeakMap<object, readonly string[]>();
-  private readonly fieldsOf = (stored: object): readonly string[] => {
-    let fields = this.fieldOrder.get(stored);
-    if (!fields) this.fieldOrder.set(stored, (fields = Object.keys(stored)));
-    return fields;
+  /** Fields and values of the stored entries that saves compare with (they are never changed). */
+  private readonly shapes = new WeakMap<object, Shape>();
+  private readonly shapeOf = (stored: object): Shape => {
+    let shape = this.shapes.get(stored);
+    if (!shape) this.shapes.set(stored, (shape = { fields: Object.keys(stored), values: Object.values(stored) }));
+    return shape;
   };
   /** The last write or removal of each key: the next one waits for it, as it diffs against it. */
   private readonly pending = new Map<string, Promise<void>>();
@@ -197,16 +198,14 @@ export class IndexedDbRecordStore extends RecordStore {
         return stored?.key === key && !mode.stale.has(stored.id) ? stored.id : undefined;
       },
       (photo) => this.bytesOf(photo),
-      this.fieldsOf,
+      this.shapeOf,
     );
     const encoded = encoder.encode(value, known, mode.defer && known?.stamp !== undefined);
-    // The chunks taken as unchanged are compared while the database or the new bytes keep us
-    // waiting anyway: half of them while new bytes are read, the rest once the transaction's commit
-    // is under way. A save that may change nothing compares them all first, as it then writes
+    // The chunks taken as unchanged are compared while the database keeps us waiting anyway
+    // (writeChanges); a save that may change nothing compares them all first, as it then writes
     // nothing.
-    if (known && encoded.unchecked.length > 0) {
-      if (encoded.changed.length === 0 && encoder.fresh.size === 0) encoder.check(encoded, value as unknown[], known);
-      else if (encoder.fresh.size > 0) encoder.check(encoded, value as unknown[], known, Math.ceil(encoded.unchecked.length / 2));
+    if (known && encoded.unchecked.length > 0 && encoded.changed.length === 0 && encoder.fresh.size === 0) {
+      encoder.check(encoded, value as unknown[], known);
     }
     // The new bytes are read before the transaction opens: it would commit while we wait for them.
     const blobs = await Promise.all([...encoder.fresh.values()].map(async ({ id, bytes }) => ({ id, ...(await bytes) })));
@@ -263,17 +262,19 @@ export class IndexedDbRecordStore extends RecordStore {
     // reason alone is work too), and a save that changes nothing commits nothing at all.
     const tx = db.transaction([...STORES], 'readwrite', { durability: 'strict' });
     const row = tx.objectStore('records').get(key);
-    // The chunks of the same entry objects are compared while the commit is under way, and an
-    // entry found changed in place then has the record rewritten whole before the save resolves.
-    // Until they are compared, no photograph goes: an entry changed in place may have taken up one
-    // that the changed chunks dropped.
+    // The chunks of the same entry objects are compared while the database works: half while the
+    // row is read, the rest while the commit is under way. An entry found changed in place then has
+    // the record rewritten whole before the save resolves. Until they are compared, no photograph
+    // goes: an entry changed in place may have taken up one that the changed chunks dropped.
     const late = encoded.unchecked.length > 0;
+    const half = Math.ceil(encoded.unchecked.length / 2);
     // Queued behind the read of the row, so that the stamp is checked before any of them applies.
     const writes = [
       ...blobs.map(({ id, type, bytes }) => tx.objectStore('blobs').put({ type, bytes }, id)),
       ...this.putChunks(tx, key, encoded, stamp, known.chunks?.length ?? Infinity),
       ...(late ? [] : encoded.dropped.map((id) => tx.objectStore('blobs').delete(id))),
     ];
+    const sameFirst = !late || encoder.sameInPlace(encoded, value, known, 0, half);
     if ((await row)?.stamp !== known.stamp) {
       tx.abort();
       await Promise.allSettled([row, ...writes, tx.done]);
@@ -282,7 +283,7 @@ export class IndexedDbRecordStore extends RecordStore {
     }
     // Nothing else is to be queued: committing now spares waiting for every put's answer first.
     tx.commit();
-    const same = !late || encoder.sameInPlace(encoded, value, known);
+    const same = sameFirst && (!late || encoder.sameInPlace(encoded, value, known, half));
     await Promise.all([...writes, tx.done]);
     if (!same) return 'changed in place';
     if (late && encoded.dropped.length > 0) this.deleteLater(db, encoded.dropped);

@@ -1,5 +1,5 @@
 import { StoredPhoto } from './record-store';
-import { FieldsOf, sameValue } from './same-value';
+import { ShapeOf, sameValue } from './same-value';
 import { mapPhotos } from './value-walk';
 
 /** How a stored value refers to a photograph stored apart. */
@@ -66,7 +66,7 @@ export class RecordEncoder {
     /** The id a Blob is stored under in this record, if this store knows it. */
     private readonly storedId: (blob: Blob) => string | undefined,
     private readonly bytesOf: (photo: Blob | StoredPhoto) => Promise<StoredBlob>,
-    private readonly fieldsOf: FieldsOf,
+    private readonly shapeOf: ShapeOf,
   ) {}
 
   /**
@@ -120,16 +120,16 @@ export class RecordEncoder {
    * True when every unchecked chunk still equals its remembered one, so that what a write stored
    * for them holds; changes nothing.
    */
-  sameInPlace(encoded: Encoded, value: unknown[], known: Known): boolean {
-    return encoded.unchecked.every((index) => this.sameChunk(index, value, known));
+  sameInPlace(encoded: Encoded, value: unknown[], known: Known, from = 0, to = encoded.unchecked.length): boolean {
+    for (let i = from; i < to; i++) if (!this.sameChunk(encoded.unchecked[i], value, known)) return false;
+    return true;
   }
 
-  /** Compares the first `count` unchecked chunks (all by default) and encodes those that changed in place. */
-  check(encoded: Encoded, value: unknown[], known: Known, count = encoded.unchecked.length): void {
+  /** Compares the unchecked chunks and encodes those that changed in place. */
+  check(encoded: Encoded, value: unknown[], known: Known): void {
     const changed = encoded.changed.length;
-    for (const index of encoded.unchecked.slice(0, count))
-      if (!this.sameChunk(index, value, known)) this.encodeChunk(encoded, index, value);
-    encoded.unchecked = encoded.unchecked.slice(count);
+    for (const index of encoded.unchecked) if (!this.sameChunk(index, value, known)) this.encodeChunk(encoded, index, value);
+    encoded.unchecked = [];
     if (encoded.changed.length > changed) this.settleIds(encoded, known);
   }
 
@@ -213,7 +213,7 @@ export class RecordEncoder {
   }
 
   private same(entry: unknown, stored: unknown): boolean {
-    return sameValue(entry, stored, this.sameLeaf, this.fieldsOf);
+    return sameValue(entry, stored, this.sameLeaf, this.shapeOf);
   }
 
   private readonly sameLeaf = (a: object, b: unknown): boolean | undefined => {

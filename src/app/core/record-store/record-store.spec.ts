@@ -141,6 +141,10 @@ describe.each(stores)('RecordStore %s', (_name, create, second) => {
         (l: Entry[]) => void ((l[0].scannedVinNo = 'V1-edited'), l.push({ scannedVinNo: 'V6', tempPath: photo(6) })),
       ],
       [
+        'a field changed in the middle while a new entry brings a photograph',
+        (l: Entry[]) => void ((l[2].scannedVinNo = 'V3-edited'), l.push({ scannedVinNo: 'V6', tempPath: photo(6) })),
+      ],
+      [
         'a photograph replaced while a new entry brings another',
         (l: Entry[]) => void ((l[1].tempPath = photo(8)), l.push({ scannedVinNo: 'V6', tempPath: photo(6) })),
       ],

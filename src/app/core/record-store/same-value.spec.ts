@@ -31,9 +31,10 @@ describe('sameValue', () => {
       expect(sameValue(a, b, byRef)).toBe(same);
     });
 
-    it('takes field order from the given lookup', () => {
-      expect(sameValue({ a: 1, b: 2 }, { a: 1, b: 2 }, undefined, () => ['b', 'a'])).toBe(false);
-      expect(sameValue({ a: 1, b: 2 }, { b: 2, a: 1 }, undefined, () => ['a', 'b'])).toBe(true);
+    it('takes field order and values from the given lookup', () => {
+      expect(sameValue({ a: 1, b: 2 }, { a: 1, b: 2 }, undefined, () => ({ fields: ['b', 'a'], values: [2, 1] }))).toBe(false);
+      expect(sameValue({ a: 1, b: 2 }, { b: 2, a: 1 }, undefined, () => ({ fields: ['a', 'b'], values: [1, 2] }))).toBe(true);
+      expect(sameValue({ a: 1 }, { a: 1 }, undefined, () => ({ fields: ['a'], values: [3] }))).toBe(false);
     });
   });
 });
