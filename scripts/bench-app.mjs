@@ -1,8 +1,8 @@
 // App start-up benchmark, side by side with a minimal Angular + Ionic app (bench/reference) that this
 // run builds from the same node_modules: the JavaScript and CSS a first visit downloads before the
 // login is usable (gzip -9), and the time from navigation to a usable login in Chromium with 4x CPU
-// throttling (median of several runs, the two apps taking turns). Both are noted in the page at the
-// first frame that shows the login usable.
+// throttling (median of several runs after one uncounted turn each, the two apps taking turns). Both
+// are noted in the page at the first frame that shows the login usable.
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
@@ -153,6 +153,9 @@ async function main() {
     args: [...finder.CHROMIUM_ARGS],
   });
   try {
+    // One turn of each first, not counted: the browser's own start-up work and a machine still
+    // busy with the build land there instead of on the first measured runs.
+    for (const app of apps) await coldStart(browser, app.server.url);
     for (let i = 0; i < RUNS; i++) {
       for (const app of apps) {
         const run = await coldStart(browser, app.server.url);
