@@ -14,7 +14,8 @@ import { captureBundle } from './bench-capture-bundle.mjs';
 import finder from './find-chromium.cjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const RUNS = Number(process.env.BENCH_RESUME_RUNS ?? 7);
+// Each side of the ratio is about 100 ms give or take 30: eleven turns keep its median steady.
+const RUNS = Number(process.env.BENCH_RESUME_RUNS ?? 11);
 const ENTRIES = 1000;
 const PHONE = '9000000301';
 const DEALER = { latitude: 18.5204, longitude: 73.8567 };
