@@ -126,12 +126,11 @@ class LocalWrite implements PhotoWrite {
   }
 
   private async run(): Promise<void> {
-    const opened = openNew(this.file);
     // a name taken before this put is another photo's: only a file this put created goes
     let fd: number | undefined;
     let closing = false;
     try {
-      fd = await opened;
+      fd = await openNew(this.file);
       let position = 0;
       for (;;) {
         if (this.aborted) throw this.aborted.reason;

@@ -274,7 +274,7 @@ export class IndexedDbRecordStore extends RecordStore {
       ...this.putChunks(tx, key, encoded, stamp, known.chunks?.length ?? Infinity),
       ...(late ? [] : encoded.dropped.map((id) => tx.objectStore('blobs').delete(id))),
     ];
-    const sameFirst = !late || encoder.sameInPlace(encoded, value, known, 0, half);
+    const sameFirst = encoder.sameInPlace(encoded, value, known, 0, half);
     if ((await row)?.stamp !== known.stamp) {
       tx.abort();
       await Promise.allSettled([row, ...writes, tx.done]);
@@ -283,7 +283,7 @@ export class IndexedDbRecordStore extends RecordStore {
     }
     // Nothing else is to be queued: committing now spares waiting for every put's answer first.
     tx.commit();
-    const same = sameFirst && (!late || encoder.sameInPlace(encoded, value, known, half));
+    const same = sameFirst && encoder.sameInPlace(encoded, value, known, half);
     await Promise.all([...writes, tx.done]);
     if (!same) return 'changed in place';
     if (late && encoded.dropped.length > 0) this.deleteLater(db, encoded.dropped);
