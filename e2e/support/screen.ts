@@ -18,9 +18,7 @@ export async function waitForScreen(page: Page, selector: string): Promise<void>
         for (let el: Element | null = screen; el; el = el.parentElement) {
           if (getComputedStyle(el).opacity !== '1') return false;
         }
-        return document
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
+        return document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
       })();
       if (w.__settledSelector !== sel) w.__settledFrames = 0;
       w.__settledSelector = sel;
