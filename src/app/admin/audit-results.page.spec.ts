@@ -38,8 +38,8 @@ describe('AuditResultsPage', () => {
   });
 
   afterEach(() => {
-    backend.http.verify();
     vi.restoreAllMocks();
+    backend.http.verify();
   });
 
   async function settle(fixture: { detectChanges(): void; whenStable(): Promise<unknown> }) {
