@@ -1,4 +1,4 @@
-import { Locator, Page } from '@playwright/test';
+import { Page } from '@playwright/test';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { answerAlert, choose, signInFieldUser, signInManager } from './support/app';
@@ -87,28 +87,33 @@ function parseCsv(text: string): string[][] {
   let row: string[] = [];
   let field = '';
   let quoted = false;
+  const endField = () => {
+    row.push(field);
+    field = '';
+  };
   for (let i = 0; i < text.length; i++) {
     const c = text[i];
     if (quoted) {
-      if (c === '"' && text[i + 1] === '"') ((field += '"'), i++);
-      else if (c === '"') quoted = false;
+      if (c === '"' && text[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else if (c === '"') quoted = false;
       else field += c;
     } else if (c === '"') quoted = true;
-    else if (c === ',') (row.push(field), (field = ''));
+    else if (c === ',') endField();
     else if (c === '\n' || c === '\r') {
       if (c === '\r' && text[i + 1] === '\n') i++;
-      rows.push([...row, field]);
-      ((row = []), (field = ''));
+      endField();
+      rows.push(row);
+      row = [];
     } else field += c;
   }
-  if (field || row.length) rows.push([...row, field]);
+  if (field || row.length) {
+    endField();
+    rows.push(row);
+  }
   return rows;
 }
-
-const tapped = async (row: Locator) => {
-  await row.scrollIntoViewIfNeeded();
-  await row.click();
-};
 
 test('the manager reads the results of a reconciled audit, sees its photographs and downloads the report', async ({ page, backend }) => {
   await reconcileWithPhoto(page);
@@ -121,6 +126,8 @@ test('the manager reads the results of a reconciled audit, sees its photographs 
   await signInManager(page, MANAGER.userid, MANAGER.password);
   const card = page.locator('page-dealer-list .audit-card', { hasText: 'Lake Motors' });
   await expect(card).toContainText('Status : Reconciled');
+  await waitForScreen(page, 'page-dealer-list');
+  await checkScreen(page, 'audit list');
   await page.locator('page-dealer-list').getByRole('button', { name: 'Results of Lake Motors' }).click();
   await waitForScreen(page, 'page-audit-results');
 
@@ -141,7 +148,7 @@ test('the manager reads the results of a reconciled audit, sees its photographs 
     await page.screenshot({ path: join(__dirname, '..', 'docs', 'results.png') });
   }
 
-  await tapped(screen.locator('.vin-row', { hasText: SOLD_VIN }));
+  await screen.locator('.vin-row', { hasText: SOLD_VIN }).click();
   const viewer = screen.getByRole('dialog', { name: `Photographs of ${SOLD_VIN}` });
   const photo = viewer.getByRole('img', { name: `Reason photo 1 of ${SOLD_VIN}` });
   await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
@@ -151,7 +158,9 @@ test('the manager reads the results of a reconciled audit, sees its photographs 
 
   const [download] = await Promise.all([page.waitForEvent('download'), screen.getByRole('button', { name: 'Download CSV' }).click()]);
   expect(download.suggestedFilename()).toMatch(/^audit-lake-motors-\d{4}-\d{2}-\d{2}\.csv$/);
-  const [header, ...rows] = parseCsv((await readFile(await download.path())).toString('utf8')).filter((r) => r.join('') !== '');
+  const [header, ...rows] = parseCsv((await readFile(await download.path())).toString('utf8').replace(/^\uFEFF/, '')).filter(
+    (r) => r.join('') !== '',
+  );
   expect(header.join(',')).toBe(CSV_HEADER);
   const byVin = Object.fromEntries(rows.map((r) => [r[0], Object.fromEntries(header.map((name, i) => [name, r[i]]))]));
   expect(Object.keys(byVin).sort()).toEqual([MATCHED_VIN, SOLD_VIN, EXCESS_VIN].sort());
