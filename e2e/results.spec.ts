@@ -180,3 +180,28 @@ test('the manager reads the results of a reconciled audit, sees its photographs 
   // the screen is still usable after the download
   await expect(screen.getByRole('button', { name: 'Download PDF' })).toBeEnabled();
 });
+
+test('a list of thousands of VINs keeps a few rows in the page and scrolls to its last one', async ({ page }) => {
+  const many = 5000;
+  await page.route('**/api/auditMaster/results/**', async (route) => {
+    const reply = await route.fetch();
+    const envelope = await reply.json();
+    const template = envelope.data.vins.find((v: { status: string }) => v.status === 'Matched');
+    const extra = Array.from({ length: many }, (_, i) => ({ ...template, vin: `MA3ZZ${String(i).padStart(12, '0')}` }));
+    envelope.data.vins = [...envelope.data.vins, ...extra];
+    await route.fulfill({ response: reply, json: envelope });
+  });
+  await signInManager(page, MANAGER.userid, MANAGER.password);
+  await page.locator('page-dealer-list').getByRole('button', { name: 'Results of Lake Motors' }).click();
+  await waitForScreen(page, 'page-audit-results');
+  const screen = results(page);
+  await expect(screen.locator('.section-heading').last()).toHaveText(`VINs (${many + 3}), 2 exceptions first`);
+  const rendered = await screen.locator('.vin-row').count();
+  expect(rendered).toBeGreaterThan(0);
+  expect(rendered).toBeLessThan(60);
+
+  await screen.locator('.scroller').evaluate((scroller) => scroller.scrollTo({ top: scroller.scrollHeight }));
+  const last = `MA3ZZ${String(many - 1).padStart(12, '0')}`;
+  await expect(screen.locator('.vin-row', { hasText: last })).toBeInViewport();
+  expect(await screen.locator('.vin-row').count()).toBeLessThan(60);
+});

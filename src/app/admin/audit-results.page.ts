@@ -1,5 +1,5 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollableElement, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -44,7 +44,7 @@ export const VIN_ROW_HEIGHT = 72;
   templateUrl: './audit-results.page.html',
   styleUrl: './audit-results.page.scss',
 })
-export class AuditResultsPage implements OnInit {
+export class AuditResultsPage implements OnInit, OnDestroy {
   private readonly audits = inject(AuditService);
   private readonly util = inject(UtilService);
   private readonly navigation = inject(Navigation);
@@ -80,6 +80,11 @@ export class AuditResultsPage implements OnInit {
   ionViewWillLeave(): void {
     this.viewerBack.unregister();
     this.photos.close();
+  }
+
+  // A new root (a sign-out, a menu entry) may remove the screen without a leave of its own.
+  ngOnDestroy(): void {
+    this.ionViewWillLeave();
   }
 
   back(): void {
