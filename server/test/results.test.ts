@@ -266,7 +266,7 @@ describe('times of a location', async () => {
 
 describe('who may read the results and the reports', async () => {
   const r = await resultsApp();
-  const urls = [`auditMaster/results/${AUDIT}`];
+  const urls = [`auditMaster/results/${AUDIT}`, `auditMaster/report/${AUDIT}?format=csv`, `auditMaster/report/${AUDIT}?format=pdf`];
 
   it('the manager and the reconciler of the audit; not another agency, not its auditor, not without a token', async () => {
     const cases: [string, string | undefined, number][] = [
