@@ -177,8 +177,10 @@ test('the manager reads the results of a reconciled audit, sees its photographs 
     expect.stringContaining('Yard'),
   ]);
   expect(Number(byVin[MATCHED_VIN]['Distance (m)'])).toBe(0);
-  // the screen is still usable after the download
-  await expect(screen.getByRole('button', { name: 'Download PDF' })).toBeEnabled();
+
+  const [pdf] = await Promise.all([page.waitForEvent('download'), screen.getByRole('button', { name: 'Download PDF' }).click()]);
+  expect(pdf.suggestedFilename()).toMatch(/^audit-lake-motors-\d{4}-\d{2}-\d{2}\.pdf$/);
+  expect((await readFile(await pdf.path())).subarray(0, 5).toString('latin1')).toBe('%PDF-');
 });
 
 test('a list of thousands of VINs keeps a few rows in the page and scrolls to its last one', async ({ page }) => {
