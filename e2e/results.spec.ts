@@ -153,7 +153,8 @@ test('the manager reads the results of a reconciled audit, sees its photographs 
   const photo = viewer.getByRole('img', { name: `Reason photo 1 of ${SOLD_VIN}` });
   await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
   await checkScreen(page, 'photo viewer');
-  await viewer.getByRole('button', { name: 'Close' }).click();
+  await expect(viewer).toBeFocused();
+  await page.keyboard.press('Escape');
   await expect(viewer).toHaveCount(0);
 
   const [download] = await Promise.all([page.waitForEvent('download'), screen.getByRole('button', { name: 'Download CSV' }).click()]);

@@ -1,5 +1,17 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollableElement, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  Injector,
+  OnDestroy,
+  OnInit,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -49,6 +61,7 @@ export class AuditResultsPage implements OnInit, OnDestroy {
   private readonly util = inject(UtilService);
   private readonly navigation = inject(Navigation);
   private readonly fileShare = inject(FileShare);
+  private readonly injector = inject(Injector);
 
   readonly selectedAuditData = input.required<AuditMaster>();
 
@@ -72,6 +85,7 @@ export class AuditResultsPage implements OnInit, OnDestroy {
   protected readonly timeFormat = `${AppConstants.KAVRO_DATE_FORMAT} HH:mm`;
   protected readonly requests = new ScreenRequests();
   private readonly viewerBack = new ScreenBackAction(ADMIN_BACK_PRIORITY, () => this.closePhotos());
+  private readonly viewerPanel = viewChild<ElementRef<HTMLElement>>('viewerPanel');
 
   ngOnInit(): void {
     this.load();
@@ -115,6 +129,8 @@ export class AuditResultsPage implements OnInit, OnDestroy {
       if (!row.photos.length) return;
       this.viewer.set(row);
       this.viewerBack.register();
+      // into the dialog, so that keys and screen readers follow what is shown
+      afterNextRender(() => this.viewerPanel()?.nativeElement.focus(), { injector: this.injector });
       this.fetchPhotos(this.photos.missing(row.photos.map((photo) => photo.name)));
     });
   }
