@@ -53,18 +53,16 @@ export class ReconcileFlags {
   /** After the audit is reconciled on the server: its own flags go, those of other audits stay. */
   clear(id: AuditId): void {
     const own = String(id);
-    // Before the sync screen has taken over an earlier version's "sync", it may stand for another audit.
-    const waiting = this.read(PrefKey.syncreconcileids);
-    if (waiting !== null)
+    const drop = (key: IdList, ids: string[]) =>
       this.write(
-        PrefKey.syncreconcileids,
-        waiting.filter((x) => x !== own),
+        key,
+        ids.filter((x) => x !== own),
       );
+    // Until the sync screen has taken over an earlier version's "sync", it may stand for another audit.
+    const waiting = this.read(PrefKey.syncreconcileids);
+    if (waiting !== null) drop(PrefKey.syncreconcileids, waiting);
     // Dropping an earlier version's "misseddata" loses nothing: a record holding reasons is kept anyway.
-    this.write(
-      PrefKey.misseddataids,
-      (this.read(PrefKey.misseddataids) ?? []).filter((x) => x !== own),
-    );
+    drop(PrefKey.misseddataids, this.read(PrefKey.misseddataids) ?? []);
     if (this.prefs.get(PrefKey.reconcileresumeid) === own) this.prefs.remove(PrefKey.reconcileresumeid);
   }
 
@@ -94,6 +92,7 @@ export class ReconcileFlags {
       const ids: unknown = JSON.parse(text);
       return Array.isArray(ids) ? ids.map(String) : null;
     } catch {
+      // A SyntaxError: a damaged list counts as none, so the single flags decide as they did before.
       return null;
     }
   }
