@@ -43,6 +43,22 @@ describe('IndexedDbRecordStore listing keys', () => {
   });
 });
 
+describe('IndexedDbRecordStore when a newer version opens the database', () => {
+  it('lets it upgrade at once instead of blocking it', async () => {
+    globalThis.indexedDB = new IDBFactory();
+    await new IndexedDbRecordStore().set('audit-1', [{ a: 1 }]);
+    const newer = indexedDB.open('__mydb', 3);
+    const outcome = await new Promise<string>((resolve) => {
+      newer.onblocked = () => resolve('blocked');
+      newer.onsuccess = () => {
+        newer.result.close();
+        resolve(`opened at ${newer.result.version}`);
+      };
+    });
+    expect(outcome).toBe('opened at 3');
+  });
+});
+
 describe('IndexedDbRecordStore when a write fails', () => {
   it('rejects instead of reporting success', async () => {
     globalThis.indexedDB = new IDBFactory();

@@ -396,19 +396,16 @@ export class IndexedDbRecordStore extends RecordStore {
       upgrade: (db, oldVersion) => migrate(db as unknown as IDBPDatabase, oldVersion),
       // A newer build opening the database (an updated page beside this one) would wait for this
       // connection for ever: let it go, and open afresh on the next call.
-      blocking: () => this.close(),
+      blocking: (_current, _newer, event) => {
+        this.database = null;
+        (event.target as IDBDatabase).close();
+      },
       terminated: () => (this.database = null),
     }).catch((error) => {
       this.database = null;
       throw error;
     });
     return this.database;
-  }
-
-  private close(): void {
-    const open = this.database;
-    this.database = null;
-    void open?.then((db) => db.close());
   }
 }
 
