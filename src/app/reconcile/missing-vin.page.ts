@@ -48,7 +48,7 @@ export class MissingVinPage implements OnInit {
     this.audit = this.audits.getAuditTransactionData();
   }
 
-  /** Runs each time the tab is shown: from the record once capture has begun, else from the server. */
+  /** Runs each time the tab is shown: from the record once capture has begun or it holds reasons, else from the server. */
   async enter(): Promise<void> {
     const audit = this.audit;
     if (!audit) return;
@@ -56,7 +56,7 @@ export class MissingVinPage implements OnInit {
     try {
       stored = await this.records.getWithoutPhotos<MissingVinEntry[]>(RecordKey.reconcile(audit.auditMasterId));
     } catch {
-      // What it holds is unknown: a fetched list must not replace it.
+      // Stored but unreadable (a part of the list lost): a fetched list must not replace it.
       return this.show(null);
     }
     // A record holding reasons is kept even without its audit's flag (left by an earlier version,
