@@ -3,9 +3,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, it } from 'node:test';
+import os from 'node:os';
+import { after, describe, it } from 'node:test';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import S3rver from 's3rver';
 import { parse } from 'csv-parse';
 import { parse as parseSync } from 'csv-parse/sync';
 import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
@@ -141,6 +143,57 @@ describe('the report of an audit', async () => {
   it('refuses a format it does not write', async () => {
     for (const query of ['format=xls', ''])
       assert.equal((await r.t.call('GET', `auditMaster/report/${AUDIT}?${query}`, { token: r.tokens.m1 })).statusCode, 400, query);
+  });
+});
+
+describe('the report with the photos in an S3-compatible bucket', async () => {
+  // s3rver's own credentials, where the AWS SDK looks for them
+  process.env.AWS_ACCESS_KEY_ID = 'S3RVER';
+  process.env.AWS_SECRET_ACCESS_KEY = 'S3RVER';
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'audit-report-s3-'));
+  const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: dir, configureBuckets: [{ name: 'photos' }] });
+  const { port } = await server.run();
+  after(async () => {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const r = await resultsApp({ s3: { endpoint: `http://127.0.0.1:${port}`, bucket: 'photos', region: 'us-east-1' } });
+
+  it('draws the reason photo read from the bucket', async () => {
+    const res = await r.t.call('GET', `auditMaster/report/${AUDIT}?format=pdf`, { token: r.tokens.r1 });
+    assert.equal(res.statusCode, 200);
+    assert.equal((await readPdf(res.rawPayload)).images, 1);
+  });
+});
+
+describe('the pages of the CSV', async () => {
+  const r = await resultsApp();
+
+  it('give each VIN once, in the order fixed at the start, while a reconciler saves reasons meanwhile', async () => {
+    const pages = r.t.app.results.vinPages(AUDIT, 200, new Map(), 3);
+    const first = await pages.next();
+    assert.deepEqual(
+      (first.value as { vin: string }[]).map((v) => v.vin),
+      [V(8), V(3), V(4)],
+    );
+    // V8 gets its reason: had the pages been read by their order now, it would come again after V5
+    const transaction = await r.t.db
+      .selectFrom('audit_transactions')
+      .select('auditTransactionId')
+      .where('vin', '=', V(8))
+      .executeTakeFirstOrThrow();
+    assert.equal(
+      (
+        await r.t.json('PUT', 'auditTransaction/updateAll', {
+          token: r.tokens.r1,
+          body: [{ auditTransactionId: transaction.auditTransactionId, reasonOfStatus: 'Demo', remarks: 'on a test drive' }],
+        })
+      ).body.returncode,
+      '0000',
+    );
+    const rest: string[] = [];
+    for await (const page of pages) rest.push(...page.map((v) => v.vin));
+    assert.deepEqual(rest, [V(5), V(7), V(90), V(91), V(6), V(1), V(2)]);
   });
 });
 

@@ -169,13 +169,13 @@ function summary(doc: Doc, r: AuditResults): void {
     doc,
     [
       { title: 'Location', width: 70 },
-      { title: 'Address', width: 110 },
+      { title: 'Address', width: 105 },
       { title: 'Auditor', width: 70 },
-      { title: 'Status', width: 45 },
+      { title: 'Status', width: 40 },
       { title: 'Scan started', width: 60 },
       { title: 'Submitted', width: 60 },
-      { title: 'Captured', width: 35 },
-      { title: 'Outside fence', width: 35 },
+      { title: 'Captured', width: 40 },
+      { title: 'Outside fence', width: 38 },
       { title: 'Typed', width: 30 },
     ],
     locations.map((l) => [

@@ -12,7 +12,7 @@ const EARTH_RADIUS = 6378137;
 const HALF_DEGREE = Math.PI / 360;
 const DEGREE = Math.PI / 180;
 /** Rows of one page of the streamed report. */
-export const PAGE_ROWS = 500;
+const PAGE_ROWS = 500;
 
 const ref = (name: string) => sql.ref(name);
 /** A transaction's VIN: the expected one, or the captured one of an excess VIN. */
@@ -59,7 +59,7 @@ const iso = (ms: number | null) => (ms === null ? null : new Date(Number(ms)).to
 const text = (value: string | null) => (value ? value : null);
 
 /** A location's name as the phone lists it: its own name, else the kind of address. */
-export const placeName = (m: { locationName: string; szAddressType: string }) => m.locationName || m.szAddressType;
+const placeName = (m: { locationName: string; szAddressType: string }) => m.locationName || m.szAddressType;
 
 /** One VIN row as the results give it; `places` names the locations by map id. */
 function toVin(row: VinRow, places: Map<number, string>): ResultVin {
@@ -85,7 +85,7 @@ function toVin(row: VinRow, places: Map<number, string>): ResultVin {
 }
 
 /** Counts each kind of outcome; the flagged and manual captures of the locations come in as they are. */
-export function totalsOf(vins: ResultVin[], locations: ResultLocation[]): ResultTotals {
+function totalsOf(vins: ResultVin[], locations: ResultLocation[]): ResultTotals {
   const totals: ResultTotals = {
     expected: 0,
     matched: 0,
@@ -203,7 +203,6 @@ export class ResultsRepo {
    */
   private vinRows(auditMasterId: number, radius: number) {
     const distance = distanceSql('m.latitude', 'm.longitude', 'c.latitude', 'c.longitude');
-    const key = VIN_KEY;
     const found = sql`(${ref('t.VINStatus')} = 'Missing' AND ${ref('t.reasonOfStatus')} = 'Available' AND ${ref('t.scannedVinNo')} IS NOT NULL)`;
     const outside = sql`(${distance} > ${radius})`;
     return this.db
@@ -217,7 +216,7 @@ export class ResultsRepo {
               .selectFrom('captured_vins as first')
               .select((f) => f.fn.min('first.id').as('id'))
               .whereRef('first.auditMasterId', '=', 't.auditMasterId')
-              .where('first.scannedVinNo', '=', key),
+              .where('first.scannedVinNo', '=', VIN_KEY),
           ),
         ),
       )
@@ -227,7 +226,7 @@ export class ResultsRepo {
       .leftJoin('photos as pm', 'pm.id', 't.missed_photo_id')
       .select((eb) => [
         't.auditTransactionId as auditTransactionId',
-        key.as('vin'),
+        VIN_KEY.as('vin'),
         sql<ResultVin['status']>`CASE WHEN ${found} THEN 'Found at reconciliation' ELSE ${ref('t.VINStatus')} END`.as('status'),
         eb.fn.coalesce(sql`NULLIF(${ref('t.modelDescription')}, '')`, 't.modelCode').as('model'),
         't.color as colour',
