@@ -61,7 +61,9 @@ export async function waitForOfflineReady(page: Page): Promise<void> {
 export async function signInFieldUser(page: Page, phone: string, role: 'Auditor' | 'Reconciler' = 'Auditor'): Promise<void> {
   const login = loginScreen(page);
   await page.goto('/');
-  if (role !== 'Auditor') await choose(page, login.role, role);
+  // The login opens on the role of the last sign-in on this phone.
+  await expect(login.role).toBeVisible();
+  if (!(await login.role.innerText()).includes(role)) await choose(page, login.role, role);
   await login.phone.fill(phone);
   if (await login.register.isVisible()) {
     await login.register.click();

@@ -234,6 +234,29 @@ describe('LoginPage', () => {
       reply('/users/query/mgr', { returncode: '0000', data: [{ userid: 'mgr', rolecode: 'role2', firstname: 'Meera' }] });
       expect(fakes.navigation.last).toMatchObject({ action: 'setRoot', page: 'DealerListPage' });
     });
+
+    it('the next login screen opens on the role of the last sign-in', async () => {
+      const page = await open();
+      asManager(page, 'mgr', 'pw');
+      await page.OnSubmit();
+      reply('/login', { returncode: '0000', token: 'full' });
+      reply('/users/query/mgr', { returncode: '0000', data: [{ userid: 'mgr', rolecode: 'role2', firstname: 'Meera' }] });
+      expect(localStorage.getItem('lastRole')).toBe('manager');
+
+      const next = await open();
+      expect(next.form.Role()).toBe('manager');
+      expect(next.loginData.role).toBe('manager');
+      expect(localStorage.getItem('roleType')).toBe('agm');
+    });
+
+    it.each([
+      ['an unknown role', 'admin', 'auditor'],
+      ['the reconciler', 'reconciler', 'reconciler'],
+    ])('a stored role of %s opens the form of %s', async (_name, stored, role) => {
+      localStorage.setItem('lastRole', stored);
+      const page = await open();
+      expect(page.form.Role()).toBe(role);
+    });
   });
 
   describe('device registration', () => {

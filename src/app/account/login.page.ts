@@ -83,6 +83,11 @@ export class LoginPage implements OnInit, HandsOver {
   constructor() {
     this.prefs.set(PrefKey.roleType, 'auditor');
     this.form.PhoneNO.set(this.prefs.get(PrefKey.phoneNo));
+    const lastRole = ROLES.find((r) => r.value === this.prefs.get(PrefKey.lastRole))?.value;
+    if (lastRole) {
+      this.form.Role.set(lastRole);
+      this.options();
+    }
     // Neither is needed to show the screen, and both load code of their own: they start once it is
     // up and the browser idle. A login tap before then takes the count itself.
     afterNextRender(() =>
@@ -157,6 +162,8 @@ export class LoginPage implements OnInit, HandsOver {
       htmlAttributes: { role: 'dialog', 'aria-label': 'Role' },
     });
     await popover.present();
+    // Ionic moves the focus to the pop-over as it comes in: the arrow keys need it on an option.
+    popover.querySelector<HTMLElement>('[role="option"][tabindex="0"]')?.focus();
     const { data } = await popover.onDidDismiss<Role>();
     if (!data || data === this.form.Role()) return;
     this.form.Role.set(data);
@@ -327,6 +334,7 @@ export class LoginPage implements OnInit, HandsOver {
         this.util.logout();
         return;
       }
+      this.prefs.set(PrefKey.lastRole, this.loginData.role);
       const home = this.homePage();
       // A home screen that is not part of this version leaves the user signed in here.
       if (home && this.navigation.has(home)) void this.navigation.setRoot(home);

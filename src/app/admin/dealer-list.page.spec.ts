@@ -45,7 +45,7 @@ describe('DealerListPage', () => {
     [...el.querySelectorAll('.audit-card')].map((card) =>
       [...card.querySelectorAll('p')].map((line) => line.textContent!.replace(/\s+/g, ' ').trim()),
     );
-  const centred = (el: HTMLElement) => el.querySelector('.no-data')?.textContent?.trim();
+  const centred = (el: HTMLElement) => el.querySelector('.no-data .empty-state-text')?.textContent?.trim();
 
   it('lists every audit of the agency with its date as "DD-MM-YYYY", whatever the status', async () => {
     const fixture = await open({

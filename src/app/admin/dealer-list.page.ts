@@ -15,6 +15,7 @@ import { DateFormatter } from '../core/date-formatter';
 import { filterList } from '../core/list-filter';
 import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
+import { EmptyState } from '../core/screen/empty-state';
 import { TitleBar } from '../core/screen/title-bar';
 import { LogoutConfirmation } from '../core/shell/logout-confirmation';
 import { Navigation } from '../core/shell/navigation';
@@ -33,7 +34,18 @@ export interface RefreshControl {
 /** The manager's home: every audit of his agency, each opening the assignment screen or its results. */
 @Component({
   selector: 'page-dealer-list',
-  imports: [TitleBar, IonContent, IonRefresher, IonRefresherContent, IonSearchbar, IonCard, IonCardContent, IonButton, DateFormatter],
+  imports: [
+    EmptyState,
+    TitleBar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSearchbar,
+    IonCard,
+    IonCardContent,
+    IonButton,
+    DateFormatter,
+  ],
   templateUrl: './dealer-list.page.html',
   styleUrl: './dealer-list.page.scss',
 })
@@ -46,6 +58,8 @@ export class DealerListPage implements OnInit {
 
   protected readonly auditList = signal<AuditMaster[]>([]);
   protected readonly searchText = signal('');
+  /** The server has answered once: an empty list is then really empty. */
+  protected readonly fetched = signal(false);
   protected readonly shownAudits = computed(() => filterList(this.auditList(), this.searchText()));
   protected readonly dateFormat = AppConstants.KAVRO_DATE_FORMAT;
   private readonly requests = new ScreenRequests();
@@ -61,9 +75,14 @@ export class DealerListPage implements OnInit {
     this.load(() => control.complete());
   }
 
+  protected reload(): Promise<void> {
+    return this.requests.guard(() => this.load());
+  }
+
   private load(ended?: () => void): void {
     const request = this.audits.getAuditListByUserId(this.prefs.get(PrefKey.userid) ?? '');
     this.requests.send(request.pipe(finalize(() => ended?.())), (reply) => {
+      this.fetched.set(true);
       if (reply.returncode === '0000') {
         const list = Array.isArray(reply.data) ? (reply.data as AuditMaster[]) : [];
         this.auditList.set(list);

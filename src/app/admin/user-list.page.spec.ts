@@ -57,7 +57,7 @@ describe('UserListPage', () => {
   ])('tells %s and shows the centred text', async (_name, reply, message) => {
     const el = await open(reply);
     expect(fakes.dialogs.messages).toEqual([message]);
-    expect(el.querySelector('.no-data')?.textContent).toBe('No Data Retrieved');
+    expect(el.querySelector('.no-data .empty-state-text')?.textContent).toBe('No Data Retrieved');
   });
 
   it('"Edit" opens the auditor form in edit mode with the record, whole', async () => {

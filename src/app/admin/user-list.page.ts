@@ -9,6 +9,7 @@ import { AppConstants } from '../core/app-constants';
 import { AppPreferences } from '../core/app-preferences';
 import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
+import { EmptyState } from '../core/screen/empty-state';
 import { TitleBar } from '../core/screen/title-bar';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey } from '../core/storage-keys';
@@ -18,7 +19,7 @@ import { ADMIN_BACK_PRIORITY } from './admin-texts';
 /** The users under the manager, each opening the auditor form for editing. */
 @Component({
   selector: 'page-user-list',
-  imports: [TitleBar, IonContent, IonCard, IonCardContent, IonButton],
+  imports: [EmptyState, TitleBar, IonContent, IonCard, IonCardContent, IonButton],
   templateUrl: './user-list.page.html',
   styleUrl: './user-list.page.scss',
 })
@@ -32,9 +33,20 @@ export class UserListPage implements OnInit {
   private readonly backAction = new ScreenBackAction(ADMIN_BACK_PRIORITY, () => void this.navigation.setRoot('DealerListPage'));
 
   protected readonly userList = signal<UserRecord[]>([]);
+  /** The server has answered once: an empty list is then really empty. */
+  protected readonly fetched = signal(false);
 
   ngOnInit(): void {
+    this.load();
+  }
+
+  protected reload(): Promise<void> {
+    return this.requests.guard(() => this.load());
+  }
+
+  private load(): void {
     this.requests.send(this.security.getusersUnderParentUserId(this.managerId), (reply) => {
+      this.fetched.set(true);
       if (reply.returncode === '0000') {
         const users = Array.isArray(reply.data) ? (reply.data as UserRecord[]) : [];
         this.userList.set(users);

@@ -51,6 +51,8 @@ export class AuditSummaryPage implements OnInit {
 
   /** Fixed when the screen is created. */
   protected readonly count = signal(0);
+  /** Closed on the server (every step done): nothing is left to submit while the screen goes. */
+  protected readonly finished = signal(false);
   private readonly backAction = new ScreenBackAction(AUDIT_BACK_PRIORITY, () => this.back());
   private readonly requests = new ScreenRequests(AppConstants.CAPTURE_KEPT);
 
@@ -145,6 +147,7 @@ export class AuditSummaryPage implements OnInit {
   }
 
   private async finish(): Promise<void> {
+    this.finished.set(true);
     this.util.infoAlert(AppConstants.VIN_UPDATED_SUCCESS);
     try {
       await this.records.remove(RecordKey.audit(this.selectedAuditData().auditDealerMapId));

@@ -17,6 +17,7 @@ import { filterList } from '../core/list-filter';
 import { NetworkProvider } from '../core/network.provider';
 import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
+import { EmptyState } from '../core/screen/empty-state';
 import { TitleBar } from '../core/screen/title-bar';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey } from '../core/storage-keys';
@@ -34,7 +35,7 @@ export function coordinate(value: unknown): number {
 /** The auditor's home: assigned dealer locations, started or resumed inside their geofence. */
 @Component({
   selector: 'page-calender',
-  imports: [TitleBar, IonContent, IonSearchbar, IonList, IonItem, IonIcon, IonLabel, IonButton],
+  imports: [TitleBar, EmptyState, IonContent, IonSearchbar, IonList, IonItem, IonIcon, IonLabel, IonButton],
   templateUrl: './calender.page.html',
   styleUrl: './calender.page.scss',
 })
@@ -51,6 +52,8 @@ export class CalenderPage implements OnInit {
   protected readonly auditList = signal<AuditDealerMap[]>([]);
   protected readonly searchText = signal('');
   protected readonly shownAudits = computed(() => filterList(this.auditList(), this.searchText()));
+  /** The server has answered once: an empty list is then really empty. */
+  protected readonly fetched = signal(false);
   /** Metres; null until the server has answered. */
   private radius: number | null = null;
   private readonly backAction = new ScreenBackAction(AUDIT_BACK_PRIORITY, () => this.logoutConfirmation.ask());
@@ -89,6 +92,7 @@ export class CalenderPage implements OnInit {
   /** Fetches the auditor's assignments. */
   loadAuditList(): void {
     this.requests.send(this.audits.getAssigenAuditListByAuditorCodeAndData(this.prefs.get(PrefKey.userid) ?? ''), (reply) => {
+      this.fetched.set(true);
       if (reply.returncode === '0000') {
         const list = Array.isArray(reply.data) ? (reply.data as AuditDealerMap[]) : [];
         this.auditList.set(list);
@@ -97,6 +101,10 @@ export class CalenderPage implements OnInit {
         this.util.toastAlert(AppConstants.NO_AUDIT_DATA_FOUND);
       }
     });
+  }
+
+  protected refresh(): Promise<void> {
+    return this.requests.guard(() => this.loadAuditList());
   }
 
   /** "Start" and "Resume": the position check, then the capture screen. */

@@ -5,7 +5,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonText } from '@ionic/angular/ion-text';
 import { addIcons } from 'ionicons';
 import { locationOutline } from 'ionicons/icons';
 import { Observable } from 'rxjs';
@@ -16,6 +15,7 @@ import { ReconcileFlags } from '../core/reconcile-flags';
 import { RecordStore } from '../core/record-store/record-store';
 import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
+import { EmptyState } from '../core/screen/empty-state';
 import { TitleBar } from '../core/screen/title-bar';
 import { LogoutConfirmation } from '../core/shell/logout-confirmation';
 import { Navigation } from '../core/shell/navigation';
@@ -31,7 +31,7 @@ const SHARED_INDICATOR = { keepIndicator: true };
 /** The work stored on the phone and not yet submitted, each row reopening its summary. */
 @Component({
   selector: 'page-sync',
-  imports: [TitleBar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonButton, IonText],
+  imports: [TitleBar, EmptyState, IonContent, IonList, IonItem, IonIcon, IonLabel, IonButton],
   templateUrl: './sync.page.html',
   styleUrl: './sync.page.scss',
 })
@@ -43,7 +43,8 @@ export class SyncPage implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly logoutConfirmation = inject(LogoutConfirmation);
 
-  protected readonly total = signal(0);
+  /** Null until the store has been read. */
+  protected readonly total = signal<number | null>(null);
   protected readonly auditList = signal<AuditDealerMap[]>([]);
   protected readonly reconcileList = signal<AuditMaster[]>([]);
   /** Settles once the store has been counted and walked. */
@@ -68,6 +69,13 @@ export class SyncPage implements OnInit {
 
   ionViewWillLeave(): void {
     this.backAction.unregister();
+  }
+
+  /** "Refresh" on the empty screen: the store read again. */
+  protected reload(): Promise<void> {
+    this.auditList.set([]);
+    this.reconcileList.set([]);
+    return (this.loaded = this.load());
   }
 
   protected scheduleOf(audit: AuditMaster): unknown {
@@ -128,7 +136,7 @@ export class SyncPage implements OnInit {
     key: (id: string | number) => string,
     open: (value: T[]) => Promise<void>,
   ): Promise<void> {
-    if (this.total() === 0 || id === undefined || id === null || id === '') return;
+    if (!this.total() || id === undefined || id === null || id === '') return;
     await this.opening.guard(async () => {
       let stored: T[] | null;
       try {

@@ -51,7 +51,13 @@ export class IonicDialogs extends Dialogs {
     const [{ LoadingController }] = await Promise.all([import('@ionic/angular/loading-controller'), this.shell.load()]);
     const loading = await this.injector.get(LoadingController).create({ message });
     await loading.present();
-    return { dismiss: async () => void (await loading.dismiss()) };
+    return {
+      dismiss: async () => {
+        await loading.dismiss();
+        // An alert that came while the indicator was up lost the focus to it.
+        focusOpenAlert();
+      },
+    };
   }
 
   closeAll(): void {
@@ -62,6 +68,12 @@ export class IonicDialogs extends Dialogs {
     const [{ AlertController }] = await Promise.all([import('@ionic/angular/alert-controller'), this.shell.load()]);
     return this.injector.get(AlertController);
   }
+}
+
+/** The newest open alert takes the focus back when it has lost it. */
+function focusOpenAlert(): void {
+  const open = [...document.querySelectorAll<HTMLElement>('ion-alert:not(.overlay-hidden)')].at(-1);
+  if (open && !open.contains(document.activeElement)) focusButton(open, 0);
 }
 
 /** Keyboard users land on a button of the dialog, so Enter answers it. */

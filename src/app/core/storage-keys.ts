@@ -20,6 +20,8 @@ export const PrefKey = {
   misseddataids: 'misseddataids',
   /** "off" silences the scan tone; the vibration stays. */
   scanSound: 'scanSound',
+  /** The role ("auditor", "reconciler" or "manager") of the last sign-in; the login opens on it. */
+  lastRole: 'lastRole',
 } as const;
 
 export type PrefKey = (typeof PrefKey)[keyof typeof PrefKey];

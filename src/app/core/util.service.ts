@@ -66,6 +66,11 @@ export class UtilService {
     });
   }
 
+  /** Settles once the indicator stopped last has left the screen. */
+  indicatorGone(): Promise<void> {
+    return this.gone ?? Promise.resolve();
+  }
+
   private showLoader(text: string): void {
     if (this.loader) return;
     const gone = this.gone;

@@ -5,6 +5,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { AuditService } from '../backend/audit.service';
 import { AppConstants } from '../core/app-constants';
+import { EmptyState } from '../core/screen/empty-state';
 import { ScreenRequests } from '../core/screen/screen-requests';
 import { UtilService } from '../core/util.service';
 import { AuditTransaction, excessList, transactionsOf } from './reconcile-lists';
@@ -12,7 +13,7 @@ import { AuditTransaction, excessList, transactionsOf } from './reconcile-lists'
 /** The Excess tab: VINs the auditor found that the dealer was not expected to hold. */
 @Component({
   selector: 'page-excess-vin',
-  imports: [IonList, IonListHeader, IonItem, IonLabel],
+  imports: [EmptyState, IonList, IonListHeader, IonItem, IonLabel],
   templateUrl: './excess-vin.page.html',
 })
 export class ExcessVinPage implements OnInit {
@@ -22,12 +23,23 @@ export class ExcessVinPage implements OnInit {
   protected readonly excessList = signal<AuditTransaction[]>([]);
   /** Blank until a list has been built. */
   protected readonly count = signal<number | null>(null);
+  /** The server has answered once: an empty list is then really empty. */
+  protected readonly fetched = signal(false);
   private readonly requests = new ScreenRequests();
 
   ngOnInit(): void {
+    this.load();
+  }
+
+  protected reload(): Promise<void> {
+    return this.requests.guard(() => this.load());
+  }
+
+  private load(): void {
     const audit = this.audits.getAuditTransactionData();
     if (!audit) return;
     this.requests.send(this.audits.getAuditTransactionListByMasterId(audit.auditMasterId), (reply) => {
+      this.fetched.set(true);
       if (reply.returncode === '0000') {
         const transactions = transactionsOf(reply.data);
         const list = excessList(transactions);

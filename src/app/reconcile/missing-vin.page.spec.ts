@@ -163,10 +163,11 @@ describe('MissingVinPage', () => {
       fixture.componentInstance.submit();
       await fakes.dialogs.settled();
       expect(fakes.backend.callsOf('updateAuditMasterReconcileStatus').map((c) => c.args)).toEqual([[9]]);
-      expect(fakes.dialogs.lastMessage).toBe('Reconcile data has been updated successfully');
       expect(await fakes.records.get(RECORD_KEY)).toBeNull();
       expect(flags()).toEqual(after);
-      expect(fakes.navigation.calls).toEqual([{ action: 'setRoot', page: 'ReconcileLandingPage', params: undefined }]);
+      expect(fakes.navigation.calls).toEqual([
+        { action: 'setRoot', page: 'ReconcileLandingPage', params: { notice: 'Reconcile data has been updated successfully' } },
+      ]);
     });
 
     it.each([

@@ -9,6 +9,7 @@ import { AuditMaster, MissingVinEntry } from '../backend/records';
 import { AppConstants } from '../core/app-constants';
 import { ReconcileFlags, hasReason } from '../core/reconcile-flags';
 import { RecordStore } from '../core/record-store/record-store';
+import { EmptyState } from '../core/screen/empty-state';
 import { ScreenRequests } from '../core/screen/screen-requests';
 import { Navigation } from '../core/shell/navigation';
 import { RecordKey } from '../core/storage-keys';
@@ -19,7 +20,7 @@ import { ReconcileTexts } from './reconcile-texts';
 /** The Missing tab: the expected VINs not found, kept in the audit's reconcile record. */
 @Component({
   selector: 'page-missing-vin',
-  imports: [IonList, IonListHeader, IonItem, IonLabel, IonButton],
+  imports: [EmptyState, IonList, IonListHeader, IonItem, IonLabel, IonButton],
   templateUrl: './missing-vin.page.html',
 })
 export class MissingVinPage implements OnInit {
@@ -112,13 +113,13 @@ export class MissingVinPage implements OnInit {
   }
 
   private async finish(audit: AuditMaster): Promise<void> {
-    this.util.infoAlert(AppConstants.RECONCILE_UPDATED_SUCCESS);
     try {
       await this.records.remove(RecordKey.reconcile(audit.auditMasterId));
     } catch {
       // The audit is reconciled on the server; an empty list left behind harms nothing.
     }
     this.reconcileFlags.clear(audit.auditMasterId);
-    await this.navigation.setRoot('ReconcileLandingPage');
+    // The landing says so once its list is in: no indicator over the alert, no stale empty list.
+    await this.navigation.setRoot('ReconcileLandingPage', { notice: AppConstants.RECONCILE_UPDATED_SUCCESS });
   }
 }

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -73,7 +73,9 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
   protected readonly manualVIN = signal('');
   protected readonly barCodeText = signal<string | null>(null);
   protected readonly preview = signal<string | null>(null);
-  protected readonly totalPending = signal(0);
+  /** Null until the stored list has been read: no count is shown before the real one. */
+  protected readonly totalPending = signal<number | null>(null);
+  protected readonly heading = computed(() => (this.totalPending() === null ? '' : `${this.totalPending()} Pending`));
   protected readonly submitBtn = signal(false);
   protected readonly photos = new PhotoUrls();
   /** The bytes of the current entry's photographs as read from the store, for showing them. */

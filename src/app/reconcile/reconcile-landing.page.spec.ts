@@ -48,6 +48,38 @@ describe('ReconcileLandingPage', () => {
       expect(fakes.backend.callsOf('getReconcileAuditListByUserID').map((c) => c.args)).toEqual([['REC4']]);
     });
 
+    it('tells the notice it was opened with only once its list is in, the indicator off', async () => {
+      fakes.backend.answer('getReconcileAuditListByUserID', { returncode: '0000', data: [] });
+      TestBed.configureTestingModule({ providers: fakes.providers() });
+      const fixture = TestBed.createComponent(ReconcileLandingPage);
+      fixture.componentRef.setInput('notice', 'Reconcile data has been updated successfully');
+      const seen: { calls: number; loaders: number }[] = [];
+      const alert = fakes.dialogs.alert.bind(fakes.dialogs);
+      fakes.dialogs.alert = (title, message) => {
+        seen.push({ calls: fakes.backend.calls.length, loaders: fakes.dialogs.shownLoaders.length });
+        return alert(title, message);
+      };
+      fixture.detectChanges();
+      await fixture.whenStable();
+      await fakes.dialogs.settled();
+      expect(fakes.dialogs.messages).toEqual(['Reconcile data has been updated successfully']);
+      expect(seen).toEqual([{ calls: 1, loaders: 0 }]);
+      expect(fakes.dialogs.toasts).toEqual(['No Data Retrieved for Reconcile']);
+    });
+
+    it('shows an empty list as a sentence whose "Refresh" asks again', async () => {
+      const fixture = open({ returncode: '0000', data: [] });
+      await fixture.whenStable();
+      const element: HTMLElement = fixture.nativeElement;
+      expect(element.querySelector('.empty-state-text')?.textContent).toBe('No audits are waiting to be reconciled.');
+      fakes.backend.answer('getReconcileAuditListByUserID', { returncode: '0000', data: [row()] });
+      element.querySelector<HTMLElement>('.empty-state-refresh')!.click();
+      await fixture.whenStable();
+      expect(rowTexts(element)).toHaveLength(1);
+      expect(element.querySelector('.empty-state-text')).toBeNull();
+      expect(fakes.backend.callsOf('getReconcileAuditListByUserID')).toHaveLength(2);
+    });
+
     it('a failed request leaves an empty list with the failure alert', async () => {
       const fixture = open({ failStatus: 500 });
       await fixture.whenStable();

@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { finalize } from 'rxjs';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -18,6 +18,7 @@ import { AppPreferences } from '../core/app-preferences';
 import { filterList } from '../core/list-filter';
 import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
+import { EmptyState } from '../core/screen/empty-state';
 import { TitleBar } from '../core/screen/title-bar';
 import { LogoutConfirmation } from '../core/shell/logout-confirmation';
 import { Navigation } from '../core/shell/navigation';
@@ -29,7 +30,19 @@ import { POSITION_TIMEOUT_MS, RECONCILE_BACK_PRIORITY, ReconcileTexts } from './
 /** The reconciler's home: the audits whose scanning is complete, opened for reconciliation. */
 @Component({
   selector: 'page-reconcile-landing',
-  imports: [TitleBar, IonContent, IonRefresher, IonRefresherContent, IonSearchbar, IonList, IonItem, IonIcon, IonLabel, IonBadge],
+  imports: [
+    EmptyState,
+    TitleBar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSearchbar,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonBadge,
+  ],
   templateUrl: './reconcile-landing.page.html',
   styleUrl: './reconcile-landing.page.scss',
 })
@@ -43,8 +56,11 @@ export class ReconcileLandingPage implements OnInit {
 
   protected readonly auditlist = signal<AuditMaster[]>([]);
   protected readonly term = signal('');
+  /** The server has answered once: an empty list is then really empty. */
+  protected readonly fetched = signal(false);
   protected readonly resumeid = signal<string | null>(null);
   protected readonly shownAudits = computed(() => filterList(this.auditlist(), this.term()));
+  readonly notice = input<string>();
   private readonly userID = this.prefs.get(PrefKey.userid) ?? '';
   private readonly backAction = new ScreenBackAction(RECONCILE_BACK_PRIORITY, () => void this.logoutConfirmation.ask());
   // Also guards the opening of an audit: a second tap while one is being opened does nothing.
@@ -55,7 +71,10 @@ export class ReconcileLandingPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.load();
+    this.load(() => {
+      const notice = this.notice();
+      if (notice) void this.util.indicatorGone().then(() => this.util.infoAlert(notice));
+    });
   }
 
   /** Pull-to-refresh: the list again, unless a request or an opening is still running. */
@@ -64,9 +83,14 @@ export class ReconcileLandingPage implements OnInit {
     this.load(() => control.complete());
   }
 
+  protected reload(): Promise<void> {
+    return this.requests.guard(() => this.load());
+  }
+
   private load(ended?: () => void): void {
     const request = this.audits.getReconcileAuditListByUserID(this.userID);
     this.requests.send(request.pipe(finalize(() => ended?.())), (reply) => {
+      this.fetched.set(true);
       if (reply.returncode === '0000') {
         const list = Array.isArray(reply.data) ? (reply.data as AuditMaster[]) : [];
         this.auditlist.set(list);

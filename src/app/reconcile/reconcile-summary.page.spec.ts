@@ -62,11 +62,14 @@ describe('ReconcileSummaryPage', () => {
     await fixture.componentInstance.submitAction();
     await fakes.dialogs.settled();
     expect(fakes.backend.ops()).toEqual(ops);
-    expect(fakes.dialogs.messages).toEqual(['Reconcile data has been updated successfully']);
+    // The landing tells the success once its list is in.
+    expect(fakes.dialogs.messages).toEqual([]);
     expect(fakes.dialogs.shownLoaders).toEqual([]);
     expect(await fakes.records.get(RECORD_KEY)).toBeNull();
     expect([PrefKey.sync, PrefKey.misseddata, PrefKey.reconcileresumeid].map((k) => localStorage.getItem(k))).toEqual([null, null, null]);
-    expect(fakes.navigation.calls).toEqual([{ action: 'setRoot', page: 'ReconcileLandingPage', params: undefined }]);
+    expect(fakes.navigation.calls).toEqual([
+      { action: 'setRoot', page: 'ReconcileLandingPage', params: { notice: 'Reconcile data has been updated successfully' } },
+    ]);
     expect(fakes.backend.callsOf(STATUS)[0].args).toEqual([9]);
   });
 
@@ -152,7 +155,7 @@ describe('ReconcileSummaryPage', () => {
     fakes.network.type = 'wifi';
     await fixture.componentInstance.submitAction();
     await fakes.dialogs.settled();
-    expect(fakes.dialogs.lastMessage).toBe('Reconcile data has been updated successfully');
+    expect(fakes.navigation.last?.params).toEqual({ notice: 'Reconcile data has been updated successfully' });
     expect(
       [PrefKey.syncreconcileids, PrefKey.sync, PrefKey.misseddataids, PrefKey.misseddata, PrefKey.reconcileresumeid].map((k) =>
         localStorage.getItem(k),

@@ -140,7 +140,6 @@ export class ReconcileSummaryPage implements OnInit {
 
   // Local state goes only once the audit is reconciled on the server, and only this audit's.
   private async finish(): Promise<void> {
-    this.util.infoAlert(AppConstants.RECONCILE_UPDATED_SUCCESS);
     const id = this.selectedAuditData().auditMasterId;
     try {
       await this.records.remove(RecordKey.reconcile(id));
@@ -148,7 +147,8 @@ export class ReconcileSummaryPage implements OnInit {
       // Reconciled on the server; a record left behind can be opened and submitted again harmlessly.
     }
     this.reconcileFlags.clear(id);
-    await this.navigation.setRoot('ReconcileLandingPage');
+    // The landing says so once its list is in: no indicator over the alert, no stale empty list.
+    await this.navigation.setRoot('ReconcileLandingPage', { notice: AppConstants.RECONCILE_UPDATED_SUCCESS });
   }
 
   private failed(text: string): void {

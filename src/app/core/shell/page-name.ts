@@ -13,7 +13,8 @@ export interface PageParamMap {
   BarcodePage: { selectedAuditData: AuditDealerMap };
   AuditSummaryPage: { data: CaptureVINData[]; selectedAuditData: AuditDealerMap };
   SyncPage: undefined;
-  ReconcileLandingPage: undefined;
+  /** `notice`: an alert to show once the list is in (the reconcile just sent). */
+  ReconcileLandingPage: { notice?: string } | undefined;
   ReconcilePage: undefined;
   ExcessVinPage: undefined;
   MissingVinPage: undefined;
