@@ -25,6 +25,8 @@ export async function tapTargets(page: Page): Promise<{ target: string; width: n
       'ion-checkbox',
       'ion-toggle',
       'ion-input',
+      'ion-textarea',
+      'ion-select',
       'ion-searchbar input',
       'button',
       'input',

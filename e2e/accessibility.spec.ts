@@ -1,0 +1,341 @@
+import { Page } from '@playwright/test';
+import { alert, answerAlert, choose, loginScreen, signInFieldUser, signInManager } from './support/app';
+import { withFakeCamera } from './support/fake-camera';
+import { checkScreen, expectTapTargets } from './support/field-checks';
+import { waitForScreen } from './support/screen';
+import { expect } from './support/test';
+
+const SOLD_VIN = 'MA3HB211KNA000002';
+const DEMO_VIN = 'MA3HB211KNA000003';
+const RECONCILER_PHONE = '9000000601';
+const MANAGER = { userid: 'mgr.a11y', password: 'Manager#2026' };
+const HERE = { latitude: 18.52, longitude: 73.85 };
+const location = (szAddressType: string) => ({
+  szAddressType,
+  addressLine1: '1 Lake Road',
+  locationName: 'Kharadi',
+  city: 'Pune',
+  state: 'MH',
+  postalCode: '411001',
+  ...HERE,
+});
+
+const fixture = {
+  config: [
+    { subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' },
+    { subModule: 'ADMINCONFIG', keyid: 'AUDITOR_ASSIGNMENT_PER_DELAER_COUNT', valueid: '3' },
+    { subModule: 'ADMINCONFIG', keyid: 'AUDITOR_ASSIGNMENT_TIMELIMIT', valueid: '1' },
+  ],
+  users: [
+    { ...MANAGER, firstname: 'Meera', rolecode: 'role2' },
+    { userid: 'aud.a11y', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000602', parentuserid: MANAGER.userid },
+    { userid: 'rec.a11y', firstname: 'Rekha', rolecode: 'role4', phoneNo: RECONCILER_PHONE, parentuserid: MANAGER.userid },
+  ],
+  dealers: [
+    {
+      dealerCode: 'D-LAKE',
+      dealerName: 'Lake Motors',
+      locations: [location('Yard')],
+      vins: ['MA3HB211KNA000001', SOLD_VIN, DEMO_VIN].map((vin) => ({
+        vin,
+        modelCode: 'HB21',
+        modelDescription: 'Hatchback',
+        color: 'White',
+      })),
+    },
+    { dealerCode: 'D-SUN', dealerName: 'Sunrise Motors', locations: [location('Showroom')] },
+  ],
+  audits: [
+    {
+      agencyManagerCode: MANAGER.userid,
+      dealerCode: 'D-LAKE',
+      auditDate: '-2',
+      auditStatus: 'ScanCompleted',
+      reconciliationBy: 'rec.a11y',
+      maps: [{ location: 0, auditorCode: 'aud.a11y', captured: ['MA3HB211KNA000001', 'MA3XX993KNA900001'] }],
+    },
+    { agencyManagerCode: MANAGER.userid, dealerCode: 'D-SUN', auditDate: '+5', auditStatus: 'Pending' },
+  ],
+};
+
+const test = withFakeCamera(SOLD_VIN);
+test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: HERE, viewport: { width: 360, height: 740 } });
+
+const landing = (page: Page) => page.locator('page-reconcile-landing');
+const tabs = (page: Page) => page.locator('page-reconcile').last();
+const capture = (page: Page) => page.locator('page-reconcile-capture').last();
+const summary = (page: Page) => page.locator('page-reconcile-summary');
+const camera = (page: Page) => page.getByRole('dialog', { name: 'Camera' });
+
+/** Both checks once the screen the selector names has finished coming in. */
+async function checkShown(page: Page, selector: string, screen: string): Promise<void> {
+  await waitForScreen(page, selector);
+  await checkScreen(page, screen);
+}
+
+/** Keyboard moves: Tab until the focus is where wanted, then keys. */
+function keyboard(page: Page) {
+  const press = (key: string) => page.keyboard.press(key);
+  // An Ionic control keeps its native element in a shadow root: the focused element is the host.
+  const focused = () =>
+    page.evaluate(() => {
+      let el = document.activeElement;
+      while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+      const host = el?.closest('ion-button, ion-item, ion-select, ion-card, ion-input, ion-textarea, [role="option"], button, input') ?? el;
+      const root = el?.getRootNode() as ShadowRoot | Document | undefined;
+      const outer = root && 'host' in root ? (root.host.closest('ion-button, ion-item, ion-select, ion-card') ?? host) : host;
+      const text = (
+        outer?.getAttribute('aria-label') ||
+        outer?.textContent ||
+        (outer as HTMLInputElement | null)?.placeholder ||
+        ''
+      ).trim();
+      return { text, classes: outer?.className ?? '', tag: outer?.tagName ?? '' };
+    });
+  return {
+    press,
+    async tabTo(name: string, matches: (f: { text: string; classes: string; tag: string }) => boolean): Promise<void> {
+      for (let i = 0; i < 40; i++) {
+        if (matches(await focused())) return;
+        await press('Tab');
+      }
+      throw new Error(`Tab never reached ${name}; focus is on ${JSON.stringify(await focused())}`);
+    },
+    /** Answers the open alert by keyboard: it opens with the focus on its first button. */
+    /** Moves through the options of an open select pop-over, whose radios take the arrow keys. */
+    async arrowTo(name: string): Promise<void> {
+      // Nothing is chosen yet, so the pop-over holds the focus itself: Tab enters its list.
+      await this.tabTo('the first option', (f) => f.classes.includes('select-interface-option'));
+      const seen: string[] = [];
+      for (let i = 0; i < 20; i++) {
+        const now = (await focused()).text;
+        if (now === name) return;
+        seen.push(now);
+        await press('ArrowDown');
+      }
+      throw new Error(`the arrows never reached ${name}: ${seen.join(', ')}`);
+    },
+    async answer(message: string): Promise<void> {
+      const dialog = alert(page);
+      await expect(dialog.locator('.alert-message')).toHaveText(message);
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await expect(dialog.locator('.alert-button').first()).toBeFocused();
+      await press('Enter');
+      await expect(dialog).toHaveCount(0);
+    },
+  };
+}
+
+test("every screen of the reconciler's road is accessible and has tap targets of 48 px", async ({ page }) => {
+  await signInFieldUser(page, RECONCILER_PHONE, 'Reconciler');
+  await expect(landing(page).locator('.audit-row')).toHaveCount(1);
+  await checkShown(page, 'page-reconcile-landing', 'reconcile landing');
+  await landing(page).locator('ion-menu-button').click();
+  await expect(page.locator('ion-menu ion-toggle')).toBeVisible();
+  await waitForScreen(page, 'ion-menu');
+  await checkScreen(page, 'side menu');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-menu ion-toggle')).toBeHidden();
+
+  await landing(page).locator('.audit-row').click();
+  await expect(tabs(page).locator('.missing-count')).toHaveText('Missing Count - 2');
+  await checkShown(page, 'page-reconcile', 'missing tab');
+  await tabs(page).locator('ion-segment-button', { hasText: 'Excess' }).click();
+  await expect(tabs(page).locator('.excess-row')).toHaveCount(1);
+  await checkScreen(page, 'excess tab');
+  await tabs(page).locator('ion-segment-button', { hasText: 'Missing' }).click();
+
+  await tabs(page).locator('.missing-row', { hasText: SOLD_VIN }).click();
+  await expect(capture(page).locator('ion-title')).toHaveText('2 Pending');
+  await checkShown(page, 'page-reconcile-capture', 'reconcile capture');
+  await capture(page).locator('ion-select.reason-select').click();
+  await expect(page.locator('ion-popover')).toBeVisible();
+  // Ionic's own select pop-over carries two findings of its own markup (aria-modal without a role,
+  // a list of radios): its targets are checked here, the page around it is checked above.
+  await expectTapTargets(page, 'reason picker');
+  // "Available": the scanner reads the vehicle's barcode, then the camera takes its VIN photograph.
+  await page.locator('ion-popover').getByRole('radio', { name: 'Available', exact: true }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await expect(camera(page).getByRole('button', { name: 'Take photo' })).toBeEnabled();
+  await checkScreen(page, 'camera');
+  await camera(page).getByRole('button', { name: 'Take photo' }).click();
+  await expect(camera(page).getByRole('button', { name: 'Use photo' })).toBeVisible();
+  await checkScreen(page, 'camera with the photograph');
+  await camera(page).getByRole('button', { name: 'Use photo' }).click();
+  await expect(capture(page).locator('.vin-photo')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await checkScreen(page, 'reconcile capture with the VIN and its photograph');
+  await capture(page).locator('.reason-image-panel').click();
+  await camera(page).getByRole('button', { name: 'Take photo' }).click();
+  await camera(page).getByRole('button', { name: 'Use photo' }).click();
+  await expect(capture(page).locator('.reason-photo')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await checkScreen(page, 'reconcile capture with both photographs');
+  await capture(page).getByRole('button', { name: 'Save & Next' }).click();
+
+  await expect(capture(page).locator('.vehicle-vin')).toHaveText(DEMO_VIN);
+  await choose(page, capture(page).locator('ion-select.reason-select'), 'Demo');
+  await capture(page).getByRole('button', { name: 'Save & Next' }).click();
+  await answerAlert(page, 'All VIN reason selected. Click Submit to save data');
+  await capture(page).locator('.confirm-button').click();
+  await expect(summary(page).locator('ion-title')).toHaveText('Total 2 VIN');
+  await checkShown(page, 'page-reconcile-summary', 'reconcile summary');
+
+  await summary(page).getByRole('button', { name: 'Submit' }).click();
+  await expect(alert(page).locator('.alert-message')).toHaveText('Reconcile data has been updated successfully');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await checkScreen(page, 'success alert');
+  await answerAlert(page, 'Reconcile data has been updated successfully');
+  await expect(landing(page).locator('.empty-state-text')).toHaveText('No audits are waiting to be reconciled.');
+  await checkShown(page, 'page-reconcile-landing', 'empty reconcile landing');
+});
+
+test("every screen of the manager's road is accessible and has tap targets of 48 px", async ({ page }) => {
+  await signInManager(page, MANAGER.userid, MANAGER.password);
+  const list = page.locator('page-dealer-list');
+  await expect(list.locator('.audit-card')).toHaveCount(2);
+  await checkShown(page, 'page-dealer-list', 'audit list');
+
+  await list.locator('.audit-card', { hasText: 'Sunrise Motors' }).click();
+  const assign = page.locator('page-agent-assign');
+  await expect(assign.locator('.location-card')).toHaveCount(1);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await checkShown(page, 'page-agent-assign', 'assignment');
+  await assign.locator('.location-card ion-select').click();
+  await expect(page.locator('ion-popover')).toBeVisible();
+  await expectTapTargets(page, 'auditor picker');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+
+  await assign.locator('app-title-bar ion-button').first().click();
+  await list.locator('ion-menu-button').click();
+  await page.locator('ion-menu ion-item', { hasText: 'View Auditors' }).click();
+  const users = page.locator('page-user-list');
+  await expect(users.locator('.user-card')).toHaveCount(2);
+  await checkShown(page, 'page-user-list', 'user list');
+  await users.locator('ion-menu-button').click();
+  await page.locator('ion-menu ion-item', { hasText: 'Create New Auditor' }).click();
+  await checkShown(page, 'page-create-auditor', 'auditor form');
+});
+
+test('a reconciler signs in, gives a reason and submits with the keyboard alone', async ({ page }) => {
+  const keys = keyboard(page);
+  const login = loginScreen(page);
+  await page.goto('/');
+  await expect(login.register).toBeVisible();
+  await waitForScreen(page, 'page-login');
+
+  await keys.tabTo('the role picker', (f) => f.classes.includes('role-picker'));
+  await keys.press('Enter');
+  // The list opens with the focus on the chosen role, so the arrows move at once.
+  await expect(page.getByRole('option', { name: 'Auditor' })).toBeFocused();
+  await keys.press('ArrowDown');
+  await expect(page.getByRole('option', { name: 'Reconciler' })).toBeFocused();
+  await keys.press('Enter');
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await expect(login.role).toContainText('Reconciler');
+
+  await keys.tabTo('the mobile number', (f) => f.text === 'Mobile Number');
+  await page.keyboard.type(RECONCILER_PHONE);
+  await keys.tabTo('Register', (f) => f.text === 'Register');
+  await keys.press('Enter');
+  await keys.answer('Registered Successfully.Click Login to Continue');
+  await keys.tabTo('login', (f) => f.text === 'login');
+  await keys.press('Enter');
+
+  await expect(landing(page).locator('.audit-row')).toHaveCount(1);
+  await waitForScreen(page, 'page-reconcile-landing');
+  await keys.tabTo('the audit', (f) => f.classes.includes('audit-row'));
+  await keys.press('Enter');
+  await expect(tabs(page).locator('.missing-count')).toHaveText('Missing Count - 2');
+  await waitForScreen(page, 'page-reconcile');
+
+  for (const [vin, reason, pending] of [
+    [SOLD_VIN, 'Demo', '2 Pending'],
+    [DEMO_VIN, 'Demo', '1 Pending'],
+  ]) {
+    if (vin === SOLD_VIN) {
+      await keys.tabTo(`the row of ${vin}`, (f) => f.classes.includes('missing-row') && f.text.includes(vin));
+      await keys.press('Enter');
+    }
+    await expect(capture(page).locator('.vehicle-vin')).toHaveText(vin);
+    await expect(capture(page).locator('ion-title')).toHaveText(pending);
+    await waitForScreen(page, 'page-reconcile-capture');
+    await keys.tabTo('the reason', (f) => f.classes.includes('reason-select'));
+    await keys.press('Enter');
+    const radio = page.locator('ion-popover').getByRole('radio', { name: reason, exact: true });
+    await expect(radio).toBeVisible();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await keys.arrowTo(reason);
+    await keys.press('Space');
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await keys.tabTo('Save & Next', (f) => f.text === 'Save & Next');
+    await keys.press('Enter');
+  }
+  await keys.answer('All VIN reason selected. Click Submit to save data');
+  await keys.tabTo('Submit', (f) => f.classes.includes('confirm-button'));
+  await keys.press('Enter');
+
+  await expect(summary(page).locator('ion-title')).toHaveText('Total 2 VIN');
+  await waitForScreen(page, 'page-reconcile-summary');
+  await keys.tabTo('Submit', (f) => f.text === 'Submit');
+  await keys.press('Enter');
+  await keys.answer('Reconcile data has been updated successfully');
+  await expect(landing(page).locator('.empty-state-text')).toBeVisible();
+});
+
+test('a manager signs in, assigns an auditor and saves with the keyboard alone', async ({ page }) => {
+  const keys = keyboard(page);
+  const login = loginScreen(page);
+  await page.goto('/');
+  await expect(login.register).toBeVisible();
+  await waitForScreen(page, 'page-login');
+
+  await keys.tabTo('the role picker', (f) => f.classes.includes('role-picker'));
+  await keys.press('Enter');
+  await expect(page.getByRole('option', { name: 'Auditor' })).toBeFocused();
+  await keys.press('ArrowUp');
+  await expect(page.getByRole('option', { name: 'Agency Manager' })).toBeFocused();
+  await keys.press('Enter');
+  await expect(login.userId).toBeVisible();
+
+  await keys.tabTo('the user id', (f) => f.text === 'Username');
+  await page.keyboard.type(MANAGER.userid);
+  await keys.tabTo('the password', (f) => f.text === 'Password');
+  await page.keyboard.type(MANAGER.password);
+  await keys.tabTo('login', (f) => f.text === 'login');
+  await keys.press('Enter');
+
+  const list = page.locator('page-dealer-list');
+  await expect(list.locator('.audit-card')).toHaveCount(2);
+  await waitForScreen(page, 'page-dealer-list');
+  await keys.tabTo('the Pending audit', (f) => f.classes.includes('audit-card') && f.text.includes('Sunrise Motors'));
+  // The card shows where the focus is.
+  const card = list.locator('.audit-card', { hasText: 'Sunrise Motors' });
+  expect(await card.evaluate((el) => getComputedStyle(el).outlineStyle)).not.toBe('none');
+  await keys.press('Enter');
+
+  const assign = page.locator('page-agent-assign');
+  await expect(assign.locator('.location-card')).toHaveCount(1);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await waitForScreen(page, 'page-agent-assign');
+  await keys.tabTo('the auditor picker', (f) => f.tag === 'ION-SELECT');
+  await keys.press('Enter');
+  await expect(page.locator('ion-popover').getByRole('radio', { name: 'Arun - Auditor', exact: true })).toBeVisible();
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await keys.arrowTo('Arun - Auditor');
+  await keys.press('Space');
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await expect(assign.locator('.location-card .assigned')).toHaveText('Assigned Auditor: Arun');
+  await keys.tabTo('submit', (f) => f.classes.includes('submit-button'));
+  await keys.press('Enter');
+  await keys.answer('Audit Data has been assigned successfully');
+  await expect(list.locator('.audit-card', { hasText: 'Sunrise Motors' })).toContainText('Status : Assigned');
+});
+
+test('the field user form is one the login keeps: a reconciler signs in again without choosing', async ({ page }) => {
+  await signInFieldUser(page, RECONCILER_PHONE, 'Reconciler');
+  await expect(landing(page)).toBeVisible();
+  await page.goto('/');
+  await expect(loginScreen(page).role).toContainText('Reconciler');
+});
