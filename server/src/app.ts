@@ -12,6 +12,7 @@ import { logEveryRequest, requestLog, requestLogger, type LogSink } from './lib/
 import { createMailer, type Mailer } from './lib/mailer.js';
 import { LocalPhotoStore, S3PhotoStore, type PhotoStore } from './lib/photo-store.js';
 import { redactUrl } from './lib/token-query.js';
+import { MAX_PARAM_LENGTH } from './schemas.js';
 import auth from './plugins/auth.js';
 import database from './plugins/database.js';
 import readCache from './plugins/read-cache.js';
@@ -40,6 +41,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const log = settings.logger ? requestLog(settings.logFormat, { sink: logStream, redactUrl }) : undefined;
   const fastifyOptions: FastifyServerOptions & { https?: unknown; loggerInstance?: unknown } = {
     bodyLimit: settings.bodyLimit,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     trustProxy: false,
     // a connection silent for this long is closed, so a stalled upload ends and removes its files
     connectionTimeout: settings.idleTimeoutSeconds * 1000,

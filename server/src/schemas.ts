@@ -9,7 +9,14 @@ const num = { type: 'number' } as const;
 const nnum = { type: ['number', 'null'] } as const;
 
 export const idParam = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
-export const textParam = { type: 'string', minLength: 1, maxLength: 200 } as const;
+/** Longest user id (and e-mail address, which often is the id) in characters. */
+export const USER_ID_MAX_LENGTH = 200;
+/**
+ * The router refuses a path parameter longer than this (414) before any schema runs. It counts the
+ * decoded parameter in UTF-16 units, where a character beyond the basic plane takes two.
+ */
+export const MAX_PARAM_LENGTH = 2 * USER_ID_MAX_LENGTH;
+export const textParam = { type: 'string', minLength: 1, maxLength: USER_ID_MAX_LENGTH } as const;
 /** Ids arrive as numbers from server records and as texts from stored keys. */
 export const idValue = {
   anyOf: [
