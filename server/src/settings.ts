@@ -33,6 +33,8 @@ export interface Settings {
   sessionsPerUser: number;
   /** How often expired sessions and stale attempt rows are deleted. */
   purgeMinutes: number;
+  /** After a failed sweep of stored photos no row names, how long until the next try. */
+  photoSweepRetrySeconds: number;
   /** Least time between two forgotten-password resets of one account. */
   passwordResetMinutes: number;
   /** Requests per minute per client address for the unauthenticated account routes. */
@@ -92,6 +94,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     loginLockRows: 10_000,
     passwordResetMinutes: 15,
     purgeMinutes: 10,
+    photoSweepRetrySeconds: 300,
     sessionsPerUser: 20,
     authRateLimit: 300,
     logger: false,
@@ -127,6 +130,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     loginLockRows: num(env, 'LOGIN_LOCK_ROWS', 10_000),
     passwordResetMinutes: num(env, 'PASSWORD_RESET_MINUTES', 15),
     purgeMinutes: num(env, 'PURGE_MINUTES', 10),
+    photoSweepRetrySeconds: num(env, 'PHOTO_SWEEP_RETRY_SECONDS', 300),
     sessionsPerUser: Math.max(1, num(env, 'SESSIONS_PER_USER', 20)),
     authRateLimit: num(env, 'AUTH_RATE_LIMIT', 300),
     logger: env.LOG !== 'off',
