@@ -139,6 +139,15 @@ describe('password attempts', async () => {
     assert.match((await login(t, 'm1@test.io', 'Start#123')).body.message, /locked/i);
   });
 
+  it('lets right passwords sent together all in and leaves the id unlocked', async () => {
+    const t = await makeApp(undefined, { lockoutAttempts: 3 });
+    const replies = await Promise.all(Array.from({ length: 8 }, () => login(t, 'm1@test.io', 'Start#123')));
+    // the first opens a session; the others are told it lives (8888), none that the id is locked
+    assert.deepEqual(replies.map((r) => r.body.returncode).sort(), ['0000', ...Array(7).fill('8888')]);
+    assert.equal(await t.count('login_locks'), 0);
+    assert.equal((await login(t, 'm1@test.io', 'nope')).body.message, 'Invalid User Id or Password');
+  });
+
   it('lets the right password in after one failure fewer than the limit', async () => {
     const t = await makeApp(undefined, { lockoutAttempts: 5 });
     for (let i = 0; i < 4; i++) assert.equal((await login(t, 'm1@test.io', 'nope')).body.message, 'Invalid User Id or Password');

@@ -23,18 +23,41 @@ export type Claim = { attempt: number } | { lockedUntil: number };
  * one by one; those beyond the limit lock the id without being hashed at all.
  */
 export class LoginLocks {
+  /** The attempt of each id this process is checking, which the next attempt of that id waits for. */
+  private readonly checking = new Map<string, Promise<void>>();
+
   constructor(
     private readonly db: Db,
     private readonly s: LockSettings,
   ) {}
 
-  /** Runs one password check under the count: passed, or refused (with the lock end when locked). */
-  async attempt(userid: string, check: () => Promise<boolean>): Promise<{ passed: true } | { passed: false; lockedUntil?: number }> {
-    const claim = await this.claim(userid);
-    if ('lockedUntil' in claim) return { passed: false, lockedUntil: claim.lockedUntil };
-    if (!(await check())) return { passed: false, lockedUntil: await this.failed(userid, claim.attempt) };
-    const lockedUntil = await this.succeeded(userid);
-    return lockedUntil ? { passed: false, lockedUntil } : { passed: true };
+  /**
+   * Runs one password check under the count: passed, or refused (with the lock end when locked).
+   * This process checks one attempt per id at a time: counted before its hash, a right password
+   * still being hashed would otherwise count as a failure against those sent with it, and a few
+   * sign-ins at once (a double tap, two phones) would lock the account.
+   */
+  attempt(userid: string, check: () => Promise<boolean>): Promise<{ passed: true } | { passed: false; lockedUntil?: number }> {
+    return this.oneAtATime(userid.toLowerCase(), async () => {
+      const claim = await this.claim(userid);
+      if ('lockedUntil' in claim) return { passed: false, lockedUntil: claim.lockedUntil };
+      if (!(await check())) return { passed: false, lockedUntil: await this.failed(userid, claim.attempt) };
+      const lockedUntil = await this.succeeded(userid);
+      return lockedUntil ? { passed: false, lockedUntil } : { passed: true };
+    });
+  }
+
+  private oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const result = (this.checking.get(key) ?? Promise.resolve()).then(work);
+    const done = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.checking.set(key, done);
+    void done.then(() => {
+      if (this.checking.get(key) === done) this.checking.delete(key);
+    });
+    return result;
   }
 
   async claim(userid: string, now = Date.now()): Promise<Claim> {
