@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CAPTURES_PER_SUBMISSION } from './schemas.js';
 
 /** Everything the server can be told from outside; tests build it directly. */
 export interface Settings {
@@ -20,7 +21,7 @@ export interface Settings {
   bodyLimit: number;
   /** Largest single uploaded photograph in bytes. */
   uploadFileLimit: number;
-  /** Largest number of photographs in one upload request. */
+  /** Largest number of photographs in one upload request: by default one for each VIN of the largest capture. */
   uploadFilesLimit: number;
   /** Largest whole upload request in bytes. */
   uploadTotalLimit: number;
@@ -86,7 +87,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     corsOrigins: [],
     bodyLimit: 1024 * 1024,
     uploadFileLimit: 8 * 1024 * 1024,
-    uploadFilesLimit: 1000,
+    uploadFilesLimit: CAPTURES_PER_SUBMISSION,
     uploadTotalLimit: 512 * 1024 * 1024,
     lockoutAttempts: 5,
     lockoutWindowMinutes: 15,
@@ -122,7 +123,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     smtpUrl: env.SMTP_URL || undefined,
     bodyLimit: num(env, 'BODY_LIMIT', 1024 * 1024),
     uploadFileLimit: num(env, 'UPLOAD_FILE_LIMIT', 8 * 1024 * 1024),
-    uploadFilesLimit: num(env, 'UPLOAD_FILES_LIMIT', 1000),
+    uploadFilesLimit: num(env, 'UPLOAD_FILES_LIMIT', CAPTURES_PER_SUBMISSION),
     uploadTotalLimit: num(env, 'UPLOAD_TOTAL_LIMIT', 512 * 1024 * 1024),
     lockoutAttempts: num(env, 'LOCKOUT_ATTEMPTS', 5),
     lockoutWindowMinutes: num(env, 'LOCKOUT_WINDOW_MINUTES', 15),
