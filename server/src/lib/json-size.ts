@@ -20,8 +20,9 @@ export function bodyLimitOf(list: object, jsonLimit: number): number {
 }
 
 /**
- * A character the schema counts once is at most four bytes of UTF-8. JSON escapes only quotes,
- * backslashes (two bytes) and control characters (six), which none of these texts holds.
+ * A character the schema counts once is at most four bytes of UTF-8. JSON escapes quotes and
+ * backslashes to two bytes, and control characters to six: the app's texts hold none of those, and
+ * a list of them could meet the limit before its item count.
  */
 const BYTES_PER_CHARACTER = 4;
 /** `-1.7976931348623157e+308`: no number, whole or not, prints longer. */
@@ -35,7 +36,6 @@ interface Schema {
   items?: Schema;
   maxItems?: number;
   maxLength?: number;
-  pattern?: string;
 }
 
 function largestOfType(type: string | undefined, schema: Schema): number {
