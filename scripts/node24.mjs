@@ -102,9 +102,9 @@ export function node24Env(driver = sqliteDriverForNode24()) {
   return { ...process.env, NODE_OPTIONS: options, SQLITE_DRIVER_DIR: driver };
 }
 
-/** Runs a command with Node 24 first on PATH (used for the Capacitor CLI). */
-export function runWithNode24(command, args, options = {}) {
-  const bin = dirname(node24());
-  const env = { ...process.env, ...options.env, PATH: `${bin}:${process.env.PATH}` };
-  return spawnSync(command, args, { stdio: 'inherit', ...options, env });
+/** Runs a script on Node 24, with that Node first on PATH for the programs the script starts. */
+export function runOnNode24(args, options = {}) {
+  const node = node24();
+  const env = { ...process.env, ...options.env, PATH: `${dirname(node)}:${process.env.PATH}` };
+  return spawnSync(node, args, { stdio: 'inherit', ...options, env });
 }
