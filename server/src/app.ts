@@ -14,6 +14,7 @@ import { LocalPhotoStore, S3PhotoStore, type PhotoStore } from './lib/photo-stor
 import { redactUrl } from './lib/token-query.js';
 import auth from './plugins/auth.js';
 import database from './plugins/database.js';
+import changeFeed from './plugins/change-feed.js';
 import readCache from './plugins/read-cache.js';
 import repositories from './repos/index.js';
 import routes from './routes/index.js';
@@ -70,6 +71,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   await app.register(readCache);
+  await app.register(changeFeed);
   if (settings.corsOrigins.length) {
     await app.register(cors, {
       origin: settings.corsOrigins,
