@@ -247,7 +247,7 @@ async function ingestToBucket(work: string, logFile: string, database: Record<st
   }
 }
 
-const CLIENT_THREADS = 4;
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 
 /**
  * The list through one instance against the same load spread over two on the same database: a
