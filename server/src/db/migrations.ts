@@ -131,12 +131,14 @@ export const CHANGE_CHANNEL = 'data_changed';
 /**
  * PostgreSQL: a statement trigger on every table that sends a notice on CHANGE_CHANNEL, which each
  * instance's change feed listens to (plugins/change-feed.ts). Not a numbered step: it is made anew
- * at every start, under the start-up lock, so it follows every table the steps have made.
+ * at every start, under the start-up lock, on every table the steps have made by then.
  */
 export async function installChangeNotices(db: Kysely<Database>): Promise<void> {
   await sql`CREATE OR REPLACE FUNCTION notify_data_changed() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN PERFORM pg_notify(${sql.lit(CHANGE_CHANNEL)}, ''); RETURN NULL; END $$`.execute(db);
-  for (const [, table] of SCHEMA_SQL.matchAll(/CREATE TABLE IF NOT EXISTS (\w+)/g)) {
+  const { rows } = await sql<{ table: string }>`SELECT tablename AS table FROM pg_tables
+    WHERE schemaname = current_schema() AND tablename NOT LIKE 'kysely%'`.execute(db);
+  for (const { table } of rows) {
     await sql`CREATE OR REPLACE TRIGGER ${sql.id(`${table}_changed`)}
       AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${sql.id(table)}
       FOR EACH STATEMENT EXECUTE FUNCTION notify_data_changed()`.execute(db);
