@@ -15,11 +15,8 @@ import { redactUrl } from './lib/token-query.js';
 import { MAX_PARAM_LENGTH } from './schemas.js';
 import auth from './plugins/auth.js';
 import database from './plugins/database.js';
-<<<<<<< HEAD
-import photoSweep from './plugins/photo-sweep.js';
-=======
 import changeFeed from './plugins/change-feed.js';
->>>>>>> h/platform
+import photoSweep from './plugins/photo-sweep.js';
 import readCache from './plugins/read-cache.js';
 import repositories from './repos/index.js';
 import routes from './routes/index.js';
