@@ -129,6 +129,8 @@ describe('AuditSummaryPage', () => {
 
     expect(fakes.backend.ops()).toEqual([...STEPS]);
     expect(fakes.dialogs.messages).toEqual(['VIN updated successfully']);
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('.submit-audit')).toBeNull();
     expect(await fakes.records.get(KEY)).toBeNull();
     expect(localStorage.getItem(PrefKey.sync)).toBeNull();
     expect(published).toEqual([false]);

@@ -225,6 +225,23 @@ describe('CalenderPage', () => {
       expect(fakes.backend.callsOf('getAssigenAuditListByAuditorCodeAndData').map((c) => c.args)).toEqual([['AUD7'], ['AUD7'], ['AUD7']]);
     });
 
+    it('shows an empty list, once answered, as a sentence whose "Refresh" asks again', async () => {
+      const fixture = open();
+      fakes.backend
+        .answer('getAssigenAuditListByAuditorCodeAndData', { returncode: '0000', data: [] })
+        .answer('getAssigenAuditListByAuditorCodeAndData', { returncode: '0000', data: [audit()] });
+      const element: HTMLElement = fixture.nativeElement;
+      fixture.detectChanges();
+      expect(element.querySelector('.empty-state-text')).toBeNull();
+      fixture.componentInstance.ionViewDidEnter();
+      await fixture.whenStable();
+      expect(element.querySelector('.empty-state-text')?.textContent).toBe('No audits are assigned to you.');
+      element.querySelector<HTMLElement>('.empty-state-refresh')!.click();
+      await fixture.whenStable();
+      expect(rowTexts(element)).toHaveLength(1);
+      expect(element.querySelector('.empty-state-text')).toBeNull();
+    });
+
     it('offers "Start" on "Pending", "Resume" on "WIP" and nothing on other rows, filtered by the search text', async () => {
       const fixture = open();
       fakes.backend.answer('getAssigenAuditListByAuditorCodeAndData', {

@@ -1,3 +1,4 @@
+import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AuditFakes, FakeReply } from '../testing/fake-audit-backend';
 import { ExcessVinPage } from './excess-vin.page';
@@ -29,6 +30,17 @@ describe('ExcessVinPage', () => {
     ).toEqual(['VIN No : MA9 VIN Status : Excess', 'VIN No : MB2 VIN Status : Excess']);
     expect(fakes.dialogs.messages).toEqual([]);
     expect(fakes.backend.callsOf('getAuditTransactionListByMasterId').map((c) => c.args)).toEqual([[9]]);
+  });
+
+  it('shows an empty list as a sentence whose "Refresh" asks again', async () => {
+    const element = await open({ returncode: '0000', data: [missing('MA3A00000000000001')] });
+    expect(element.querySelector('.empty-state-text')?.textContent).toBe('No excess VIN was captured in this audit.');
+    fakes.backend.answer('getAuditTransactionListByMasterId', { returncode: '0000', data: [excess('MB2')] });
+    element.querySelector<HTMLElement>('.empty-state-refresh')!.click();
+    await fakes.dialogs.settled();
+    await TestBed.inject(ApplicationRef).whenStable();
+    expect(element.querySelectorAll('.excess-row')).toHaveLength(1);
+    expect(element.querySelector('.empty-state-text')).toBeNull();
   });
 
   it.each([
