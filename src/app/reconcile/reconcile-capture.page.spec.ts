@@ -42,6 +42,19 @@ describe('ReconcileCapturePage', () => {
     fakes.backend.selectedAudit = AUDIT;
   });
 
+  it('titles no pending count until the stored list has been read', async () => {
+    await fakes.records.set(RECORD_KEY, [missing(VINS[0]), missing(VINS[1])]);
+    TestBed.configureTestingModule({ providers: fakes.providers() });
+    const fixture = TestBed.createComponent(ReconcileCapturePage);
+    fixture.componentRef.setInput('selectedScreenData', missing(VINS[0]));
+    fixture.detectChanges();
+    const title = () => (fixture.nativeElement as HTMLElement).querySelector('ion-title')?.textContent?.trim();
+    expect(title()).toBe('');
+    await fixture.componentInstance.ionViewDidEnter();
+    fixture.detectChanges();
+    expect(title()).toBe('2 Pending');
+  });
+
   it('sets "misseddata" on load', async () => {
     await open([missing(VINS[0])]);
     expect(localStorage.getItem(PrefKey.misseddata)).toBe('true');
