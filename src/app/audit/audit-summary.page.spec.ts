@@ -37,7 +37,8 @@ describe('AuditSummaryPage', () => {
     const fixture = TestBed.createComponent(AuditSummaryPage);
     fixture.componentRef.setInput('data', entries);
     fixture.componentRef.setInput('selectedAuditData', audit);
-    fixture.componentInstance.ngOnInit();
+    // Rendered from the start, so that the first change detection is the one that runs ngOnInit.
+    fixture.detectChanges();
     return fixture;
   }
 
