@@ -15,11 +15,13 @@ import { AuditMaster, MissingVinEntry, ResponseEnvelope } from '../backend/recor
 import { buildChassisForm, buildMissedForm, hasChassisPhoto, hasMissedPhoto } from '../backend/upload-forms';
 import { AppConstants } from '../core/app-constants';
 import { AppPreferences } from '../core/app-preferences';
+import { UploadProgress } from '../core/http/http-transport';
 import { NetworkProvider } from '../core/network.provider';
 import { RecordStore } from '../core/record-store/record-store';
 import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
 import { TitleBar } from '../core/screen/title-bar';
+import { UploadProgressLine } from '../core/screen/upload-progress';
 import { LogoutConfirmation } from '../core/shell/logout-confirmation';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey, RecordKey } from '../core/storage-keys';
@@ -32,7 +34,7 @@ const STEP = { keepIndicator: true };
 /** The reasons given for one audit's missing VINs, and their submission, one request after another. */
 @Component({
   selector: 'page-reconcile-summary',
-  imports: [TitleBar, IonToolbar, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonFooter],
+  imports: [TitleBar, UploadProgressLine, IonToolbar, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonFooter],
   templateUrl: './reconcile-summary.page.html',
 })
 export class ReconcileSummaryPage implements OnInit {
@@ -48,8 +50,10 @@ export class ReconcileSummaryPage implements OnInit {
   readonly reconcileData = input.required<MissingVinEntry[]>();
 
   protected readonly length = signal(0);
+  /** The upload of the form under way, while the submission runs. */
+  protected readonly uploadProgress = signal<UploadProgress | null>(null);
   private readonly backAction = new ScreenBackAction(RECONCILE_BACK_PRIORITY, () => this.back());
-  private readonly requests = new ScreenRequests(AppConstants.CAPTURE_KEPT);
+  protected readonly requests = new ScreenRequests(AppConstants.CAPTURE_KEPT);
 
   constructor() {
     addIcons({ logOutOutline });
@@ -88,6 +92,7 @@ export class ReconcileSummaryPage implements OnInit {
       const list = this.finalMissingInputList;
       // An empty list names no audit to close: marking it as waiting would block the landing for good.
       if (list.length === 0) return this.util.infoAlert(AppConstants.NO_DATA_FOR_RECONCILE);
+      this.uploadProgress.set(null);
       this.prefs.set(PrefKey.sync, 'reconcile');
       if (!(await this.network.isOnline())) return this.util.infoAlert(ReconcileTexts.NO_INTERNET_SUBMIT);
       // Photograph bytes serialise as {}: they travel in the uploads.
@@ -108,10 +113,12 @@ export class ReconcileSummaryPage implements OnInit {
       return this.failed(AppConstants.UPLOAD_FAILED);
     }
     const chassis = list.some(hasChassisPhoto);
+    const progress = (sent: UploadProgress) => this.uploadProgress.set(sent);
     const closeAfter = () => this.closeReconcile(list);
-    const chassisThenClose = () => this.upload(this.audits.uploadMultipleChasisImages(buildChassisForm(list)), closeAfter);
+    const chassisThenClose = () => this.upload(this.audits.uploadMultipleChasisImages(buildChassisForm(list), progress), closeAfter);
     if (list.some(hasMissedPhoto)) {
-      return this.upload(this.audits.uploadMultipleMissedImages(buildMissedForm(list)), chassis ? chassisThenClose : closeAfter);
+      const missed = this.audits.uploadMultipleMissedImages(buildMissedForm(list), progress);
+      return this.upload(missed, chassis ? chassisThenClose : closeAfter);
     }
     if (chassis) return chassisThenClose();
     closeAfter();
