@@ -1,6 +1,6 @@
 import { Page, Request } from '@playwright/test';
 import type { RecordStore } from '../src/app/core/record-store/record-store';
-import { alert, answerAlert, signInFieldUser } from './support/app';
+import { alert, answerAlert, choose, signInFieldUser } from './support/app';
 import { expectNoSeriousViolation } from './support/axe';
 import { withFakeCamera } from './support/fake-camera';
 import { recordStoreProbe } from './support/record-store-probe';
@@ -170,12 +170,7 @@ test('VINs saved by mistake are deleted with their photographs, and never reach 
   await waitForScreen(page, 'page-audit-summary');
 
   // The audit is closed only once the progress line has been read at the end of the upload.
-  let closeAudit!: () => void;
-  const closing = new Promise<void>((resolve) => (closeAudit = resolve));
-  await page.route('**/AuditStatusUpdate/**', async (route) => {
-    await closing;
-    await route.continue();
-  });
+  const closeAudit = await holdRequests(page, '**/AuditStatusUpdate/**');
   const upload: Promise<Request> = page.waitForRequest('**/imageUploadChasisData**');
   await summary(page).getByRole('button', { name: 'Submit' }).click();
   const body = (await (await upload).postDataBuffer())?.length ?? 0;
@@ -190,4 +185,123 @@ test('VINs saved by mistake are deleted with their photographs, and never reach 
   await answerAlert(page, 'VIN updated successfully');
   await waitForScreen(page, 'page-calender');
   expect(serverVins(backend.dbPath)).toEqual([TYPED_VIN]);
+});
+
+/** Holds back requests to `pattern` until the returned function is called. */
+async function holdRequests(page: Page, pattern: string): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(pattern, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+test.describe('reconcile', () => {
+  const FOUND_VIN = 'MA3HB211KNA000001';
+  const FIRST_VIN = 'MA3HB211KNA000002';
+  const SECOND_VIN = 'MA3HB211KNA000003';
+  const PHONE = '9000000311';
+
+  test.use({
+    fixtureData: {
+      config: fixture.config,
+      users: [
+        { userid: 'mgr.rec', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2' },
+        { userid: 'aud.rec', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000312', parentuserid: 'mgr.rec' },
+        { userid: 'rec.rec', firstname: 'Rekha', rolecode: 'role4', phoneNo: PHONE, parentuserid: 'mgr.rec' },
+      ],
+      dealers: [
+        {
+          dealerCode: 'D-REC',
+          dealerName: 'Lake Motors',
+          locations: [{ szAddressType: 'Yard', addressLine1: '1 Lake Road', city: 'Pune', state: 'MH', postalCode: '411001', ...DEALER }],
+          vins: [FOUND_VIN, FIRST_VIN, SECOND_VIN].map((vin) => ({
+            vin,
+            modelCode: 'HB21',
+            modelDescription: 'Hatchback',
+            color: 'White',
+          })),
+        },
+      ],
+      audits: [
+        {
+          agencyManagerCode: 'mgr.rec',
+          dealerCode: 'D-REC',
+          auditDate: '-1',
+          auditStatus: 'ScanCompleted',
+          reconciliationBy: 'rec.rec',
+          maps: [{ location: 0, auditorCode: 'aud.rec', captured: [FOUND_VIN] }],
+        },
+      ],
+    },
+  });
+
+  const reconcileCapture = (page: Page) => page.locator('page-reconcile-capture').last();
+
+  function serverReasons(dbPath: string): { vin: string; reasonOfStatus: string; missed: number }[] {
+    return readServerDb(dbPath, (db) =>
+      db
+        .prepare(
+          `SELECT vin, reasonOfStatus, missed_photo_id IS NOT NULL missed FROM audit_transactions
+             WHERE VINStatus = 'Missing' ORDER BY vin`,
+        )
+        .all<{ vin: string; reasonOfStatus: string; missed: number }>(),
+    );
+  }
+
+  test('a reason saved by mistake is changed with "Previous", and the upload shows its progress', async ({ page, backend }) => {
+    await signInFieldUser(page, PHONE, 'Reconciler');
+    await page.locator('page-reconcile-landing .audit-row', { hasText: 'Lake Motors' }).click();
+    await page.locator('page-reconcile').last().locator('.missing-row', { hasText: FIRST_VIN }).click();
+    await waitForScreen(page, 'page-reconcile-capture');
+    const screen = reconcileCapture(page);
+    await expect(screen.locator('.vehicle-vin')).toHaveText(FIRST_VIN);
+    await expect(screen.getByRole('button', { name: 'Previous' })).toBeDisabled();
+
+    await choose(page, screen.locator('ion-select.reason-select'), 'Sold');
+    await screen.locator('.reason-image-panel').click();
+    const camera = page.getByRole('dialog', { name: 'Camera' });
+    await camera.getByRole('button', { name: 'Take photo' }).click();
+    await camera.getByRole('button', { name: 'Use photo' }).click();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await screen.getByRole('button', { name: 'Save & Next' }).click();
+    await expect(screen.locator('.vehicle-vin')).toHaveText(SECOND_VIN);
+    await expect(screen.locator('ion-title')).toHaveText('1 Pending');
+
+    // Back to the first VIN: its saved reason and photograph come back, and the reason is changed.
+    await screen.getByRole('button', { name: 'Previous' }).click();
+    await expect(screen.locator('.vehicle-vin')).toHaveText(FIRST_VIN);
+    await expect(screen.locator('ion-select.reason-select')).toHaveJSProperty('value', 'Sold');
+    await expect.poll(() => screen.locator('.reason-photo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expectNoSeriousViolation(page, 'page-reconcile-capture');
+    await choose(page, screen.locator('ion-select.reason-select'), 'Transit');
+    await screen.getByRole('button', { name: 'Save & Next' }).click();
+    await expect(screen.locator('.vehicle-vin')).toHaveText(SECOND_VIN);
+    await expect(screen.locator('ion-title')).toHaveText('1 Pending');
+
+    await choose(page, screen.locator('ion-select.reason-select'), 'Demo');
+    await screen.getByRole('button', { name: 'Save & Next' }).click();
+    await answerAlert(page, 'All VIN reason selected. Click Submit to save data');
+    await expect(screen.locator('ion-title')).toHaveText('0 Pending');
+    await screen.locator('.confirm-button').click();
+    await waitForScreen(page, 'page-reconcile-summary');
+
+    const closeReconcile = await holdRequests(page, '**/updateAuditMasterReconcileStatus/**');
+    const upload = page.waitForRequest('**/imageUploadMissedData**');
+    await page.locator('page-reconcile-summary').getByRole('button', { name: 'Submit' }).click();
+    const body = (await (await upload).postDataBuffer())?.length ?? 0;
+    const line = page.locator('page-reconcile-summary .upload-progress');
+    await expect(line).toHaveAttribute('data-total', String(body));
+    await expect(line).toHaveAttribute('data-sent', String(body));
+    closeReconcile();
+    await answerAlert(page, 'Reconcile data has been updated successfully');
+    await waitForScreen(page, 'page-reconcile-landing');
+
+    expect(serverReasons(backend.dbPath)).toEqual([
+      { vin: FIRST_VIN, reasonOfStatus: 'Transit', missed: 1 },
+      { vin: SECOND_VIN, reasonOfStatus: 'Demo', missed: 0 },
+    ]);
+  });
 });
