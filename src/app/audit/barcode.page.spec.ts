@@ -425,6 +425,21 @@ describe('BarcodePage', () => {
       expect((await stored())!.map((e) => e.scannedVinNo)).toEqual([VIN_B, VIN_A]);
     });
 
+    it('"Ok" keeps a complete entry on screen when the record cannot be written', async () => {
+      fakes.scanner.willRead(VIN_A);
+      photo('1.jpeg');
+      const page = await open();
+      fakes.records.failWrites = true;
+      fakes.dialogs.answers.push(1);
+      await page.submit();
+      expect(fakes.dialogs.lastMessage).toBe('The capture could not be stored on the phone. Please try again');
+      expect(fakes.navigation.calls).toEqual([]);
+      expect(page.shownVin()).toBe(VIN_A);
+      fakes.records.failWrites = false;
+      await page.saveAndNext();
+      expect((await stored())!.map((e) => e.scannedVinNo)).toEqual([VIN_A]);
+    });
+
     it('"Cancel" (or a tap outside) discards the current entry', async () => {
       fakes.scanner.willRead(VIN_A);
       photo('1.jpeg');

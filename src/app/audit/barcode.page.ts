@@ -336,9 +336,18 @@ export class BarcodePage implements OnInit, OnDestroy {
 
   /** Stores the list, with `unsaved` added, and opens the summary on it. */
   private async goToSummary(unsaved?: CaptureVINData): Promise<void> {
+    const [shown, preview] = [this.shownVin(), this.preview()];
     this.clearEntry();
-    if (!(await this.ensureLoaded())) return this.util.infoAlert(AuditTexts.SAVE_FAILED);
-    if (!(await this.writeList((list) => (unsaved ? [...list, unsaved] : list)))) return this.util.infoAlert(AuditTexts.SAVE_FAILED);
+    const stored = (await this.ensureLoaded()) && (await this.writeList((list) => (unsaved ? [...list, unsaved] : list)));
+    if (!stored) {
+      // Not stored: the entry comes back on screen so that nothing captured is lost.
+      if (unsaved) {
+        this.current = unsaved;
+        this.shownVin.set(shown);
+        this.preview.set(preview);
+      }
+      return this.util.infoAlert(AuditTexts.SAVE_FAILED);
+    }
     await this.navigation.push('AuditSummaryPage', {
       data: this.saved(),
       selectedAuditData: this.selectedAuditData(),
