@@ -12,14 +12,14 @@ import { Observable } from 'rxjs';
 import { AuditService } from '../backend/audit.service';
 import { AuditDealerMap, AuditMaster, CaptureVINData, MissingVinEntry, ResponseEnvelope } from '../backend/records';
 import { AppConstants } from '../core/app-constants';
-import { AppPreferences } from '../core/app-preferences';
+import { ReconcileFlags } from '../core/reconcile-flags';
 import { RecordStore } from '../core/record-store/record-store';
 import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
 import { TitleBar } from '../core/screen/title-bar';
 import { LogoutConfirmation } from '../core/shell/logout-confirmation';
 import { Navigation } from '../core/shell/navigation';
-import { PrefKey, RecordKey } from '../core/storage-keys';
+import { RecordKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
 import { AUDIT_BACK_PRIORITY } from './audit-texts';
 import { SyncIds, syncIds } from './sync-keys';
@@ -38,7 +38,7 @@ const SHARED_INDICATOR = { keepIndicator: true };
 export class SyncPage implements OnInit {
   private readonly audits = inject(AuditService);
   private readonly util = inject(UtilService);
-  private readonly prefs = inject(AppPreferences);
+  private readonly reconcileFlags = inject(ReconcileFlags);
   private readonly records = inject(RecordStore);
   private readonly navigation = inject(Navigation);
   private readonly logoutConfirmation = inject(LogoutConfirmation);
@@ -85,17 +85,16 @@ export class SyncPage implements OnInit {
       ids = { audit: [], reconcile: [] };
     }
     if (this.total() === 0) return this.util.infoAlert(AppConstants.NO_DATA_FOR_SYNC);
+    // Several reconcile records can be stored (capture begun on one audit, then on another): only
+    // those whose submission waits are offered, as a record without reasons cannot be submitted.
+    const waiting = await this.reconcileFlags.waitingAmong(ids.reconcile);
     if (ids.audit.length > 0) {
       this.lookUp(this.audits.getSyncAuditDetailData(ids.audit), (rows) => this.auditList.set(rows as AuditDealerMap[]));
     }
-    // Two reconcile records can be stored (capture begun on one audit, then on another); the one
-    // whose submission waits must be listed, so every record is looked up.
-    if (ids.reconcile.length > 0 && this.prefs.get(PrefKey.sync) === 'reconcile') {
-      for (const id of ids.reconcile) {
-        this.lookUp(this.audits.getSyncReconcileDetailData(id), (rows) =>
-          this.reconcileList.update((list) => [...list, ...(rows as AuditMaster[])]),
-        );
-      }
+    for (const id of waiting) {
+      this.lookUp(this.audits.getSyncReconcileDetailData(id), (rows) =>
+        this.reconcileList.update((list) => [...list, ...(rows as AuditMaster[])]),
+      );
     }
   }
 
