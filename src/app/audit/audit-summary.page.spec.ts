@@ -341,6 +341,7 @@ describe('AuditSummaryPage', () => {
 
       fakes.dialogs.answers.push(1);
       await fixture.componentInstance.deleteEntry(fixture.componentInstance['entries']()[0]);
+      await fixture.whenStable();
       expect(urls.revoked).toEqual([sources[0]]);
       fixture.destroy();
       expect(urls.revoked).toEqual(sources);
@@ -366,5 +367,20 @@ describe('AuditSummaryPage', () => {
     await closed();
     await fixture.whenStable();
     expect(line()).toBeNull();
+  });
+
+  it('lists twenty entries at a time, reading only the listed photographs', async () => {
+    const many = Array.from({ length: 23 }, (_, i) => entry(`MA1TA2BC3DE4${String(i).padStart(5, '0')}`, `p${i}`));
+    const fixture = await open(many);
+    await vi.waitFor(() => expect(urls.created.size).toBe(20));
+    const element: HTMLElement = fixture.nativeElement;
+    await fixture.whenStable();
+    expect(element.querySelectorAll('.vin-row')).toHaveLength(20);
+    expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('Total 23 VIN');
+    element.querySelector<HTMLElement>('.show-more')!.click();
+    await vi.waitFor(() => expect(urls.created.size).toBe(23));
+    await fixture.whenStable();
+    expect(element.querySelectorAll('.vin-row')).toHaveLength(23);
+    expect(element.querySelector('.show-more')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, effect, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -29,7 +29,7 @@ import { PrefKey, RecordKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
 import { LogoutConfirmation } from '../core/shell/logout-confirmation';
 import { AUDIT_BACK_PRIORITY, AuditTexts } from './audit-texts';
-import { CaptureThumbnails } from './capture-thumbnails';
+import { CaptureThumbnails, LISTED_AT_A_TIME } from './capture-thumbnails';
 
 /** A step whose reply usually sends the next one: the indicator stays on between them. */
 const STEP = { keepIndicator: true };
@@ -58,6 +58,9 @@ export class AuditSummaryPage implements OnInit, OnDestroy {
   /** The entries as shown and submitted: `data`, less the ones deleted here. */
   protected readonly entries = signal<CaptureVINData[]>([]);
   protected readonly count = computed(() => this.entries().length);
+  private readonly listed = signal(LISTED_AT_A_TIME);
+  protected readonly listedEntries = computed(() => this.entries().slice(0, this.listed()));
+  protected readonly unlistedCount = computed(() => Math.max(0, this.entries().length - this.listed()));
   /** The photographs' upload, while it is the step under way. */
   protected readonly upload = signal<UploadProgress | null>(null);
   protected readonly thumbnails = new CaptureThumbnails();
@@ -68,11 +71,11 @@ export class AuditSummaryPage implements OnInit, OnDestroy {
   constructor() {
     addIcons({ logOutOutline, trashOutline });
     this.network.initializeNetworkEvents();
+    effect(() => void this.thumbnails.show(this.listedEntries()));
   }
 
   ngOnInit(): void {
     this.entries.set(this.data());
-    void this.thumbnails.show(this.entries());
   }
 
   ngOnDestroy(): void {
@@ -112,10 +115,14 @@ export class AuditSummaryPage implements OnInit, OnDestroy {
         return this.util.infoAlert(AuditTexts.DELETE_FAILED);
       }
       this.entries.set(next);
-      void this.thumbnails.show(next);
     } finally {
       this.deleting = false;
     }
+  }
+
+  /** "Show more": lists more of the entries. */
+  showMore(): void {
+    this.listed.update((count) => count + LISTED_AT_A_TIME);
   }
 
   /** Step 1 and 2: marks the capture for sync; offline it stays on the phone. Then validation. */

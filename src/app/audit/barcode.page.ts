@@ -25,12 +25,9 @@ import { BarcodeScanner } from '../platform/barcode-scanner';
 import { Camera } from '../platform/camera';
 import { PhotoFileReader } from '../platform/photo-file-reader';
 import { AUDIT_BACK_PRIORITY, AUDIT_PHOTO_QUALITY, AuditTexts } from './audit-texts';
-import { CaptureThumbnails } from './capture-thumbnails';
+import { CaptureThumbnails, LISTED_AT_A_TIME } from './capture-thumbnails';
 
 type CaptureKind = '' | 'Scanned' | 'Manual';
-
-/** Saved entries listed at a time; each shown one reads its photograph's bytes for a thumbnail. */
-const LISTED = 20;
 
 /** Complete: a VIN and a photograph whose bytes have been read back. */
 export function isCompleteEntry(entry: CaptureVINData): boolean {
@@ -63,7 +60,7 @@ export class BarcodePage implements OnInit, OnDestroy {
   private readonly saved = signal<CaptureVINData[]>([]);
   /** Shown as "12 captured". */
   protected readonly capturedCount = computed(() => this.saved().length);
-  private readonly listed = signal(LISTED);
+  private readonly listed = signal(LISTED_AT_A_TIME);
   /** The saved entries listed, newest first. */
   protected readonly recentEntries = computed(() => this.saved().slice(-this.listed()).reverse());
   protected readonly olderCount = computed(() => Math.max(0, this.saved().length - this.listed()));
@@ -321,7 +318,7 @@ export class BarcodePage implements OnInit, OnDestroy {
 
   /** "Show older": lists more of the saved entries. */
   showOlder(): void {
-    this.listed.update((count) => count + LISTED);
+    this.listed.update((count) => count + LISTED_AT_A_TIME);
   }
 
   /** The title bar's back arrow; saved entries stay in the record. */

@@ -2,6 +2,9 @@ import { inject, signal } from '@angular/core';
 import { CaptureVINData } from '../backend/records';
 import { RecordStore } from '../core/record-store/record-store';
 
+/** Entries a screen lists at a time: each listed one reads its photograph's bytes for a thumbnail. */
+export const LISTED_AT_A_TIME = 20;
+
 /**
  * Thumbnails of captured entries: object URLs of their photographs, read from the store for an
  * entry that holds only a reference to its bytes. A URL is revoked as soon as its entry is no
