@@ -11,15 +11,10 @@ export class FakeObjectUrls {
   constructor() {
     URL.createObjectURL = (blob: Blob) => {
       const url = `blob:test/${this.created.size}`;
-      this.created.set(url, blob as Blob);
+      this.created.set(url, blob);
       return url;
     };
     URL.revokeObjectURL = (url: string) => void this.revoked.push(url);
-  }
-
-  /** URLs handed out and not revoked. */
-  get live(): string[] {
-    return [...this.created.keys()].filter((url) => !this.revoked.includes(url));
   }
 
   restore(): void {
