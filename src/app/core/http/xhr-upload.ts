@@ -4,7 +4,8 @@ import { RequestFailure } from './response-envelope';
 
 /**
  * Sends one request through XMLHttpRequest, which reports the body's bytes as they leave; fetch
- * gives no upload progress. The totals are the browser's own count of the encoded body.
+ * gives no upload progress. The totals are the browser's own count of the encoded body. The reply
+ * is read as text (an upload is answered with the envelope), whatever `binary` says.
  */
 export function sendWithXhr(request: TransportRequest, progress: (sent: UploadProgress) => void): Observable<TransportReply> {
   return new Observable<TransportReply>((subscriber) => {
