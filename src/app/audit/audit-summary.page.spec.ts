@@ -3,7 +3,6 @@ import { AuditDealerMap, CaptureVINData } from '../backend/records';
 import { EventBus } from '../core/event-bus';
 import { PrefKey } from '../core/storage-keys';
 import { AuditFakes, FakeReply } from '../testing/fake-audit-backend';
-import { FakeObjectUrls } from '../testing/object-urls';
 import { AuditSummaryPage } from './audit-summary.page';
 
 const KEY = 'audit-71';
@@ -28,7 +27,6 @@ describe('AuditSummaryPage', () => {
   let audit: AuditDealerMap;
   let list: CaptureVINData[];
   let published: boolean[];
-  let urls: FakeObjectUrls;
 
   async function open(entries = list) {
     await fakes.records.set(KEY, entries);
@@ -48,10 +46,7 @@ describe('AuditSummaryPage', () => {
     audit = { auditDealerMapId: 71, auditMasterId: 9, status: 'WIP', dealerCode: 'D-100' };
     list = [entry('MA1TA2BC3DE456789', 'one'), entry('MBZ.9876543210XYZ', 'two')];
     published = [];
-    urls = new FakeObjectUrls();
   });
-
-  afterEach(() => urls.restore());
 
   /** A successful submission ends with the calendar as the root. */
   const closed = () => vi.waitFor(() => expect(fakes.navigation.last).toMatchObject({ action: 'setRoot', page: 'CalenderPage' }));
@@ -329,23 +324,6 @@ describe('AuditSummaryPage', () => {
       await closed();
       expect(JSON.parse(fakes.backend.calls[0].json)[1]).toHaveLength(2);
     });
-
-    it('shows each photograph, read from the store for a resumed capture, and lets go of a deleted one', async () => {
-      await fakes.records.set(KEY, list);
-      const fixture = await open((await fakes.records.getWithoutPhotos<CaptureVINData[]>(KEY))!);
-      await vi.waitFor(() => expect(urls.created.size).toBe(2));
-      const element: HTMLElement = fixture.nativeElement;
-      await fixture.whenStable();
-      const sources = [...element.querySelectorAll<HTMLImageElement>('.entry-photo')].map((img) => img.getAttribute('src')!);
-      expect(await Promise.all(sources.map((url) => urls.created.get(url)!.text()))).toEqual(['one', 'two']);
-
-      fakes.dialogs.answers.push(1);
-      await fixture.componentInstance.deleteEntry(fixture.componentInstance['entries']()[0]);
-      await fixture.whenStable();
-      expect(urls.revoked).toEqual([sources[0]]);
-      fixture.destroy();
-      expect(urls.revoked).toEqual(sources);
-    });
   });
 
   it('shows the photographs upload as bytes sent of the whole body while it runs', async () => {
@@ -367,20 +345,5 @@ describe('AuditSummaryPage', () => {
     await closed();
     await fixture.whenStable();
     expect(line()).toBeNull();
-  });
-
-  it('lists twenty entries at a time, reading only the listed photographs', async () => {
-    const many = Array.from({ length: 23 }, (_, i) => entry(`MA1TA2BC3DE4${String(i).padStart(5, '0')}`, `p${i}`));
-    const fixture = await open(many);
-    await vi.waitFor(() => expect(urls.created.size).toBe(20));
-    const element: HTMLElement = fixture.nativeElement;
-    await fixture.whenStable();
-    expect(element.querySelectorAll('.vin-row')).toHaveLength(20);
-    expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('Total 23 VIN');
-    element.querySelector<HTMLElement>('.show-more')!.click();
-    await vi.waitFor(() => expect(urls.created.size).toBe(23));
-    await fixture.whenStable();
-    expect(element.querySelectorAll('.vin-row')).toHaveLength(23);
-    expect(element.querySelector('.show-more')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, computed, effect, inject, input, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -6,10 +6,9 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { logOutOutline, trashOutline } from 'ionicons/icons';
+import { logOutOutline } from 'ionicons/icons';
 import { AuditService } from '../backend/audit.service';
 import { AuditDealerMap, CaptureVINData } from '../backend/records';
 import { buildAuditForm } from '../backend/upload-forms';
@@ -29,7 +28,6 @@ import { PrefKey, RecordKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
 import { LogoutConfirmation } from '../core/shell/logout-confirmation';
 import { AUDIT_BACK_PRIORITY, AuditTexts } from './audit-texts';
-import { CaptureThumbnails, LISTED_AT_A_TIME } from './capture-thumbnails';
 
 /** A step whose reply usually sends the next one: the indicator stays on between them. */
 const STEP = { keepIndicator: true };
@@ -37,11 +35,11 @@ const STEP = { keepIndicator: true };
 /** The VINs captured for one assignment, deletable until sent, and their submission in seven steps. */
 @Component({
   selector: 'page-audit-summary',
-  imports: [TitleBar, UploadProgressLine, IonToolbar, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonThumbnail, IonFooter],
+  imports: [TitleBar, UploadProgressLine, IonToolbar, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonFooter],
   templateUrl: './audit-summary.page.html',
   styleUrl: './audit-summary.page.scss',
 })
-export class AuditSummaryPage implements OnInit, OnDestroy {
+export class AuditSummaryPage implements OnInit {
   private readonly audits = inject(AuditService);
   private readonly util = inject(UtilService);
   private readonly dialogs = inject(Dialogs);
@@ -58,28 +56,19 @@ export class AuditSummaryPage implements OnInit, OnDestroy {
   /** The entries as shown and submitted: `data`, less the ones deleted here. */
   protected readonly entries = signal<CaptureVINData[]>([]);
   protected readonly count = computed(() => this.entries().length);
-  private readonly listed = signal(LISTED_AT_A_TIME);
-  protected readonly listedEntries = computed(() => this.entries().slice(0, this.listed()));
-  protected readonly unlistedCount = computed(() => Math.max(0, this.entries().length - this.listed()));
   /** The photographs' upload, while it is the step under way. */
   protected readonly upload = signal<UploadProgress | null>(null);
-  protected readonly thumbnails = new CaptureThumbnails();
   private readonly backAction = new ScreenBackAction(AUDIT_BACK_PRIORITY, () => this.back());
   protected readonly requests = new ScreenRequests(AppConstants.CAPTURE_KEPT);
   private deleting = false;
 
   constructor() {
-    addIcons({ logOutOutline, trashOutline });
+    addIcons({ logOutOutline });
     this.network.initializeNetworkEvents();
-    effect(() => void this.thumbnails.show(this.listedEntries()));
   }
 
   ngOnInit(): void {
     this.entries.set(this.data());
-  }
-
-  ngOnDestroy(): void {
-    this.thumbnails.revokeAll();
   }
 
   ionViewDidEnter(): void {
@@ -118,11 +107,6 @@ export class AuditSummaryPage implements OnInit, OnDestroy {
     } finally {
       this.deleting = false;
     }
-  }
-
-  /** "Show more": lists more of the entries. */
-  showMore(): void {
-    this.listed.update((count) => count + LISTED_AT_A_TIME);
   }
 
   /** Step 1 and 2: marks the capture for sync; offline it stays on the phone. Then validation. */
