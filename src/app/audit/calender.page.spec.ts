@@ -232,13 +232,17 @@ describe('CalenderPage', () => {
     });
 
     it('shows an empty list, once answered, as a sentence whose "Refresh" asks again', async () => {
-      const fixture = open();
       fakes.backend
+        .answer('getAssigenAuditListByAuditorCodeAndData', { failStatus: 500 })
         .answer('getAssigenAuditListByAuditorCodeAndData', { returncode: '0000', data: [] })
         .answer('getAssigenAuditListByAuditorCodeAndData', { returncode: '0000', data: [audit()] });
+      const fixture = open();
       const element: HTMLElement = fixture.nativeElement;
-      fixture.detectChanges();
+      fixture.componentInstance.ionViewDidEnter();
+      await fixture.whenStable();
+      // A failed request says nothing about the list.
       expect(element.querySelector('.empty-state-text')).toBeNull();
+      fixture.componentInstance.ionViewWillLeave();
       fixture.componentInstance.ionViewDidEnter();
       await fixture.whenStable();
       expect(element.querySelector('.empty-state-text')?.textContent).toBe('No audits are assigned to you.');
