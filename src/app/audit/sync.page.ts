@@ -13,6 +13,9 @@ import { AuditService } from '../backend/audit.service';
 import { AuditDealerMap, AuditMaster, CaptureVINData, MissingVinEntry, ResponseEnvelope } from '../backend/records';
 import { AppConstants } from '../core/app-constants';
 import { AppPreferences } from '../core/app-preferences';
+import { NetworkProvider } from '../core/network.provider';
+import { OfflineSession, OfflineTexts } from '../core/offline-session';
+import { PendingStarts } from '../core/pending-starts';
 import { RecordStore } from '../core/record-store/record-store';
 import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
@@ -42,8 +45,13 @@ export class SyncPage implements OnInit {
   private readonly records = inject(RecordStore);
   private readonly navigation = inject(Navigation);
   private readonly logoutConfirmation = inject(LogoutConfirmation);
+  private readonly network = inject(NetworkProvider);
+  private readonly offline = inject(OfflineSession);
+  private readonly pendingStarts = inject(PendingStarts);
 
   protected readonly total = signal(0);
+  /** Set while the rows come from the phone alone. */
+  protected readonly storedLine = signal<string | null>(null);
   protected readonly auditList = signal<AuditDealerMap[]>([]);
   protected readonly reconcileList = signal<AuditMaster[]>([]);
   /** Settles once the store has been counted and walked. */
@@ -85,6 +93,7 @@ export class SyncPage implements OnInit {
       ids = { audit: [], reconcile: [] };
     }
     if (this.total() === 0) return this.util.infoAlert(AppConstants.NO_DATA_FOR_SYNC);
+    if (!(await this.network.isOnline())) return this.listFromPhone(ids);
     if (ids.audit.length > 0) {
       this.lookUp(this.audits.getSyncAuditDetailData(ids.audit), (rows) => this.auditList.set(rows as AuditDealerMap[]));
     }
@@ -97,6 +106,32 @@ export class SyncPage implements OnInit {
         );
       }
     }
+  }
+
+  /** Offline: each stored record as the phone's own lists describe it. */
+  private async listFromPhone(ids: SyncIds): Promise<void> {
+    this.storedLine.set(OfflineTexts.SYNC_FROM_PHONE);
+    const userid = this.prefs.get(PrefKey.userid);
+    const assignments = this.offline.list<AuditDealerMap>('audit', userid)?.rows ?? [];
+    this.auditList.set(await Promise.all(ids.audit.map((id) => this.storedAuditRow(id, assignments))));
+    if (ids.reconcile.length > 0 && this.prefs.get(PrefKey.sync) === 'reconcile') {
+      const audits = this.offline.list<AuditMaster>('reconcile', userid)?.rows ?? [];
+      this.reconcileList.set(ids.reconcile.map((id) => audits.find((row) => String(row.auditMasterId) === id) ?? { auditMasterId: id }));
+    }
+  }
+
+  private async storedAuditRow(id: string, assignments: AuditDealerMap[]): Promise<AuditDealerMap> {
+    const listed = assignments.find((row) => String(row.auditDealerMapId) === id);
+    if (listed) return listed;
+    // Not in the stored list (it came before the assignment did): the ids its capture carries.
+    let entries: CaptureVINData[] | null;
+    try {
+      entries = await this.records.getWithoutPhotos<CaptureVINData[]>(RecordKey.audit(id));
+    } catch {
+      entries = null;
+    }
+    const auditMasterId = entries?.find((entry) => entry.auditMasterId != null)?.auditMasterId ?? this.pendingStarts.of(id)?.auditMasterId;
+    return { auditDealerMapId: id, auditMasterId: auditMasterId ?? '', status: 'WIP' };
   }
 
   private lookUp(request: Observable<ResponseEnvelope>, fill: (rows: unknown[]) => void): void {
