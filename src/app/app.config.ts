@@ -1,4 +1,4 @@
-import { ApplicationConfig, inject, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { Dialogs } from './core/dialogs';
 import { FetchTransport } from './core/http/fetch-transport';
 import { HttpTransport } from './core/http/http-transport';
@@ -6,9 +6,7 @@ import { provideServiceWorkerRegistration } from './core/service-worker-registra
 import { PAGE_REGISTRY } from './core/shell/navigation';
 import { IonicDialogs } from './core/dialogs.ionic';
 import { LazyRecordStore } from './core/record-store/lazy-record-store';
-import { RecordStore } from './core/record-store/record-store';
-import { WatchedRecordStore } from './core/record-store/watched-record-store';
-import { WaitingSubmissions } from './core/waiting-submissions';
+import { provideWatchedRecordStore } from './core/waiting-submissions';
 import { AppLifecycle } from './platform/app-lifecycle';
 import { CapacitorAppLifecycle } from './platform/app-lifecycle.capacitor';
 import { BackButton } from './platform/back-button';
@@ -40,14 +38,7 @@ export const appConfig: ApplicationConfig = {
     { provide: PAGE_REGISTRY, useValue: PAGES },
     { provide: HttpTransport, useClass: FetchTransport },
     { provide: Dialogs, useClass: IonicDialogs },
-    // Every write recounts the captures that wait, for the side menu.
-    {
-      provide: RecordStore,
-      useFactory: () => {
-        const waiting = inject(WaitingSubmissions);
-        return new WatchedRecordStore(new LazyRecordStore(), (store) => void waiting.recount(store));
-      },
-    },
+    provideWatchedRecordStore(() => new LazyRecordStore()),
     { provide: AppLifecycle, useClass: CapacitorAppLifecycle },
     { provide: BackButton, useClass: IonicBackButton },
     { provide: DeviceId, useClass: CapacitorDeviceId },

@@ -1,5 +1,6 @@
-import { Injectable, signal } from '@angular/core';
+import { Injectable, Provider, inject, signal } from '@angular/core';
 import { RecordStore } from './record-store/record-store';
+import { WatchedRecordStore } from './record-store/watched-record-store';
 import { RecordKey } from './storage-keys';
 
 /** True for the key of a capture that waits on the phone for its submission. */
@@ -26,4 +27,15 @@ export class WaitingSubmissions {
     }
     if (turn === this.turn) this.counted.set(keys.filter(isCaptureKey).length);
   }
+}
+
+/** Provides the record store so that every write recounts the captures that wait. */
+export function provideWatchedRecordStore(store: () => RecordStore): Provider {
+  return {
+    provide: RecordStore,
+    useFactory: () => {
+      const waiting = inject(WaitingSubmissions);
+      return new WatchedRecordStore(store(), (inner) => void waiting.recount(inner));
+    },
+  };
 }

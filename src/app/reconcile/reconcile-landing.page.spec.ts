@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AuditService } from '../backend/audit.service';
 import { AuditMaster } from '../backend/records';
+import { NetworkProvider } from '../core/network.provider';
 import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
 import { AuditFakes, FakeReply } from '../testing/fake-audit-backend';
@@ -88,6 +89,24 @@ describe('ReconcileLandingPage', () => {
       await fixture.whenStable();
       expect(badges(fixture.nativeElement)).toEqual(['Start', 'Resume']);
     });
+  });
+
+  it('offline shows the list the server gave last with its time, and sends nothing', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 25, 14, 30));
+    await open({ returncode: '0000', data: [row(), row({ auditMasterId: 10 })] }).whenStable();
+
+    TestBed.resetTestingModule();
+    fakes = new AuditFakes();
+    TestBed.configureTestingModule({ providers: fakes.providers() });
+    TestBed.inject(NetworkProvider).initializeNetworkEvents();
+    fakes.network.disconnect();
+    const fixture = TestBed.createComponent(ReconcileLandingPage);
+    await fixture.whenStable();
+    vi.useRealTimers();
+    expect(rowTexts(fixture.nativeElement)).toHaveLength(2);
+    expect(fixture.nativeElement.querySelector('.stored-line')?.textContent?.trim()).toBe('Offline · list from 14:30');
+    expect(fakes.backend.calls).toEqual([]);
   });
 
   describe('opening an audit', () => {

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { FakeHttpTransport } from '../../testing/fake-http-transport';
 import { EventBus } from '../event-bus';
 import { IonicDialogs } from '../dialogs.ionic';
+import { RecordStore } from '../record-store/record-store';
 import { Fakes } from '../../testing/fake-providers';
 import { AppRoot } from './app-root';
 import { IonicShell } from './ionic-shell';
@@ -101,6 +102,24 @@ describe('AppRoot', () => {
     const fixture = await start();
     login('auditor');
     expect(await menuTexts(fixture)).toEqual(['Get Audit List', 'Logout']);
+  });
+
+  it('shows beside "Sync" how many captures wait, following every write to the store', async () => {
+    await fakes.records.set('audit-1', []);
+    const fixture = await start();
+    login('auditor');
+    const badge = async () => {
+      await fixture.whenStable();
+      return (fixture.nativeElement as HTMLElement).querySelector('ion-menu ion-item .waiting-count')?.textContent?.trim();
+    };
+    await vi.waitFor(async () => expect(await badge()).toBe('1 waiting'));
+    const store = TestBed.inject(RecordStore);
+    await store.set('reconcile-2', []);
+    await vi.waitFor(async () => expect(await badge()).toBe('2 waiting'));
+    await store.remove('audit-1');
+    await store.remove('reconcile-2');
+    await vi.waitFor(async () => expect(await badge()).toBeUndefined());
+    expect(await menuTexts(fixture)).toEqual(['Get Audit List', 'Sync', 'Reconcile', 'Logout']);
   });
 
   it('"Sync" opens the sync screen only when records wait', async () => {
