@@ -15,7 +15,7 @@ import { AppPreferences } from '../core/app-preferences';
 import { EventBus } from '../core/event-bus';
 import { filterList } from '../core/list-filter';
 import { NetworkProvider } from '../core/network.provider';
-import { OfflineSession, StoredList, storedListLine } from '../core/offline-session';
+import { OfflineSession, storedListLine } from '../core/offline-session';
 import { PendingStarts } from '../core/pending-starts';
 import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
@@ -160,6 +160,7 @@ export class CalenderPage implements OnInit {
     this.requests.send(this.audits.changeStatusScanProgress(audit.auditMasterId, audit.auditDealerMapId), (reply) => {
       if (reply.returncode === '0000' || reply.returncode === '1111') {
         this.pendingStarts.sent(audit.auditDealerMapId);
+        this.markStarted(audit);
         this.openCapture(audit);
       } else if (reply.returncode === '9999') this.util.infoAlert(AppConstants.SERVER_ERROR);
     });
@@ -167,16 +168,20 @@ export class CalenderPage implements OnInit {
 
   /**
    * The start the server would have been told is kept on the phone and goes out first when the
-   * capture is submitted; the row reads "WIP" from now on, here and in the stored list.
+   * capture is submitted.
    */
   private startOffline(audit: AuditDealerMap): void {
     this.pendingStarts.keep({ auditMasterId: audit.auditMasterId, auditDealerMapId: audit.auditDealerMapId, at: Date.now() });
+    this.markStarted(audit);
+    this.openCapture(audit);
+  }
+
+  /** The row reads "WIP" from now on, here and in the stored list, until the server gives another. */
+  private markStarted(audit: AuditDealerMap): void {
     const started = (row: AuditDealerMap) => (row.auditDealerMapId === audit.auditDealerMapId ? { ...row, status: 'WIP' } : row);
     this.auditList.update((rows) => rows.map(started));
-    const userid = this.prefs.get(PrefKey.userid);
-    const stored: StoredList<AuditDealerMap> | null = this.offline.list('audit', userid);
+    const stored = this.offline.list<AuditDealerMap>('audit', this.prefs.get(PrefKey.userid));
     if (stored) this.offline.keepList('audit', { ...stored, rows: stored.rows.map(started) });
-    this.openCapture(audit);
   }
 
   private openCapture(audit: AuditDealerMap): void {
