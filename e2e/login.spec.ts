@@ -3,6 +3,7 @@ import { Page } from '@playwright/test';
 import { alert, answerAlert, choose, loginScreen, pressBack, signInFieldUser, waitForOfflineReady } from './support/app';
 import type { RecordStore } from '../src/app/core/record-store/record-store';
 import { recordStoreProbe } from './support/record-store-probe';
+import { waitForScreen } from './support/screen';
 import { expect, test } from './support/test';
 
 const fixture = {
@@ -129,6 +130,7 @@ for (const role of ['Auditor', 'Agency Manager'] as const) {
     await page.goto('/');
     if (role !== 'Auditor') await choose(page, login.role, role);
     await expect(login.register.or(login.login)).toBeVisible();
+    await waitForScreen(page, 'page-login');
     const { violations } = await new AxeBuilder({ page }).analyze();
     const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
@@ -143,6 +145,8 @@ test('a manager back from "Forgot Password" on the first login finds what he typ
   await login.userId.fill('mgr.login');
   await login.forgotPassword.click();
   await expect(shown(page, 'page-forgot-password').getByLabel('Username')).toBeVisible();
+  // The screen's own back action is registered once it has entered.
+  await waitForScreen(page, 'page-forgot-password');
 
   await pressBack(page);
   await expect(page.locator('page-forgot-password')).toHaveCount(0);

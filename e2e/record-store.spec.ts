@@ -82,3 +82,38 @@ test('two tabs saving one capture record leave exactly the list saved last, phot
   await save(tabA, 'again');
   expect(await stored(tabB)).toEqual(expected(vins(0, 25)));
 });
+
+test('a database left by the first build, at version 1 without the later stores, opens with its capture whole', async ({ page }) => {
+  // A page of the app's origin that opens no database of its own.
+  await page.route('**/empty-page', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>empty</title>' }));
+  await page.goto('/empty-page');
+  await page.evaluate(async () => {
+    const open = indexedDB.open('__mydb', 1);
+    open.onupgradeneeded = () => ['records', 'blobs'].forEach((name) => open.result.createObjectStore(name));
+    const db = await new Promise<IDBDatabase>((resolve) => (open.onsuccess = () => resolve(open.result)));
+    const tx = db.transaction(['records', 'blobs'], 'readwrite');
+    const value = [{ scannedVinNo: 'V0', tempPath: { __recordStoreBlob: 'audit-1#p0' } }];
+    tx.objectStore('records').put({ value, blobIds: ['audit-1#p0'] }, 'audit-1');
+    tx.objectStore('blobs').put({ type: 'image/jpeg', bytes: new Uint8Array([7, 8]).buffer }, 'audit-1#p0');
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+  });
+  await page.addScriptTag({ content: await recordStoreProbe() });
+  const back = await page.evaluate(async () => {
+    const store = (window as unknown as Tab).recordStoreProbe;
+    const [entry] = (await store.get<{ scannedVinNo: string; tempPath: Blob }[]>('audit-1')) ?? [];
+    const photo = entry.tempPath;
+    await store.set('audit-1', [entry, { scannedVinNo: 'V1', tempPath: new Blob([new Uint8Array([9])], { type: 'image/png' }) }]);
+    return {
+      vin: entry.scannedVinNo,
+      isBlob: photo instanceof Blob,
+      type: photo.type,
+      bytes: [...new Uint8Array(await photo.arrayBuffer())],
+    };
+  });
+  expect(back).toEqual({ vin: 'V0', isBlob: true, type: 'image/jpeg', bytes: [7, 8] });
+  expect(await stored(page)).toEqual([
+    ['V0', 7, 'image/jpeg'],
+    ['V1', 9, 'image/png'],
+  ]);
+});

@@ -27,6 +27,12 @@ const master = (id: number): AuditMaster => ({
   auditStatus: 'ScanCompleted',
 });
 
+/** Marks the audits' reconcile submissions as waiting, as the reconcile summary does. */
+function waiting(...ids: number[]): void {
+  localStorage.setItem(PrefKey.syncreconcileids, JSON.stringify(ids.map(String)));
+  localStorage.setItem(PrefKey.sync, 'reconcile');
+}
+
 describe('SyncPage', () => {
   let fakes: AuditFakes;
 
@@ -70,8 +76,8 @@ describe('SyncPage', () => {
     reads.forEach((read) => expect(read).not.toHaveBeenCalled());
   });
 
-  it('while a reconcile submission waits lists every stored reconcile record, not only the first', async () => {
-    localStorage.setItem(PrefKey.sync, 'reconcile');
+  it('lists every stored reconcile record whose submission waits, not only the first', async () => {
+    waiting(12, 9);
     const fixture = await open(
       { 'reconcile-12': [{}], 'reconcile-9': [{}] },
       ['getSyncReconcileDetailData', { returncode: '0000', data: [master(12)] }],
@@ -88,6 +94,37 @@ describe('SyncPage', () => {
     expect(fakes.dialogs.shownLoaders).toEqual([]);
   });
 
+  it('lists no reconcile record whose own submission does not wait', async () => {
+    waiting(21);
+    const fixture = await open({ 'reconcile-21': [{}], 'reconcile-23': [{}] }, [
+      'getSyncReconcileDetailData',
+      { returncode: '0000', data: [master(21)] },
+    ]);
+    expect(fakes.backend.callsOf('getSyncReconcileDetailData').map((c) => c.args)).toEqual([['21']]);
+    expect(fixture.nativeElement.querySelectorAll('.sync-reconcile-row')).toHaveLength(1);
+  });
+
+  describe('with the single "sync" flag of an earlier version', () => {
+    const reasoned = [{ reasonOfStatus: 'Sold' }, { reasonOfStatus: 'Transit' }];
+    const bare = [{ reasonOfStatus: 'Sold' }, { reasonOfStatus: null }];
+
+    it.each([
+      ['the complete record', { 'reconcile-21': reasoned, 'reconcile-23': bare }, ['21'], 'reconcile'],
+      ['every complete record', { 'reconcile-21': reasoned, 'reconcile-23': reasoned }, ['21', '23'], 'reconcile'],
+      ['none, and frees the landing, when no record is complete', { 'reconcile-23': bare, 'reconcile-24': [] }, [], null],
+    ])('takes as waiting %s, keeping every record', async (_name, records, ids, sync) => {
+      localStorage.setItem(PrefKey.sync, 'reconcile');
+      const fixture = await open(
+        records,
+        ...ids.map((id): [string, FakeReply] => ['getSyncReconcileDetailData', { returncode: '0000', data: [master(Number(id))] }]),
+      );
+      expect(fakes.backend.callsOf('getSyncReconcileDetailData').map((c) => c.args)).toEqual(ids.map((id) => [id]));
+      expect(fixture.nativeElement.querySelectorAll('.sync-reconcile-row')).toHaveLength(ids.length);
+      expect([localStorage.getItem(PrefKey.syncreconcileids), localStorage.getItem(PrefKey.sync)]).toEqual([JSON.stringify(ids), sync]);
+      expect(await fakes.records.keys()).toEqual(Object.keys(records).sort());
+    });
+  });
+
   it('shows nothing for reconcile records while no reconcile submission waits', async () => {
     const fixture = await open({ 'reconcile-9': [{}] });
     expect(fakes.backend.calls).toEqual([]);
@@ -96,7 +133,7 @@ describe('SyncPage', () => {
   });
 
   it('keeps one indicator up while both look-ups are in flight, until the last has answered', async () => {
-    localStorage.setItem(PrefKey.sync, 'reconcile');
+    waiting(9);
     const audits = new Subject<ResponseEnvelope>();
     const reconciles = new Subject<ResponseEnvelope>();
     vi.spyOn(fakes.backend, 'service').mockReturnValue({
@@ -128,7 +165,7 @@ describe('SyncPage', () => {
     });
 
     it('opens the reconcile summary with the record read afresh', async () => {
-      localStorage.setItem(PrefKey.sync, 'reconcile');
+      waiting(9);
       const fixture = await open({ 'reconcile-9': [{ vin: 'old' }] }, [
         'getSyncReconcileDetailData',
         { returncode: '0000', data: [master(9)] },
@@ -141,7 +178,7 @@ describe('SyncPage', () => {
     });
 
     it('answers "No Data to sync" when the record is gone', async () => {
-      localStorage.setItem(PrefKey.sync, 'reconcile');
+      waiting(9);
       const fixture = await open({ 'reconcile-9': [{}] });
       await fakes.records.remove('reconcile-9');
       await fixture.componentInstance.syncReconcile(master(9));
@@ -159,16 +196,22 @@ describe('SyncPage', () => {
   });
 
   describe('offline', () => {
-    it('lists every stored record from the phone alone, each row as the stored lists describe it', async () => {
+    it('lists the stored records from the phone alone, each row as the stored lists describe it', async () => {
       localStorage.setItem(PrefKey.userid, 'AUD7');
-      localStorage.setItem(PrefKey.sync, 'reconcile');
+      waiting(9, 12);
       fakes.network.type = 'none';
       localStorage.setItem(PrefKey.offlineAuditList, JSON.stringify({ userid: 'AUD7', fetchedAt: 1, rows: [map(71)] }));
       localStorage.setItem(PrefKey.offlineReconcileList, JSON.stringify({ userid: 'AUD7', fetchedAt: 1, rows: [master(9)] }));
       // Started offline after the list was fetched: only its capture and its start name it.
       localStorage.setItem(PrefKey.pendingScanStarts, JSON.stringify({ 72: { auditMasterId: 4, auditDealerMapId: 72, at: 1 } }));
 
-      const fixture = await open({ 'audit-71': [{}], 'audit-72': [{ scannedVinNo: 'M1' }], 'reconcile-9': [], 'reconcile-12': [] });
+      const fixture = await open({
+        'audit-71': [{}],
+        'audit-72': [{ scannedVinNo: 'M1' }],
+        'reconcile-9': [],
+        'reconcile-12': [],
+        'reconcile-13': [],
+      });
 
       expect(fakes.backend.calls).toEqual([]);
       expect(fakes.dialogs.messages).toEqual([]);

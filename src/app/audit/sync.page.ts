@@ -16,6 +16,7 @@ import { AppPreferences } from '../core/app-preferences';
 import { NetworkProvider } from '../core/network.provider';
 import { OfflineSession, OfflineTexts } from '../core/offline-session';
 import { PendingStarts } from '../core/pending-starts';
+import { ReconcileFlags } from '../core/reconcile-flags';
 import { RecordStore } from '../core/record-store/record-store';
 import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
@@ -41,6 +42,7 @@ const SHARED_INDICATOR = { keepIndicator: true };
 export class SyncPage implements OnInit {
   private readonly audits = inject(AuditService);
   private readonly util = inject(UtilService);
+  private readonly reconcileFlags = inject(ReconcileFlags);
   private readonly prefs = inject(AppPreferences);
   private readonly records = inject(RecordStore);
   private readonly navigation = inject(Navigation);
@@ -93,31 +95,28 @@ export class SyncPage implements OnInit {
       ids = { audit: [], reconcile: [] };
     }
     if (this.total() === 0) return this.util.infoAlert(AppConstants.NO_DATA_FOR_SYNC);
-    if (!(await this.network.isOnline())) return this.listFromPhone(ids);
+    // Several reconcile records can be stored (capture begun on one audit, then on another): only
+    // those whose submission waits are offered, as a record without reasons cannot be submitted.
+    const waiting = await this.reconcileFlags.waitingAmong(ids.reconcile);
+    if (!(await this.network.isOnline())) return this.listFromPhone(ids.audit, waiting);
     if (ids.audit.length > 0) {
       this.lookUp(this.audits.getSyncAuditDetailData(ids.audit), (rows) => this.auditList.set(rows as AuditDealerMap[]));
     }
-    // Two reconcile records can be stored (capture begun on one audit, then on another); the one
-    // whose submission waits must be listed, so every record is looked up.
-    if (ids.reconcile.length > 0 && this.prefs.get(PrefKey.sync) === 'reconcile') {
-      for (const id of ids.reconcile) {
-        this.lookUp(this.audits.getSyncReconcileDetailData(id), (rows) =>
-          this.reconcileList.update((list) => [...list, ...(rows as AuditMaster[])]),
-        );
-      }
+    for (const id of waiting) {
+      this.lookUp(this.audits.getSyncReconcileDetailData(id), (rows) =>
+        this.reconcileList.update((list) => [...list, ...(rows as AuditMaster[])]),
+      );
     }
   }
 
   /** Offline: each stored record as the phone's own lists describe it. */
-  private async listFromPhone(ids: SyncIds): Promise<void> {
+  private async listFromPhone(auditIds: string[], reconcileIds: string[]): Promise<void> {
     this.storedLine.set(OfflineTexts.SYNC_FROM_PHONE);
     const userid = this.prefs.get(PrefKey.userid);
     const assignments = this.offline.list<AuditDealerMap>('audit', userid)?.rows ?? [];
-    this.auditList.set(await Promise.all(ids.audit.map((id) => this.storedAuditRow(id, assignments))));
-    if (ids.reconcile.length > 0 && this.prefs.get(PrefKey.sync) === 'reconcile') {
-      const audits = this.offline.list<AuditMaster>('reconcile', userid)?.rows ?? [];
-      this.reconcileList.set(ids.reconcile.map((id) => audits.find((row) => String(row.auditMasterId) === id) ?? { auditMasterId: id }));
-    }
+    this.auditList.set(await Promise.all(auditIds.map((id) => this.storedAuditRow(id, assignments))));
+    const audits = this.offline.list<AuditMaster>('reconcile', userid)?.rows ?? [];
+    this.reconcileList.set(reconcileIds.map((id) => audits.find((row) => String(row.auditMasterId) === id) ?? { auditMasterId: id }));
   }
 
   private async storedAuditRow(id: string, assignments: AuditDealerMap[]): Promise<AuditDealerMap> {

@@ -9,9 +9,15 @@ export const PrefKey = {
   isRememberMe: 'isRememberMe',
   phoneNo: 'phoneNo',
   geofencerange: 'geofencerange',
+  /** "reconcile" while any audit's reconcile submission waits; "audit" while an audit submission does. */
   sync: 'sync',
+  /** "true" once capture has begun on any audit. Versions that kept no per-audit lists read it alone. */
   misseddata: 'misseddata',
   reconcileresumeid: 'reconcileresumeid',
+  /** JSON list of the auditMasterIds whose reconcile submission waits; absent on earlier versions. */
+  syncreconcileids: 'syncreconcileids',
+  /** JSON list of the auditMasterIds whose reconcile capture has begun; absent on earlier versions. */
+  misseddataids: 'misseddataids',
   /** "off" silences the scan tone; the vibration stays. */
   scanSound: 'scanSound',
   /** JSON: the last online sign-in of a field user, for signing in again without a network. */

@@ -74,23 +74,36 @@ describe('MissingVinPage', () => {
     expect(rows(fixture.nativeElement)).toEqual([]);
   });
 
-  it('once capture has begun reads the record on every enter and asks the server nothing', async () => {
-    localStorage.setItem(PrefKey.misseddata, 'true');
-    await fakes.records.set(RECORD_KEY, [missing('MA3A00000000000001', { reasonOfStatus: 'Demo' })]);
+  it.each([
+    ['its audit is marked', { [PrefKey.misseddataids]: '["9"]' }, null],
+    ['an earlier version marked capture begun', { [PrefKey.misseddata]: 'true' }, null],
+    ['no flag says so, as the record holds a reason', {}, 'Demo'],
+  ])('once capture has begun reads the record and asks the server nothing: %s', async (_name, prefs, reason) => {
+    for (const [key, value] of Object.entries(prefs)) localStorage.setItem(key, value);
+    const list = [missing('MA3A00000000000001', { reasonOfStatus: reason }), missing('MA3B00000000000001')];
+    await fakes.records.set(RECORD_KEY, list);
     const fixture = await open();
-    expect(rows(fixture.nativeElement)).toEqual(['VIN No : MA3A00000000000001 VIN Status : Missing Missing Reason : Demo']);
+    expect(rows(fixture.nativeElement).map((r) => r.split(' : ').pop())).toEqual([reason ?? '_______', '_______']);
     expect(fakes.backend.calls).toEqual([]);
+    expect(await fakes.records.get(RECORD_KEY)).toEqual(list);
   });
 
-  it('with capture begun on another audit shows nothing, a blank count and no button', async () => {
+  it('with capture begun on another audit fetches its own list and leaves the other record alone', async () => {
+    localStorage.setItem(PrefKey.misseddataids, '["12"]');
     localStorage.setItem(PrefKey.misseddata, 'true');
-    await fakes.records.set('reconcile-12', [missing('MA3A00000000000001')]);
-    const fixture = await open();
-    const element: HTMLElement = fixture.nativeElement;
-    expect(rows(element)).toEqual([]);
-    expect(element.querySelector('.missing-count')?.textContent?.trim()).toBe('Missing Count -');
-    expect(element.querySelector('.submit-reconcile')).toBeNull();
-    expect(fakes.dialogs.messages).toEqual([]);
+    const other = [missing('MA3Q00000000000001', { auditMasterId: 12, reasonOfStatus: 'Sold' })];
+    await fakes.records.set('reconcile-12', other);
+    const fixture = await open({ returncode: '0000', data: [missing('MA3A00000000000001')] });
+    expect(rows(fixture.nativeElement)).toEqual(['VIN No : MA3A00000000000001 VIN Status : Missing Missing Reason : _______']);
+    expect(await fakes.records.get(RECORD_KEY)).toHaveLength(1);
+    expect(await fakes.records.get('reconcile-12')).toEqual(other);
+  });
+
+  it('when the record cannot be read shows nothing and fetches nothing that could replace it', async () => {
+    vi.spyOn(fakes.records, 'getWithoutPhotos').mockRejectedValue(new Error('unreadable'));
+    const fixture = await open({ returncode: '0000', data: [missing('MA3A00000000000001')] });
+    expect(fakes.backend.calls).toEqual([]);
+    expect(fixture.nativeElement.querySelector('.missing-count')?.textContent?.trim()).toBe('Missing Count -');
   });
 
   it('fetches again and rewrites the record on each enter before capture', async () => {
@@ -108,6 +121,10 @@ describe('MissingVinPage', () => {
     const entry = (await fakes.records.get<MissingVinEntry[]>(RECORD_KEY))![0];
     await fixture.componentInstance.capture(entry);
     expect(fakes.navigation.calls).toEqual([{ action: 'push', page: 'ReconcileCapturePage', params: { selectedScreenData: entry } }]);
+    // From now on this audit's record is the source, with no reason saved yet.
+    expect(localStorage.getItem(PrefKey.misseddataids)).toBe('["9"]');
+    await fixture.componentInstance.enter();
+    expect(fakes.backend.ops()).toEqual(['getAuditTransactionListByMasterId']);
   });
 
   it('does not open the capture screen when the record could not be stored', async () => {
@@ -120,11 +137,27 @@ describe('MissingVinPage', () => {
 
   describe('"Submit Reconcile"', () => {
     beforeEach(() => {
+      // Another audit's submission waits and its capture has begun.
+      localStorage.setItem(PrefKey.syncreconcileids, '["12"]');
+      localStorage.setItem(PrefKey.misseddataids, '["9","12"]');
       localStorage.setItem(PrefKey.sync, 'reconcile');
-      localStorage.setItem(PrefKey.reconcileresumeid, '9');
+      localStorage.setItem(PrefKey.misseddata, 'true');
     });
 
-    it('on "0000" clears the record and flags and opens a fresh landing', async () => {
+    const flags = () =>
+      [PrefKey.syncreconcileids, PrefKey.sync, PrefKey.misseddataids, PrefKey.misseddata, PrefKey.reconcileresumeid].map((k) =>
+        localStorage.getItem(k),
+      );
+
+    it.each([
+      ['another audit has flags', null, ['["12"]', 'reconcile', '["12"]', 'true', '12']],
+      ['no other audit has any', '[]', ['[]', null, '[]', null, null]],
+    ])('on "0000" clears the record and this audit\'s flags and opens a fresh landing: %s', async (_name, others, after) => {
+      if (others) {
+        localStorage.setItem(PrefKey.syncreconcileids, others);
+        localStorage.setItem(PrefKey.misseddataids, '["9"]');
+      }
+      localStorage.setItem(PrefKey.reconcileresumeid, others ? '9' : '12');
       const fixture = await open({ returncode: '0000', data: [excess('MA3E00000000000001')] });
       fixture.componentInstance.submit();
       fixture.componentInstance.submit();
@@ -132,7 +165,7 @@ describe('MissingVinPage', () => {
       expect(fakes.backend.callsOf('updateAuditMasterReconcileStatus').map((c) => c.args)).toEqual([[9]]);
       expect(fakes.dialogs.lastMessage).toBe('Reconcile data has been updated successfully');
       expect(await fakes.records.get(RECORD_KEY)).toBeNull();
-      expect([PrefKey.sync, PrefKey.misseddata, PrefKey.reconcileresumeid].map((k) => localStorage.getItem(k))).toEqual([null, null, null]);
+      expect(flags()).toEqual(after);
       expect(fakes.navigation.calls).toEqual([{ action: 'setRoot', page: 'ReconcileLandingPage', params: undefined }]);
     });
 

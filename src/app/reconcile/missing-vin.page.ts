@@ -7,11 +7,11 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { AuditService } from '../backend/audit.service';
 import { AuditMaster, MissingVinEntry } from '../backend/records';
 import { AppConstants } from '../core/app-constants';
-import { AppPreferences } from '../core/app-preferences';
+import { ReconcileFlags, hasReason } from '../core/reconcile-flags';
 import { RecordStore } from '../core/record-store/record-store';
 import { ScreenRequests } from '../core/screen/screen-requests';
 import { Navigation } from '../core/shell/navigation';
-import { PrefKey, RecordKey } from '../core/storage-keys';
+import { RecordKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
 import { missingList, transactionsOf } from './reconcile-lists';
 import { ReconcileTexts } from './reconcile-texts';
@@ -25,7 +25,7 @@ import { ReconcileTexts } from './reconcile-texts';
 export class MissingVinPage implements OnInit {
   private readonly audits = inject(AuditService);
   private readonly util = inject(UtilService);
-  private readonly prefs = inject(AppPreferences);
+  private readonly reconcileFlags = inject(ReconcileFlags);
   private readonly records = inject(RecordStore);
   private readonly navigation = inject(Navigation);
 
@@ -48,11 +48,20 @@ export class MissingVinPage implements OnInit {
     this.audit = this.audits.getAuditTransactionData();
   }
 
-  /** Runs each time the tab is shown: from the record once capture has begun, else from the server. */
+  /** Runs each time the tab is shown: from the record once capture has begun or it holds reasons, else from the server. */
   async enter(): Promise<void> {
     const audit = this.audit;
     if (!audit) return;
-    if (this.prefs.get(PrefKey.misseddata) === 'true') return this.readRecord(audit);
+    let stored: MissingVinEntry[] | null;
+    try {
+      stored = await this.records.getWithoutPhotos<MissingVinEntry[]>(RecordKey.reconcile(audit.auditMasterId));
+    } catch {
+      // Stored but unreadable (a part of the list lost): a fetched list must not replace it.
+      return this.show(null);
+    }
+    // A record holding reasons is kept even without its audit's flag (left by an earlier version,
+    // or by a submission whose clean-up failed): a fetched list would wipe them.
+    if (stored && (this.reconcileFlags.isCaptured(audit.auditMasterId) || stored.some(hasReason))) return this.show(stored);
     return this.fetches.guard(() =>
       this.fetches.send(this.audits.getAuditTransactionListByMasterId(audit.auditMasterId), (reply) => {
         if (reply.returncode === '0000') this.takeTransactions(audit, transactionsOf(reply.data));
@@ -61,14 +70,7 @@ export class MissingVinPage implements OnInit {
     );
   }
 
-  private async readRecord(audit: AuditMaster): Promise<void> {
-    let stored: MissingVinEntry[] | null;
-    try {
-      stored = await this.records.getWithoutPhotos<MissingVinEntry[]>(RecordKey.reconcile(audit.auditMasterId));
-    } catch {
-      stored = null;
-    }
-    // Capture may have begun on another audit: this one then has no record and shows nothing.
+  private show(stored: MissingVinEntry[] | null): void {
     this.missingList.set(stored ?? []);
     this.count.set(stored ? stored.length : null);
   }
@@ -93,6 +95,7 @@ export class MissingVinPage implements OnInit {
   /** Opens the capture screen for the entry, once the record it reads back is stored. */
   async capture(entry: MissingVinEntry): Promise<void> {
     if (!(await this.written)) return this.util.infoAlert(ReconcileTexts.SAVE_FAILED);
+    if (this.audit) this.reconcileFlags.markCaptured(this.audit.auditMasterId);
     await this.navigation.push('ReconcileCapturePage', { selectedScreenData: entry });
   }
 
@@ -115,9 +118,7 @@ export class MissingVinPage implements OnInit {
     } catch {
       // The audit is reconciled on the server; an empty list left behind harms nothing.
     }
-    this.prefs.remove(PrefKey.sync);
-    this.prefs.remove(PrefKey.misseddata);
-    this.prefs.remove(PrefKey.reconcileresumeid);
+    this.reconcileFlags.clear(audit.auditMasterId);
     await this.navigation.setRoot('ReconcileLandingPage');
   }
 }

@@ -124,6 +124,42 @@ describe('ReconcileSummaryPage', () => {
     expect(await fakes.records.get(RECORD_KEY)).toHaveLength(2);
   });
 
+  it.each([
+    ['null', null],
+    ['empty', ''],
+    ['absent', undefined],
+  ])('refuses a list with a reason %s, sending nothing and marking nothing as waiting', async (_name, reason) => {
+    const bare = missing('MA3B0000000000002', { reasonOfStatus: reason });
+    if (reason === undefined) delete bare.reasonOfStatus;
+    const fixture = open([plain('MA3A0000000000001'), bare]);
+    await fixture.componentInstance.submitAction();
+    expect(fakes.dialogs.messages).toEqual(['Please select reason']);
+    expect(fakes.backend.calls).toEqual([]);
+    expect([PrefKey.sync, PrefKey.syncreconcileids].map((k) => localStorage.getItem(k))).toEqual([null, null]);
+    expect(fakes.navigation.calls).toEqual([]);
+  });
+
+  it('marks only its own audit as waiting, and on success clears only its own flags', async () => {
+    // Audit 12's submission waits too, and its capture has begun.
+    localStorage.setItem(PrefKey.syncreconcileids, '["12"]');
+    localStorage.setItem(PrefKey.misseddataids, '["12","9"]');
+    localStorage.setItem(PrefKey.sync, 'reconcile');
+    const fixture = open(MIXES['no photographs']);
+    fakes.network.type = 'none';
+    await fixture.componentInstance.submitAction();
+    expect(localStorage.getItem(PrefKey.syncreconcileids)).toBe('["12","9"]');
+
+    fakes.network.type = 'wifi';
+    await fixture.componentInstance.submitAction();
+    await fakes.dialogs.settled();
+    expect(fakes.dialogs.lastMessage).toBe('Reconcile data has been updated successfully');
+    expect(
+      [PrefKey.syncreconcileids, PrefKey.sync, PrefKey.misseddataids, PrefKey.misseddata, PrefKey.reconcileresumeid].map((k) =>
+        localStorage.getItem(k),
+      ),
+    ).toEqual(['["12"]', 'reconcile', '["12"]', 'true', null]);
+  });
+
   it('ignores a second tap while the sequence runs', async () => {
     const fixture = open(MIXES['no photographs']);
     await Promise.all([fixture.componentInstance.submitAction(), fixture.componentInstance.submitAction()]);

@@ -14,15 +14,15 @@ import { AuditService } from '../backend/audit.service';
 import { AuditMaster, MissingVinEntry, ResponseEnvelope } from '../backend/records';
 import { buildChassisForm, buildMissedForm, hasChassisPhoto, hasMissedPhoto } from '../backend/upload-forms';
 import { AppConstants } from '../core/app-constants';
-import { AppPreferences } from '../core/app-preferences';
 import { NetworkProvider } from '../core/network.provider';
+import { ReconcileFlags, hasReason } from '../core/reconcile-flags';
 import { RecordStore } from '../core/record-store/record-store';
 import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
 import { TitleBar } from '../core/screen/title-bar';
 import { LogoutConfirmation } from '../core/shell/logout-confirmation';
 import { Navigation } from '../core/shell/navigation';
-import { PrefKey, RecordKey } from '../core/storage-keys';
+import { RecordKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
 import { RECONCILE_BACK_PRIORITY, ReconcileTexts } from './reconcile-texts';
 
@@ -38,7 +38,7 @@ const STEP = { keepIndicator: true };
 export class ReconcileSummaryPage implements OnInit {
   private readonly audits = inject(AuditService);
   private readonly util = inject(UtilService);
-  private readonly prefs = inject(AppPreferences);
+  private readonly reconcileFlags = inject(ReconcileFlags);
   private readonly records = inject(RecordStore);
   private readonly network = inject(NetworkProvider);
   private readonly navigation = inject(Navigation);
@@ -88,7 +88,10 @@ export class ReconcileSummaryPage implements OnInit {
       const list = this.finalMissingInputList;
       // An empty list names no audit to close: marking it as waiting would block the landing for good.
       if (list.length === 0) return this.util.infoAlert(AppConstants.NO_DATA_FOR_RECONCILE);
-      this.prefs.set(PrefKey.sync, 'reconcile');
+      // The server would take a missing VIN without a reason as reconciled; such a list is not
+      // waiting either, as nothing could ever send it.
+      if (!list.every(hasReason)) return this.util.infoAlert(AppConstants.SELECT_REASON);
+      this.reconcileFlags.markWaiting(this.selectedAuditData().auditMasterId);
       if (!(await this.network.isOnline())) return this.util.infoAlert(ReconcileTexts.NO_INTERNET_SUBMIT);
       // Photograph bytes serialise as {}: they travel in the uploads.
       this.requests.send(
@@ -135,17 +138,16 @@ export class ReconcileSummaryPage implements OnInit {
     );
   }
 
-  // Local state goes only once the audit is reconciled on the server.
+  // Local state goes only once the audit is reconciled on the server, and only this audit's.
   private async finish(): Promise<void> {
     this.util.infoAlert(AppConstants.RECONCILE_UPDATED_SUCCESS);
+    const id = this.selectedAuditData().auditMasterId;
     try {
-      await this.records.remove(RecordKey.reconcile(this.selectedAuditData().auditMasterId));
+      await this.records.remove(RecordKey.reconcile(id));
     } catch {
-      // Reconciled on the server; a record left behind shows up on the sync screen and submits again harmlessly.
+      // Reconciled on the server; a record left behind can be opened and submitted again harmlessly.
     }
-    this.prefs.remove(PrefKey.sync);
-    this.prefs.remove(PrefKey.misseddata);
-    this.prefs.remove(PrefKey.reconcileresumeid);
+    this.reconcileFlags.clear(id);
     await this.navigation.setRoot('ReconcileLandingPage');
   }
 

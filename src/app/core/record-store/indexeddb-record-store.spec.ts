@@ -11,12 +11,17 @@ class SmallChunks extends IndexedDbRecordStore {
   protected override readonly chunkSize = 3;
 }
 
-/** The keys of one object store of the record database, read apart from any record store. */
-async function storeContents(name: string): Promise<IDBValidKey[]> {
-  const db = await new Promise<IDBDatabase>((resolve) => {
+/** The record database as it stands, opened apart from any record store. */
+function openedAfter(): Promise<IDBDatabase> {
+  return new Promise((resolve) => {
     const open = indexedDB.open('__mydb');
     open.onsuccess = () => resolve(open.result);
   });
+}
+
+/** The keys of one object store of the record database, read apart from any record store. */
+async function storeContents(name: string): Promise<IDBValidKey[]> {
+  const db = await openedAfter();
   const request = db.transaction(name).objectStore(name).getAllKeys();
   const keys = await new Promise<IDBValidKey[]>((resolve) => (request.onsuccess = () => resolve(request.result)));
   db.close();
@@ -35,6 +40,22 @@ describe('IndexedDbRecordStore listing keys', () => {
       expect(spy).not.toHaveBeenCalled();
       spy.mockRestore();
     }
+  });
+});
+
+describe('IndexedDbRecordStore when a newer version opens the database', () => {
+  it('lets it upgrade at once instead of blocking it', async () => {
+    globalThis.indexedDB = new IDBFactory();
+    await new IndexedDbRecordStore().set('audit-1', [{ a: 1 }]);
+    const newer = indexedDB.open('__mydb', 3);
+    const outcome = await new Promise<string>((resolve) => {
+      newer.onblocked = () => resolve('blocked');
+      newer.onsuccess = () => {
+        newer.result.close();
+        resolve(`opened at ${newer.result.version}`);
+      };
+    });
+    expect(outcome).toBe('opened at 3');
   });
 });
 
@@ -223,22 +244,30 @@ describe('IndexedDbRecordStore reading without photographs', () => {
   });
 });
 
-describe('IndexedDbRecordStore on a database written by an earlier version', () => {
-  // That version kept the photograph ids of each record in "refs" and put no stamp in the row.
-  async function writeEarlierLayout(): Promise<void> {
+describe.each([
+  // Each build kept version 1 while it added a store: the first stored whole values with their
+  // photograph ids in the row, the next moved the ids to "refs", the last split lists into chunks.
+  { layout: 'records and blobs', stores: ['records', 'blobs'], chunked: false },
+  { layout: 'with refs', stores: ['records', 'blobs', 'refs'], chunked: false },
+  { layout: 'with refs and chunks', stores: ['records', 'blobs', 'refs', 'chunks'], chunked: true },
+])('IndexedDbRecordStore on a version-1 database $layout', ({ stores, chunked }) => {
+  const ids = [0, 1, 2].map((n) => `audit-7#p${n}`);
+  const entries = [0, 1, 2].map((n) => ({ scannedVinNo: `V${n}`, tempPath: { __recordStoreBlob: ids[n] } }));
+
+  async function writeVersion1(): Promise<void> {
     const open = indexedDB.open('__mydb', 1);
-    open.onupgradeneeded = () => ['records', 'blobs', 'refs', 'chunks'].forEach((name) => open.result.createObjectStore(name));
+    open.onupgradeneeded = () => stores.forEach((name) => open.result.createObjectStore(name));
     const db = await new Promise<IDBDatabase>((resolve) => (open.onsuccess = () => resolve(open.result)));
-    const tx = db.transaction(['records', 'blobs', 'refs', 'chunks'], 'readwrite');
-    const ref = (n: number) => ({ __recordStoreBlob: `audit-7#p${n}` });
-    tx.objectStore('records').put({ chunks: 2 }, 'audit-7');
-    tx.objectStore('chunks').put(
-      [0, 1].map((n) => ({ scannedVinNo: `V${n}`, tempPath: ref(n) })),
-      'audit-7#000000',
-    );
-    tx.objectStore('chunks').put([{ scannedVinNo: 'V2', tempPath: ref(2) }], 'audit-7#000001');
-    for (const n of [0, 1, 2]) tx.objectStore('blobs').put({ type: 'image/jpeg', bytes: new Uint8Array([n]).buffer }, `audit-7#p${n}`);
-    tx.objectStore('refs').put(['audit-7#p0', 'audit-7#p1', 'audit-7#p2'], 'audit-7');
+    const tx = db.transaction(stores, 'readwrite');
+    if (chunked) {
+      tx.objectStore('records').put({ chunks: 2 }, 'audit-7');
+      tx.objectStore('chunks').put(entries.slice(0, 2), 'audit-7#000000');
+      tx.objectStore('chunks').put(entries.slice(2), 'audit-7#000001');
+    } else {
+      tx.objectStore('records').put(stores.includes('refs') ? { value: entries } : { value: entries, blobIds: ids }, 'audit-7');
+    }
+    if (stores.includes('refs')) tx.objectStore('refs').put(ids, 'audit-7');
+    ids.forEach((id, n) => tx.objectStore('blobs').put({ type: 'image/jpeg', bytes: new Uint8Array([n]).buffer }, id));
     tx.objectStore('records').put({ value: { note: 'kept' } }, 'reconcile-3');
     await new Promise((resolve) => (tx.oncomplete = resolve));
     db.close();
@@ -246,26 +275,35 @@ describe('IndexedDbRecordStore on a database written by an earlier version', () 
 
   beforeEach(async () => {
     globalThis.indexedDB = new IDBFactory();
-    await writeEarlierLayout();
+    await writeVersion1();
   });
 
-  it('reads its records whole', async () => {
+  it('opens it at version 2 with every store and reads its records whole', async () => {
     const store = new IndexedDbRecordStore();
     const list = (await store.get<{ scannedVinNo: string; tempPath: Blob }[]>('audit-7'))!;
     expect(list.map((e) => e.scannedVinNo)).toEqual(['V0', 'V1', 'V2']);
     expect(await Promise.all(list.map((e) => bytesOf(e.tempPath)))).toEqual([[0], [1], [2]]);
     expect(await store.get('reconcile-3')).toEqual({ note: 'kept' });
     expect(await store.keys()).toEqual(['audit-7', 'reconcile-3']);
+    const db = await openedAfter();
+    expect([db.version, [...db.objectStoreNames].sort()]).toEqual([2, ['blobs', 'chunks', 'records']]);
+    db.close();
   });
 
-  it('rewrites a record whole on its first write, leaving no photograph and no ids behind', async () => {
+  it('rewrites a record whole on its first write, leaving no photograph behind', async () => {
     const store = new IndexedDbRecordStore();
     const light = (await store.getWithoutPhotos<object[]>('audit-7'))!;
     await store.set('audit-7', [light[0], light[2], { scannedVinNo: 'V3', tempPath: photo(3) }]);
     const back = (await new IndexedDbRecordStore().get<{ scannedVinNo: string; tempPath: Blob }[]>('audit-7'))!;
     expect(back.map((e) => e.scannedVinNo)).toEqual(['V0', 'V2', 'V3']);
     expect(await Promise.all(back.map((e) => bytesOf(e.tempPath)))).toEqual([[0], [2], [3]]);
-    expect(await storeContents('refs')).toEqual([]);
     expect((await storeContents('blobs')).length).toBe(3);
+  });
+
+  it('removes a record with its photographs', async () => {
+    const store = new IndexedDbRecordStore();
+    await store.remove('audit-7');
+    expect(await store.keys()).toEqual(['reconcile-3']);
+    expect(await storeContents('blobs')).toEqual([]);
   });
 });

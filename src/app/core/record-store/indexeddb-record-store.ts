@@ -19,10 +19,16 @@ import { mapMarked, mapPhotos } from './value-walk';
 // remembers with it: another store on the same database (a second tab) writes a new stamp, and
 // the next write then rewrites the record whole from the caller's value.
 // Bytes are kept as ArrayBuffers, which every IndexedDB implementation clones faithfully.
-// The "refs" store of earlier versions (the photograph ids of each record) is no longer kept: a
-// record's photographs are found by key range. Its rows go on the first whole rewrite of a record.
 
-const STORES = ['records', 'blobs', 'refs', 'chunks'] as const;
+/**
+ * Raised with every change of the object stores; `upgrade` migrates each older layout.
+ * 1: "records" and "blobs". Builds that later added "refs" (photograph ids per record) and then
+ *    "chunks" kept version 1, so a version-1 database may lack either.
+ * 2: "records", "blobs" and "chunks". "refs" is dropped: photographs are found by key range.
+ */
+const DB_VERSION = 2;
+
+const STORES = ['records', 'blobs', 'chunks'] as const;
 
 /** A record is its value, or for a list the number of chunks that hold its entries. */
 type StoredRecord = ({ value: unknown } | { chunks: number }) & {
@@ -33,7 +39,6 @@ type StoredRecord = ({ value: unknown } | { chunks: number }) & {
 interface RecordDb extends DBSchema {
   records: { key: string; value: StoredRecord };
   blobs: { key: string; value: StoredBlob };
-  refs: { key: string; value: string[] };
   chunks: { key: string; value: unknown[] };
 }
 
@@ -324,7 +329,6 @@ export class IndexedDbRecordStore extends RecordStore {
     await Promise.all([
       ...blobs.map(({ id, type, bytes }) => blobStore.put({ type, bytes }, id)),
       ...this.putChunks(tx, key, encoded, stamp, null),
-      tx.objectStore('refs').delete(key),
       ...[...present].filter((id) => !encoded.ids.has(id)).map((id) => blobStore.delete(id)),
       tx.done,
     ]);
@@ -361,7 +365,6 @@ export class IndexedDbRecordStore extends RecordStore {
       tx.objectStore('records').delete(key),
       tx.objectStore('blobs').delete(partsFrom(key)),
       tx.objectStore('chunks').delete(partsFrom(key)),
-      tx.objectStore('refs').delete(key),
       tx.done,
     ]);
   }
@@ -389,14 +392,29 @@ export class IndexedDbRecordStore extends RecordStore {
   }
 
   private db(): Promise<IDBPDatabase<RecordDb>> {
-    this.database ??= openDB<RecordDb>(RECORD_DB_NAME, 1, {
-      upgrade(db) {
-        for (const name of STORES) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+    this.database ??= openDB<RecordDb>(RECORD_DB_NAME, DB_VERSION, {
+      upgrade: (db, oldVersion) => migrate(db as unknown as IDBPDatabase, oldVersion),
+      // A newer build opening the database (an updated page beside this one) would wait for this
+      // connection for ever: let it go, and open afresh on the next call.
+      blocking: (_current, _newer, event) => {
+        this.database = null;
+        (event.target as IDBDatabase).close();
       },
+      terminated: () => (this.database = null),
     }).catch((error) => {
       this.database = null;
       throw error;
     });
     return this.database;
+  }
+}
+
+/** Brings a database of any earlier layout to the current one; every record and photograph stays. */
+function migrate(db: IDBPDatabase, oldVersion: number): void {
+  if (oldVersion < 2) {
+    for (const name of STORES) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+    // Rows of a version-1 database read as they are: a row with neither chunks nor a stamp is a
+    // whole value, and the record is rewritten whole on its first write.
+    if (db.objectStoreNames.contains('refs')) db.deleteObjectStore('refs');
   }
 }

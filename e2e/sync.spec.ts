@@ -1,0 +1,147 @@
+import { Page } from '@playwright/test';
+import { answerAlert, choose, signInFieldUser } from './support/app';
+import { readServerDb } from './support/server-db';
+import { waitForScreen } from './support/screen';
+import { expect, test } from './support/test';
+
+const SOLD_VIN = 'MA3HB211KNA000002';
+const TRANSIT_VIN = 'MA3HB211KNA000003';
+const OTHER_VIN = 'MA3SD151KNA000012';
+const PHONE = '9000000401';
+
+const location = (szAddressType: string, postalCode: string) => ({
+  szAddressType,
+  addressLine1: '1 Lake Road',
+  city: 'Pune',
+  state: 'MH',
+  postalCode,
+  latitude: 18.52,
+  longitude: 73.85,
+});
+
+// Audit 1 (Lake Motors) misses two VINs, audit 2 (Hill Cars) one.
+const fixture = {
+  config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
+  users: [
+    { userid: 'mgr.sync', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2' },
+    { userid: 'aud.sync', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000402', parentuserid: 'mgr.sync' },
+    { userid: 'rec.sync', firstname: 'Rekha', rolecode: 'role4', phoneNo: PHONE, parentuserid: 'mgr.sync' },
+  ],
+  dealers: [
+    {
+      dealerCode: 'D-LAKE',
+      dealerName: 'Lake Motors',
+      locations: [location('Yard', '411001')],
+      vins: ['MA3HB211KNA000001', SOLD_VIN, TRANSIT_VIN].map((vin) => ({ vin, modelCode: 'HB21' })),
+    },
+    {
+      dealerCode: 'D-HILL',
+      dealerName: 'Hill Cars',
+      locations: [location('Showroom', '411002')],
+      vins: [{ vin: 'MA3SD151KNA000011' }, { vin: OTHER_VIN }],
+    },
+  ],
+  audits: [
+    {
+      agencyManagerCode: 'mgr.sync',
+      dealerCode: 'D-LAKE',
+      auditDate: '-2',
+      auditStatus: 'ScanCompleted',
+      reconciliationBy: 'rec.sync',
+      maps: [{ location: 0, auditorCode: 'aud.sync', captured: ['MA3HB211KNA000001'] }],
+    },
+    {
+      agencyManagerCode: 'mgr.sync',
+      dealerCode: 'D-HILL',
+      auditDate: '-1',
+      auditStatus: 'ScanCompleted',
+      reconciliationBy: 'rec.sync',
+      maps: [{ location: 0, auditorCode: 'aud.sync', captured: ['MA3SD151KNA000011'] }],
+    },
+  ],
+};
+
+test.use({ fixtureData: fixture, permissions: ['geolocation'], geolocation: { latitude: 18.6, longitude: 73.9 } });
+
+const tabs = (page: Page) => page.locator('page-reconcile').last();
+const capture = (page: Page) => page.locator('page-reconcile-capture').last();
+const summary = (page: Page) => page.locator('page-reconcile-summary');
+
+async function openAudit(page: Page, dealer: string, missingCount: number): Promise<void> {
+  await page.locator('page-reconcile-landing .audit-row', { hasText: dealer }).click();
+  await waitForScreen(page, 'page-reconcile');
+  await expect(tabs(page).locator('.missing-count')).toHaveText(`Missing Count - ${missingCount}`);
+}
+
+async function giveReason(page: Page, vin: string, reason: string): Promise<void> {
+  await expect(capture(page).locator('.vehicle-vin')).toHaveText(vin);
+  await choose(page, capture(page).locator('ion-select.reason-select'), reason);
+  await capture(page).getByRole('button', { name: 'Save & Next' }).click();
+}
+
+function reasonsOnServer(dbPath: string) {
+  return readServerDb(dbPath, (db) =>
+    db
+      .prepare(
+        `SELECT m.auditMasterId id, m.auditStatus status, t.vin, t.reasonOfStatus reason FROM audit_master m
+           JOIN audit_transactions t ON t.auditMasterId = m.auditMasterId AND t.VINStatus = 'Missing' ORDER BY t.vin`,
+      )
+      .all(),
+  );
+}
+
+test('a stored list without reasons is never offered for submission, nor clears the flags of the audit that waits', async ({
+  page,
+  context,
+  backend,
+}) => {
+  await signInFieldUser(page, PHONE, 'Reconciler');
+  await waitForScreen(page, 'page-reconcile-landing');
+
+  // Audit 2's Missing tab stores its list, with no reason given.
+  await openAudit(page, 'Hill Cars', 1);
+  await tabs(page).getByRole('button', { name: 'Back' }).click();
+  await waitForScreen(page, 'page-reconcile-landing');
+
+  // Audit 1's missing VINs get their reasons and are submitted offline.
+  await openAudit(page, 'Lake Motors', 2);
+  await tabs(page).locator('.missing-row', { hasText: SOLD_VIN }).click();
+  await waitForScreen(page, 'page-reconcile-capture');
+  await giveReason(page, SOLD_VIN, 'Sold');
+  await giveReason(page, TRANSIT_VIN, 'Transit');
+  await answerAlert(page, 'All VIN reason selected. Click Submit to save data');
+  await capture(page).locator('.confirm-button').click();
+  await waitForScreen(page, 'page-reconcile-summary');
+  await context.setOffline(true);
+  await summary(page).getByRole('button', { name: 'Submit' }).click();
+  await answerAlert(page, 'No Internet connection. Capture data stored in local');
+  await context.setOffline(false);
+
+  // Signed in again, the reconciler is sent to the sync screen, which offers only the waiting submission.
+  await page.reload();
+  await signInFieldUser(page, PHONE, 'Reconciler');
+  await waitForScreen(page, 'page-sync');
+  const rows = page.locator('page-sync .sync-reconcile-row');
+  await expect(rows.first()).toBeVisible();
+  await expect(rows).toHaveText([/Reconcile ID : 1/]);
+
+  await rows.getByRole('button', { name: 'Sync' }).click();
+  await waitForScreen(page, 'page-reconcile-summary');
+  await expect(summary(page).locator('.vin-row')).toHaveText([
+    new RegExp(`${SOLD_VIN}\\s*Status : Sold`),
+    new RegExp(`${TRANSIT_VIN}\\s*Status : Transit`),
+  ]);
+  await summary(page).getByRole('button', { name: 'Submit' }).click();
+  await answerAlert(page, 'Reconcile data has been updated successfully');
+  await waitForScreen(page, 'page-reconcile-landing');
+
+  expect(reasonsOnServer(backend.dbPath)).toEqual([
+    { id: 1, status: 'Reconciled', vin: SOLD_VIN, reason: 'Sold' },
+    { id: 1, status: 'Reconciled', vin: TRANSIT_VIN, reason: 'Transit' },
+    { id: 2, status: 'ScanCompleted', vin: OTHER_VIN, reason: null },
+  ]);
+  // Nothing waits any more; audit 2 opens again with its list as the server has it.
+  expect(await page.evaluate(() => ['sync', 'syncreconcileids'].map((k) => localStorage.getItem(k)))).toEqual([null, '[]']);
+  await openAudit(page, 'Hill Cars', 1);
+  await expect(tabs(page).locator('.missing-row')).toContainText([`Missing Reason : _______`]);
+});
