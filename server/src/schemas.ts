@@ -192,3 +192,87 @@ export const ReconcileEntry = Type.Object({
   transactionDate: text500,
 });
 export type ReconcileEntry = Static<typeof ReconcileEntry>;
+
+const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+/** How a VIN ended the audit, as the results and the report show it. */
+export const VinOutcome = Type.Union([
+  Type.Literal('Matched'),
+  Type.Literal('Missing'),
+  Type.Literal('Excess'),
+  Type.Literal('Found at reconciliation'),
+]);
+
+/** One VIN of the results: its outcome, where and how it was captured, why it is missing. */
+export const ResultVin = Type.Object({
+  vin: Type.String(),
+  model: nullable(Type.String()),
+  colour: nullable(Type.String()),
+  status: VinOutcome,
+  auditDealerMapId: nullable(Type.Integer()),
+  locationName: nullable(Type.String()),
+  capturedBy: nullable(Type.Union([Type.Literal('Scanned'), Type.Literal('Manual')])),
+  latitude: nullable(Type.Number()),
+  longitude: nullable(Type.Number()),
+  distanceMetres: nullable(Type.Integer()),
+  outsideFence: Type.Boolean(),
+  reason: nullable(Type.String()),
+  remarks: nullable(Type.String()),
+  assetStatus: nullable(Type.String()),
+  vinPhoto: nullable(Type.String()),
+  reasonPhotos: Type.Array(Type.String()),
+});
+export type ResultVin = Static<typeof ResultVin>;
+
+export const ResultLocation = Type.Object({
+  auditDealerMapId: Type.Integer(),
+  locationName: Type.String(),
+  address: Type.String(),
+  auditorCode: Type.String(),
+  auditorName: Type.String(),
+  status: Type.String(),
+  scanStartedAt: nullable(Type.String()),
+  submittedAt: nullable(Type.String()),
+  captured: Type.Integer(),
+  flagged: Type.Integer(),
+  manual: Type.Integer(),
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  geofenceMetres: Type.Number(),
+});
+export type ResultLocation = Static<typeof ResultLocation>;
+
+export const ResultTotals = Type.Object({
+  expected: Type.Integer(),
+  matched: Type.Integer(),
+  missing: Type.Integer(),
+  excess: Type.Integer(),
+  explained: Type.Integer(),
+  unexplained: Type.Integer(),
+  foundAtReconciliation: Type.Integer(),
+  flagged: Type.Integer(),
+  manual: Type.Integer(),
+});
+export type ResultTotals = Static<typeof ResultTotals>;
+
+export const ResultAudit = Type.Object({
+  auditMasterId: Type.Integer(),
+  dealerCode: Type.String(),
+  dealerName: Type.String(),
+  auditDate: Type.String(),
+  auditStatus: Type.String(),
+  agencyManagerCode: Type.String(),
+  managerName: nullable(Type.String()),
+  reconcilerCode: nullable(Type.String()),
+  reconcilerName: nullable(Type.String()),
+});
+export type ResultAudit = Static<typeof ResultAudit>;
+
+/** What an audit found: the audit and its people, the totals, each location, each VIN. */
+export const AuditResults = Type.Object({
+  audit: ResultAudit,
+  totals: ResultTotals,
+  locations: Type.Array(ResultLocation),
+  vins: Type.Array(ResultVin),
+});
+export type AuditResults = Static<typeof AuditResults>;

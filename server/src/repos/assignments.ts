@@ -226,7 +226,11 @@ export class AssignmentRepo {
   /** The auditor starts his scan; the audit's scan is in progress from its first start. */
   async startScan(map: MapRow): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      await trx.updateTable('audit_dealer_map').set({ status: 'WIP' }).where('auditDealerMapId', '=', map.auditDealerMapId).execute();
+      await trx
+        .updateTable('audit_dealer_map')
+        .set({ status: 'WIP', scanStartedAt: Date.now() })
+        .where('auditDealerMapId', '=', map.auditDealerMapId)
+        .execute();
       await trx
         .updateTable('audit_master')
         .set({ auditStatus: 'ScanInProgress' })

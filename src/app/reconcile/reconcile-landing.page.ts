@@ -1,10 +1,13 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { finalize } from 'rxjs';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { addIcons } from 'ionicons';
 import { locationOutline } from 'ionicons/icons';
@@ -28,7 +31,7 @@ import { POSITION_TIMEOUT_MS, RECONCILE_BACK_PRIORITY, ReconcileTexts } from './
 /** The reconciler's home: the audits whose scanning is complete, opened for reconciliation. */
 @Component({
   selector: 'page-reconcile-landing',
-  imports: [TitleBar, IonContent, IonSearchbar, IonList, IonItem, IonIcon, IonLabel, IonBadge],
+  imports: [TitleBar, IonContent, IonRefresher, IonRefresherContent, IonSearchbar, IonList, IonItem, IonIcon, IonLabel, IonBadge],
   templateUrl: './reconcile-landing.page.html',
   styleUrl: './reconcile-landing.page.scss',
 })
@@ -57,15 +60,26 @@ export class ReconcileLandingPage implements OnInit {
     addIcons({ locationOutline });
   }
 
-  /** Fetches the audits to reconcile; offline, shows the list the phone kept. */
   ngOnInit(): void {
+    this.load();
+  }
+
+  /** Pull-to-refresh: the list again, unless a request or an opening is still running. */
+  protected refresh(control: { complete(): void }): void {
+    if (this.requests.inFlight()) return control.complete();
+    this.load(() => control.complete());
+  }
+
+  /** Fetches the audits to reconcile; offline, shows the list the phone kept. */
+  private load(ended?: () => void): void {
     if (!this.network.online()) {
       const stored = this.offline.list<AuditMaster>('reconcile', this.userID);
       this.auditlist.set(stored?.rows ?? []);
       this.storedLine.set(storedListLine(stored, Date.now()));
-      return;
+      return ended?.();
     }
-    this.requests.send(this.audits.getReconcileAuditListByUserID(this.userID), (reply) => {
+    const request = this.audits.getReconcileAuditListByUserID(this.userID);
+    this.requests.send(request.pipe(finalize(() => ended?.())), (reply) => {
       if (reply.returncode === '0000') {
         const list = Array.isArray(reply.data) ? (reply.data as AuditMaster[]) : [];
         this.auditlist.set(list);
