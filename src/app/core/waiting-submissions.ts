@@ -1,35 +1,40 @@
-import { Injectable, Provider, inject, signal } from '@angular/core';
+import { Injectable, Injector, Provider, inject, signal } from '@angular/core';
+import { ReconcileFlags } from './reconcile-flags';
 import { RecordStore } from './record-store/record-store';
 import { WatchedRecordStore } from './record-store/watched-record-store';
 import { RecordKey } from './storage-keys';
 
-/** True for the key of a capture that waits on the phone for its submission. */
-export function isCaptureKey(key: string): boolean {
-  return key.startsWith(RecordKey.auditPrefix) || key.startsWith(RecordKey.reconcilePrefix);
-}
-
-/** The number of captures the record store holds, recounted after each write to it. */
+/**
+ * The number of submissions waiting on the phone, as the sync screen lists them: every audit
+ * capture, and the reconcile records whose submission waits (one without reasons cannot be sent).
+ */
 @Injectable({ providedIn: 'root' })
 export class WaitingSubmissions {
+  private readonly injector = inject(Injector);
   private readonly counted = signal(0);
   /** Only the newest count is kept: an older one may settle after it. */
   private turn = 0;
   readonly count = this.counted.asReadonly();
 
-  /** Counts the captures in the store. */
+  /** Counts the waiting submissions in the store. */
   async recount(store: RecordStore): Promise<void> {
     const turn = ++this.turn;
-    let keys: string[];
+    let count: number;
     try {
-      keys = await store.keys();
+      const keys = await store.keys();
+      const audits = keys.filter((key) => key.startsWith(RecordKey.auditPrefix)).length;
+      const reconciles = keys.filter((key) => key.startsWith(RecordKey.reconcilePrefix));
+      // Taken when needed: the flags read the record store, which is made with this service.
+      const flags = this.injector.get(ReconcileFlags);
+      count = audits + (await flags.waitingAmong(reconciles.map((key) => key.slice(RecordKey.reconcilePrefix.length)))).length;
     } catch {
       return; // an unreadable store leaves the last count shown
     }
-    if (turn === this.turn) this.counted.set(keys.filter(isCaptureKey).length);
+    if (turn === this.turn) this.counted.set(count);
   }
 }
 
-/** Provides the record store so that every write recounts the captures that wait. */
+/** Provides the record store so that every write recounts the waiting submissions. */
 export function provideWatchedRecordStore(store: () => RecordStore): Provider {
   return {
     provide: RecordStore,

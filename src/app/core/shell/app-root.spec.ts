@@ -3,6 +3,7 @@ import { FakeHttpTransport } from '../../testing/fake-http-transport';
 import { EventBus } from '../event-bus';
 import { IonicDialogs } from '../dialogs.ionic';
 import { RecordStore } from '../record-store/record-store';
+import { PrefKey } from '../storage-keys';
 import { Fakes } from '../../testing/fake-providers';
 import { AppRoot } from './app-root';
 import { IonicShell } from './ionic-shell';
@@ -104,7 +105,7 @@ describe('AppRoot', () => {
     expect(await menuTexts(fixture)).toEqual(['Get Audit List', 'Logout']);
   });
 
-  it('shows beside "Sync" how many captures wait, following every write to the store', async () => {
+  it('shows beside "Sync" how many submissions wait, following the store and the reconcile flags', async () => {
     await fakes.records.set('audit-1', []);
     const fixture = await start();
     login('auditor');
@@ -114,10 +115,15 @@ describe('AppRoot', () => {
     };
     await vi.waitFor(async () => expect(await badge()).toBe('1 waiting'));
     const store = TestBed.inject(RecordStore);
-    await store.set('reconcile-2', []);
+    // Reasons begun on a reconcile are not a submission yet; a second audit capture is one.
+    await store.set('reconcile-2', [{ reasonOfStatus: 'Sold' }]);
+    await store.set('audit-3', []);
     await vi.waitFor(async () => expect(await badge()).toBe('2 waiting'));
-    await store.remove('audit-1');
-    await store.remove('reconcile-2');
+    // Its submission made offline marks it waiting without a write: counted as the menu opens.
+    localStorage.setItem(PrefKey.syncreconcileids, JSON.stringify(['2']));
+    (fixture.nativeElement as HTMLElement).querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionWillOpen'));
+    await vi.waitFor(async () => expect(await badge()).toBe('3 waiting'));
+    for (const key of ['audit-1', 'audit-3', 'reconcile-2']) await store.remove(key);
     await vi.waitFor(async () => expect(await badge()).toBeUndefined());
     expect(await menuTexts(fixture)).toEqual(['Get Audit List', 'Sync', 'Reconcile', 'Logout']);
   });

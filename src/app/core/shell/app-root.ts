@@ -132,8 +132,7 @@ export class AppRoot {
     this.events.subscribe('user:loginSuccess', () => {
       this.auditorRole.set(this.prefs.get(PrefKey.roleType) === 'auditor');
       this.signedIn.set(true);
-      // Later writes recount through the store; this takes what an earlier run left.
-      void this.waiting.recount(this.records);
+      this.recountWaiting();
     });
     this.events.subscribe('audit:subscribegeo', (loop) => this.geofence.subscribeGeo(loop));
     // The stack element does not listen to the hardware back button itself.
@@ -156,6 +155,14 @@ export class AppRoot {
     this.network.initializeNetworkEvents();
     this.events.subscribe('network:offline', () => undefined);
     this.events.subscribe('network:online', () => undefined);
+  }
+
+  /**
+   * Record writes recount by themselves; this takes what an earlier run left, and a submission
+   * marked as waiting without a write.
+   */
+  protected recountWaiting(): void {
+    void this.waiting.recount(this.records);
   }
 
   /** Closes the menu, then runs the entry's operation. */
