@@ -222,6 +222,16 @@ describe('LoginPage', () => {
 
     it('with the number and device of the last online sign-in restores it and opens the home screen', async () => {
       await signInOnline();
+      expect(JSON.parse(localStorage.getItem('offlineSession') ?? 'null')).toEqual({
+        role: 'auditor',
+        phoneNo: '900',
+        deviceId: 'device-1',
+        userid: 'aud1',
+        username: 'Arun',
+        rolecode: 'role3',
+        token: 'tok',
+        signedInAt: expect.any(Number),
+      });
       await signInOffline();
       expect([localStorage.getItem('token'), localStorage.getItem('userid'), localStorage.getItem('username')]).toEqual([
         'tok',
