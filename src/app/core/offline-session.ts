@@ -66,7 +66,8 @@ export class OfflineSession {
    * refuses). Nothing more than the phone already holds is opened: the stored lists and captures.
    * The stored token goes back only into the token preference, which is sent to our own server
    * alone, and the server still refuses it once its own session has ended. Every logout and every
-   * online sign-in of someone else replaces or clears it.
+   * online sign-in of someone else replaces or clears it. A manager's password can only be checked
+   * by the server, and a manager's screens all need it: that sign-in stays online.
    */
   admit(attempt: { role: string; phoneNo: string | null; deviceId: string | null }, now: number): OfflineAdmission {
     if (attempt.role === 'manager') return { refusal: OfflineTexts.MANAGER };
