@@ -1,5 +1,4 @@
 import { Injectable, Injector, Provider, inject, signal } from '@angular/core';
-import { ReconcileFlags } from './reconcile-flags';
 import { RecordStore } from './record-store/record-store';
 import { WatchedRecordStore } from './record-store/watched-record-store';
 import { RecordKey } from './storage-keys';
@@ -24,7 +23,9 @@ export class WaitingSubmissions {
       const keys = await store.keys();
       const audits = keys.filter((key) => key.startsWith(RecordKey.auditPrefix)).length;
       const reconciles = keys.filter((key) => key.startsWith(RecordKey.reconcilePrefix));
-      // Taken when needed: the flags read the record store, which is made with this service.
+      // Loaded and taken when needed: the flags read the record store, which is made with this
+      // service, and the count is shown only after a sign-in.
+      const { ReconcileFlags } = await import('./reconcile-flags');
       const flags = this.injector.get(ReconcileFlags);
       count = audits + (await flags.waitingAmong(reconciles.map((key) => key.slice(RecordKey.reconcilePrefix.length)))).length;
     } catch {
