@@ -290,16 +290,22 @@ describe('LoginPage', () => {
     });
 
     it.each([
-      [OFFLINE_SESSION_MAX_AGE_MS - HOUR, true],
-      [OFFLINE_SESSION_MAX_AGE_MS, false],
-      [-HOUR, false],
-    ])('a stored sign-in %i ms old is admitted: %s', async (age, admitted) => {
+      [OFFLINE_SESSION_MAX_AGE_MS - HOUR, null],
+      [0, null],
+      [OFFLINE_SESSION_MAX_AGE_MS, OfflineTexts.EXPIRED],
+      [NaN, OfflineTexts.NO_SESSION],
+      [-HOUR, OfflineTexts.CLOCK_BEHIND],
+    ])('a stored sign-in %d ms old is refused with %j', async (age, refusal) => {
       vi.useFakeTimers({ toFake: ['Date'] });
       await signInOnline();
-      vi.setSystemTime(Date.now() + age);
+      if (Number.isNaN(age)) {
+        // A layout no version wrote, with no sign-in time: read as no stored sign-in at all.
+        const stored = JSON.parse(localStorage.getItem('offlineSession')!);
+        localStorage.setItem('offlineSession', JSON.stringify({ ...stored, signedInAt: 'soon' }));
+      } else vi.setSystemTime(Date.now() + age);
       await signInOffline();
-      expect(fakes.dialogs.messages).toEqual(admitted ? [] : [OfflineTexts.EXPIRED]);
-      expect(fakes.navigation.calls).toHaveLength(admitted ? 1 : 0);
+      expect(fakes.dialogs.messages).toEqual(refusal ? [refusal] : []);
+      expect(fakes.navigation.calls).toHaveLength(refusal ? 0 : 1);
     });
 
     it.each([

@@ -41,6 +41,7 @@ export const OfflineTexts = {
   OTHER_ROLE: 'No Internet connection. Offline, sign in with the role of the last sign-in on this phone.',
   OTHER_DEVICE: 'No Internet connection. This phone is not the device of the stored sign-in.',
   EXPIRED: 'No Internet connection. The sign-in stored on this phone is older than 7 days: sign in online.',
+  CLOCK_BEHIND: "No Internet connection. The phone's clock is earlier than the stored sign-in: sign in online.",
   MANAGER: 'No Internet connection. The Agency Manager sign-in needs the network.',
   NO_STORED_LIST: 'Offline · no list stored on this phone',
   SYNC_FROM_PHONE: 'Offline · listed from this phone',
@@ -78,7 +79,8 @@ export class OfflineSession {
     if (attempt.role !== session.role) return { refusal: OfflineTexts.OTHER_ROLE };
     if (attempt.deviceId !== session.deviceId) return { refusal: OfflineTexts.OTHER_DEVICE };
     const age = now - session.signedInAt;
-    if (!(age >= 0 && age < OFFLINE_SESSION_MAX_AGE_MS)) return { refusal: OfflineTexts.EXPIRED };
+    if (age < 0) return { refusal: OfflineTexts.CLOCK_BEHIND };
+    if (!(age < OFFLINE_SESSION_MAX_AGE_MS)) return { refusal: OfflineTexts.EXPIRED };
     return { session };
   }
 
