@@ -37,7 +37,7 @@ function dealerAudit(code: string, count: number, captured: number, reasons: Rec
       auditStatus: 'ScanCompleted',
       reconciliationBy: 'rec@bench.test',
       reasons,
-      maps: [{ location: 0, auditorCode: 'aud@bench.test', captured: vins.slice(0, captured) }],
+      maps: [{ location: 0, auditorCode: 'repaud@bench.test', captured: vins.slice(0, captured) }],
     },
   };
 }
@@ -53,7 +53,7 @@ const parts = [
   ),
 ];
 
-/** What the report figures add to the bench fixture: a reconciler, three dealers, three audits. */
+/** What the report figures add to the bench fixture: a reconciler, an auditor, three dealers, three audits. */
 export function reportFixture() {
   return {
     users: [
@@ -65,6 +65,8 @@ export function reportFixture() {
         parentuserid: 'boss@bench.test',
         uuid: 'bench-rec',
       },
+      // an auditor of their own, so that the assignment list the load runs read stays as it was
+      { userid: 'repaud@bench.test', firstname: 'Rep', phoneNo: '9000000125', rolecode: 'role3', parentuserid: 'boss@bench.test' },
     ],
     dealers: parts.map((p) => p.dealer),
     audits: parts.map((p) => p.audit),

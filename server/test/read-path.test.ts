@@ -53,7 +53,7 @@ describe('the assignment list on repeated reads', () => {
       ],
     );
     // the reply schema is the contract: no stored-only column reaches the phone
-    assert.ok(maps.every((m) => !('submitted' in m) && !('validated' in m)));
+    assert.ok(maps.every((m) => ['submitted', 'validated', 'scanStartedAt', 'submittedAt'].every((column) => !(column in m))));
     // however the list was read (rows, or one JSON value on PostgreSQL), it holds the rows' values
     assert.deepEqual(maps, (await t.app.assignments.ofAuditor('a1@test.io')).map(publicMap));
 

@@ -12,7 +12,8 @@ type SessionListRow = CallerRow & { mapsJson: string };
 
 export type MapRow = Selectable<AuditDealerMapTable>;
 
-export const publicMap = ({ submitted: _s, validated: _v, ...rest }: MapRow) => rest;
+// the scan's times are the results' own: the phone's list stays as it was
+export const publicMap = ({ submitted: _s, validated: _v, scanStartedAt: _t, submittedAt: _u, ...rest }: MapRow) => rest;
 export type PublicMap = ReturnType<typeof publicMap>;
 
 /** The columns `publicMap` keeps, in table order. */
