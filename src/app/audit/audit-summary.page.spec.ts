@@ -82,7 +82,7 @@ describe('AuditSummaryPage', () => {
     {
       name: 'upload unreachable',
       replies: [{ returncode: '0000' }, { returncode: '0000' }, { failStatus: 0 }],
-      alert: 'Server is not reachable. Please contact system admin',
+      alert: 'Server is not reachable. Not sent. Your capture is kept on the phone.',
       steps: 3,
     },
     {

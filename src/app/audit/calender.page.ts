@@ -59,6 +59,7 @@ export class CalenderPage implements OnInit {
   protected readonly shownAudits = computed(() => filterList(this.auditList(), this.searchText()));
   /** Metres; null until the server has answered (offline: the radius it gave last). */
   private radius: number | null = null;
+  private entered = false;
   private readonly backAction = new ScreenBackAction(AUDIT_BACK_PRIORITY, () => this.logoutConfirmation.ask());
   private readonly requests = new ScreenRequests();
 
@@ -67,6 +68,12 @@ export class CalenderPage implements OnInit {
   }
 
   ngOnInit(): void {
+    this.loadRadius();
+    // Asked for as the screen starts, so the answer comes while the screen slides in.
+    this.loadAuditList();
+  }
+
+  private loadRadius(): void {
     // The screens decide on the last known state; the actions that send test the network again.
     if (!this.network.online()) {
       // The radius the server gave last, kept for the geofence watch as well.
@@ -87,7 +94,9 @@ export class CalenderPage implements OnInit {
 
   ionViewDidEnter(): void {
     this.backAction.register();
-    this.loadAuditList();
+    // The first entry follows the load of ngOnInit; each return to the screen loads the list again.
+    if (this.entered) this.loadAuditList();
+    this.entered = true;
   }
 
   ionViewWillLeave(): void {

@@ -311,11 +311,11 @@ describe('ReconcileCapturePage', () => {
     expect(screen.totalPending()).toBe(2);
   });
 
-  it('goes back to a new tab screen, dropping unsaved changes', async () => {
+  it('goes back to the tab screen it came from, dropping unsaved changes', async () => {
     const { page } = await open([missing(VINS[0])]);
     page.getReason('Sold');
     expect(fakes.backButton.press()).toBe(true);
-    expect(fakes.navigation.calls).toEqual([{ action: 'push', page: 'ReconcilePage', params: undefined }]);
+    expect(fakes.navigation.calls).toEqual([{ action: 'backTo', page: 'ReconcilePage', params: undefined }]);
     expect((await stored())[0].reasonOfStatus).toBeNull();
   });
 

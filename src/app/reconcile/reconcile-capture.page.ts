@@ -356,9 +356,12 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
     }
   }
 
-  /** Back to the lists: a new tab screen that reads the record; unsaved changes are dropped. */
+  /**
+   * Back to the lists: the tab screen below, which reads the record again as it comes back in (a
+   * new one only if none is there); unsaved changes are dropped.
+   */
   back(): void {
     this.util.stopLoader();
-    void this.navigation.push('ReconcilePage');
+    void this.navigation.backTo('ReconcilePage');
   }
 }

@@ -81,7 +81,7 @@ describe('ReconcileSummaryPage', () => {
       mix: 'both kinds',
       replies: [[MISSED, { failStatus: 0 }]],
       ops: [UPDATE, MISSED],
-      alert: 'Server is not reachable. Please contact system admin',
+      alert: 'Server is not reachable. Not sent. Your capture is kept on the phone.',
     },
     { mix: 'both kinds', replies: [[CHASSIS, { returncode: '9999' }]], ops: [UPDATE, MISSED, CHASSIS], alert: 'Error. Data not uploaded' },
     { mix: 'VIN photographs only', replies: [[CHASSIS, { returncode: '1234' }]], ops: [UPDATE, CHASSIS], alert: null },
@@ -92,7 +92,12 @@ describe('ReconcileSummaryPage', () => {
       alert: 'Error to update reconcile data',
     },
     { mix: 'no photographs', replies: [[STATUS, {}]], ops: [UPDATE, STATUS], alert: 'Error to update reconcile data' },
-    { mix: 'no photographs', replies: [[STATUS, { failStatus: 401 }]], ops: [UPDATE, STATUS], alert: 'Timeout error. Please try again' },
+    {
+      mix: 'no photographs',
+      replies: [[STATUS, { failStatus: 401 }]],
+      ops: [UPDATE, STATUS],
+      alert: 'Your session has ended; please sign in again',
+    },
   ];
 
   it.each(failures)('$mix: $replies.0 stops after $ops and keeps everything', async (c) => {
