@@ -240,4 +240,30 @@ describe('ReconcileSummaryPage', () => {
     fakes.backButton.press();
     expect(fakes.navigation.calls).toEqual([{ action: 'pop' }]);
   });
+
+  it("shows each form's upload as bytes sent of its whole body while it runs", async () => {
+    const fixture = open(MIXES['both kinds']);
+    const gates = [MISSED, CHASSIS].map(() => {
+      let release!: () => void;
+      return { until: new Promise<void>((resolve) => (release = resolve)), release: () => release() };
+    });
+    fakes.backend.answer(MISSED, { progress: [{ sent: 1_500, total: 4_000 }], until: gates[0].until });
+    fakes.backend.answer(CHASSIS, { progress: [{ sent: 2_000_000, total: 2_000_000 }], until: gates[1].until });
+    const line = () => (fixture.nativeElement as HTMLElement).querySelector('.upload-progress');
+    const shown = async () => {
+      await fixture.whenStable();
+      return [line()?.textContent?.trim(), line()?.getAttribute('data-sent'), line()?.getAttribute('data-total')];
+    };
+
+    void fixture.componentInstance.submitAction();
+    await vi.waitFor(() => expect(fakes.backend.ops()).toContain(MISSED));
+    expect(await shown()).toEqual(['Sending photographs · 1.5 of 4.0 kB', '1500', '4000']);
+    gates[0].release();
+    await vi.waitFor(() => expect(fakes.backend.ops()).toContain(CHASSIS));
+    expect(await shown()).toEqual(['Sending photographs · 2.0 of 2.0 MB', '2000000', '2000000']);
+    gates[1].release();
+    await vi.waitFor(() => expect(fakes.navigation.calls).toHaveLength(1));
+    await fixture.whenStable();
+    expect(line()).toBeNull();
+  });
 });
