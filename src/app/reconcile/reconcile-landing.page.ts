@@ -16,6 +16,8 @@ import { AuditMaster } from '../backend/records';
 import { AppConstants } from '../core/app-constants';
 import { AppPreferences } from '../core/app-preferences';
 import { filterList } from '../core/list-filter';
+import { NetworkProvider } from '../core/network.provider';
+import { OfflineSession, storedListLine } from '../core/offline-session';
 import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
 import { EmptyState } from '../core/screen/empty-state';
@@ -53,10 +55,14 @@ export class ReconcileLandingPage implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly geolocation = inject(Geolocation);
   private readonly logoutConfirmation = inject(LogoutConfirmation);
+  private readonly network = inject(NetworkProvider);
+  private readonly offline = inject(OfflineSession);
 
+  /** Over a list read from the phone: when the server gave it; null over a fresh one. */
+  protected readonly storedLine = signal<string | null>(null);
   protected readonly auditlist = signal<AuditMaster[]>([]);
   protected readonly term = signal('');
-  /** The server has answered once: an empty list is then really empty. */
+  /** A list has come in (from the server, or the one the phone kept): an empty one is then really empty. */
   protected readonly fetched = signal(false);
   protected readonly resumeid = signal<string | null>(null);
   protected readonly shownAudits = computed(() => filterList(this.auditlist(), this.term()));
@@ -87,13 +93,23 @@ export class ReconcileLandingPage implements OnInit {
     return this.requests.guard(() => this.load());
   }
 
+  /** Fetches the audits to reconcile; offline, shows the list the phone kept. */
   private load(ended?: () => void): void {
+    if (!this.network.online()) {
+      const stored = this.offline.list<AuditMaster>('reconcile', this.userID);
+      this.auditlist.set(stored?.rows ?? []);
+      this.storedLine.set(storedListLine(stored, Date.now()));
+      this.fetched.set(!!stored);
+      return ended?.();
+    }
     const request = this.audits.getReconcileAuditListByUserID(this.userID);
     this.requests.send(request.pipe(finalize(() => ended?.())), (reply) => {
       this.fetched.set(true);
       if (reply.returncode === '0000') {
         const list = Array.isArray(reply.data) ? (reply.data as AuditMaster[]) : [];
         this.auditlist.set(list);
+        this.storedLine.set(null);
+        this.offline.keepList('reconcile', { userid: this.userID, fetchedAt: Date.now(), rows: list });
         if (list.length === 0) this.util.toastAlert(AppConstants.NO_DATA_FOR_RECONCILE);
       } else if (reply.returncode === '9999') {
         this.util.toastAlert(AppConstants.NO_DATA_FOR_RECONCILE);
