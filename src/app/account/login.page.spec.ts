@@ -213,7 +213,8 @@ describe('LoginPage', () => {
       published.length = 0;
       fakes.network.type = 'none';
       const page = await open();
-      fill(page, { PhoneNO: '900', ...values });
+      // The login opens on the last role signed in with: a field user's unless told otherwise.
+      fill(page, { PhoneNO: '900', Role: 'auditor', ...values });
       if (values.Role === 'manager') fill(page, { UserId: 'mgr', Password: 'pw' });
       page.options();
       await page.OnSubmit();
