@@ -10,6 +10,7 @@ import { AppPreferences } from '../core/app-preferences';
 import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
 import { TitleBar } from '../core/screen/title-bar';
+import { RowOf, VirtualRows } from '../core/screen/virtual-rows';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
@@ -18,7 +19,7 @@ import { ADMIN_BACK_PRIORITY } from './admin-texts';
 /** The users under the manager, each opening the auditor form for editing. */
 @Component({
   selector: 'page-user-list',
-  imports: [TitleBar, IonContent, IonCard, IonCardContent, IonButton],
+  imports: [TitleBar, IonContent, IonCard, IonCardContent, IonButton, VirtualRows, RowOf],
   templateUrl: './user-list.page.html',
   styleUrl: './user-list.page.scss',
 })
@@ -32,6 +33,7 @@ export class UserListPage implements OnInit {
   private readonly backAction = new ScreenBackAction(ADMIN_BACK_PRIORITY, () => void this.navigation.setRoot('DealerListPage'));
 
   protected readonly userList = signal<UserRecord[]>([]);
+  protected readonly rowHeight = 196;
 
   ngOnInit(): void {
     this.requests.send(this.security.getusersUnderParentUserId(this.managerId), (reply) => {

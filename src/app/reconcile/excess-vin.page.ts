@@ -1,19 +1,20 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { AuditService } from '../backend/audit.service';
 import { AppConstants } from '../core/app-constants';
 import { ScreenRequests } from '../core/screen/screen-requests';
+import { RowOf, VirtualRows } from '../core/screen/virtual-rows';
 import { UtilService } from '../core/util.service';
 import { AuditTransaction, excessList, transactionsOf } from './reconcile-lists';
 
 /** The Excess tab: VINs the auditor found that the dealer was not expected to hold. */
 @Component({
   selector: 'page-excess-vin',
-  imports: [IonList, IonListHeader, IonItem, IonLabel],
+  imports: [IonListHeader, IonItem, IonLabel, VirtualRows, RowOf],
   templateUrl: './excess-vin.page.html',
+  styleUrl: './excess-vin.page.scss',
 })
 export class ExcessVinPage implements OnInit {
   private readonly audits = inject(AuditService);
@@ -22,6 +23,7 @@ export class ExcessVinPage implements OnInit {
   protected readonly excessList = signal<AuditTransaction[]>([]);
   /** Blank until a list has been built. */
   protected readonly count = signal<number | null>(null);
+  protected readonly rowHeight = 68;
   private readonly requests = new ScreenRequests();
 
   ngOnInit(): void {

@@ -5,7 +5,6 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
@@ -20,6 +19,7 @@ import { RecordStore } from '../core/record-store/record-store';
 import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
 import { TitleBar } from '../core/screen/title-bar';
+import { RowOf, VirtualRows } from '../core/screen/virtual-rows';
 import { LogoutConfirmation } from '../core/shell/logout-confirmation';
 import { Navigation } from '../core/shell/navigation';
 import { RecordKey } from '../core/storage-keys';
@@ -32,8 +32,9 @@ const STEP = { keepIndicator: true };
 /** The reasons given for one audit's missing VINs, and their submission, one request after another. */
 @Component({
   selector: 'page-reconcile-summary',
-  imports: [TitleBar, IonToolbar, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonFooter],
+  imports: [TitleBar, IonToolbar, IonButton, IonIcon, IonContent, IonItem, IonLabel, IonFooter, VirtualRows, RowOf],
   templateUrl: './reconcile-summary.page.html',
+  styleUrl: './reconcile-summary.page.scss',
 })
 export class ReconcileSummaryPage implements OnInit {
   private readonly audits = inject(AuditService);
@@ -48,6 +49,7 @@ export class ReconcileSummaryPage implements OnInit {
   readonly reconcileData = input.required<MissingVinEntry[]>();
 
   protected readonly length = signal(0);
+  protected readonly rowHeight = 68;
   private readonly backAction = new ScreenBackAction(RECONCILE_BACK_PRIORITY, () => this.back());
   private readonly requests = new ScreenRequests(AppConstants.CAPTURE_KEPT);
 
