@@ -1,5 +1,4 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { AuditService } from '../backend/audit.service';
@@ -12,7 +11,7 @@ import { AuditTransaction, excessList, transactionsOf } from './reconcile-lists'
 /** The Excess tab: VINs the auditor found that the dealer was not expected to hold. */
 @Component({
   selector: 'page-excess-vin',
-  imports: [IonListHeader, IonItem, IonLabel, VirtualRows, RowOf],
+  imports: [IonListHeader, IonLabel, VirtualRows, RowOf],
   templateUrl: './excess-vin.page.html',
   styleUrl: './excess-vin.page.scss',
 })
@@ -23,7 +22,7 @@ export class ExcessVinPage implements OnInit {
   protected readonly excessList = signal<AuditTransaction[]>([]);
   /** Blank until a list has been built. */
   protected readonly count = signal<number | null>(null);
-  protected readonly rowHeight = 68;
+  protected readonly rowHeight = 62;
   private readonly requests = new ScreenRequests();
 
   ngOnInit(): void {

@@ -1,6 +1,5 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { AuditService } from '../backend/audit.service';
@@ -19,7 +18,7 @@ import { ReconcileTexts } from './reconcile-texts';
 /** The Missing tab: the expected VINs not found, kept in the audit's reconcile record. */
 @Component({
   selector: 'page-missing-vin',
-  imports: [IonListHeader, IonItem, IonLabel, IonButton, VirtualRows, RowOf],
+  imports: [IonListHeader, IonLabel, IonButton, VirtualRows, RowOf],
   templateUrl: './missing-vin.page.html',
   styleUrl: './missing-vin.page.scss',
 })
@@ -37,7 +36,7 @@ export class MissingVinPage implements OnInit {
   protected readonly missingData = signal(false);
   protected readonly noReason = ReconcileTexts.NO_REASON;
   protected readonly missingStatus = ReconcileTexts.MISSING_STATUS;
-  protected readonly rowHeight = 88;
+  protected readonly rowHeight = 82;
   private audit: AuditMaster | undefined;
   /** Settles once the record written after the latest fetch is stored; false when it could not be. */
   private written: Promise<boolean> = Promise.resolve(true);

@@ -3,8 +3,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
@@ -32,9 +30,8 @@ const STEP = { keepIndicator: true };
 /** The reasons given for one audit's missing VINs, and their submission, one request after another. */
 @Component({
   selector: 'page-reconcile-summary',
-  imports: [TitleBar, IonToolbar, IonButton, IonIcon, IonContent, IonItem, IonLabel, IonFooter, VirtualRows, RowOf],
+  imports: [TitleBar, IonToolbar, IonButton, IonIcon, IonContent, IonFooter, VirtualRows, RowOf],
   templateUrl: './reconcile-summary.page.html',
-  styleUrl: './reconcile-summary.page.scss',
 })
 export class ReconcileSummaryPage implements OnInit {
   private readonly audits = inject(AuditService);
@@ -49,7 +46,7 @@ export class ReconcileSummaryPage implements OnInit {
   readonly reconcileData = input.required<MissingVinEntry[]>();
 
   protected readonly length = signal(0);
-  protected readonly rowHeight = 68;
+  protected readonly rowHeight = 62;
   private readonly backAction = new ScreenBackAction(RECONCILE_BACK_PRIORITY, () => this.back());
   private readonly requests = new ScreenRequests(AppConstants.CAPTURE_KEPT);
 

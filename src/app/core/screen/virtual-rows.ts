@@ -1,6 +1,6 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, Directive, TemplateRef, computed, contentChild, inject, input } from '@angular/core';
+import { Component, Directive, TemplateRef, ViewEncapsulation, computed, contentChild, inject, input } from '@angular/core';
 
 /** What a row template sees: the item, and its place in the whole list. */
 export interface RowContext<T> {
@@ -25,7 +25,8 @@ export const EAGER_ROWS = 40;
 /**
  * A list that fills its parent and scrolls by itself (the surrounding `ion-content` has its own
  * scrolling off), rendering only the rows on screen plus a buffer once it is longer than
- * `EAGER_ROWS`. Rows have a fixed height, which the row styles must keep.
+ * `EAGER_ROWS`. Rows have a fixed height, which the row styles must keep; `.list-row` (a button
+ * or a block) gives a row the look of an item at that height.
  */
 @Component({
   selector: 'app-virtual-rows',
@@ -46,7 +47,7 @@ export const EAGER_ROWS = 40;
         [attr.aria-label]="label()"
         [itemSize]="rowHeight()"
         [minBufferPx]="rowHeight() * 4"
-        [maxBufferPx]="rowHeight() * 8"
+        [maxBufferPx]="rowHeight() * 5"
       >
         <!-- A screen reader hears where a row stands in the whole list, not in the rendered part. -->
         <div
@@ -61,18 +62,58 @@ export const EAGER_ROWS = 40;
       </cdk-virtual-scroll-viewport>
     }
   `,
+  // Not encapsulated: the row look below is for the rows the screens project, and scoped by this element.
+  encapsulation: ViewEncapsulation.None,
   styles: `
-    :host {
+    app-virtual-rows {
       display: block;
       flex: 1 1 auto;
       min-height: 0;
       height: 100%;
     }
-    .rows-scroller {
+    app-virtual-rows .rows-scroller {
       display: block;
       height: 100%;
       overflow-y: auto;
       overscroll-behavior: contain;
+    }
+    app-virtual-rows [role='listitem'] {
+      contain: layout paint style;
+    }
+    /* A plain row shaped as an Ionic item: far cheaper to create while a fling renders rows. */
+    app-virtual-rows .list-row {
+      box-sizing: border-box;
+      display: block;
+      width: 100%;
+      height: 100%;
+      margin: 0;
+      padding: 10px 16px;
+      border: 0;
+      border-bottom: 1px solid var(--ion-item-border-color, var(--ion-border-color, rgba(0, 0, 0, 0.13)));
+      background: var(--ion-item-background, var(--ion-background-color, #fff));
+      color: var(--ion-text-color, #000);
+      font: inherit;
+      text-align: start;
+      overflow: hidden;
+    }
+    app-virtual-rows button.list-row {
+      cursor: pointer;
+    }
+    app-virtual-rows button.list-row:active {
+      background: var(--ion-color-step-100, #e6e6e6);
+    }
+    app-virtual-rows button.list-row:focus-visible {
+      outline: 2px solid var(--ion-color-primary, #0054e9);
+      outline-offset: -2px;
+    }
+    app-virtual-rows .list-row p {
+      margin: 0;
+      font-size: 14px;
+      line-height: 20px;
+      color: var(--ion-text-color-step-400, #666);
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
     }
   `,
 })
