@@ -185,9 +185,9 @@ async function memory(cdp) {
   return { heap: usedSize, nodes };
 }
 
-/** The longest gap between frames while a wheel fling crosses `distance` px of the list. */
-async function fling(page, cdp, distance) {
-  const box = await page.locator('page-missing-vin .rows-scroller').last().boundingBox();
+/** The longest gap between frames while a wheel fling crosses `distance` px of the list (up when negative). */
+async function fling(page, cdp, list, distance) {
+  const box = await page.locator(`${list} .rows-scroller`).last().boundingBox();
   await page.evaluate(() => {
     window.__frames = [];
     const frame = (t) => {
@@ -304,7 +304,9 @@ async function reconcileScreens(browser, url, size, probe) {
     await settle(page, 'page-reconcile');
     await page.waitForFunction(`__filled('page-reconcile', '.missing-row', ${JSON.stringify(first)}, ${size})`);
     const mem = await memory(cdp);
-    const gap = size > 20 ? await fling(page, cdp, Math.min(size * 88, 20_000)) : null;
+    const gaps = [];
+    // Down the list, back up, and down again.
+    if (size > 20) for (const way of [1, -1, 1]) gaps.push(await fling(page, cdp, 'page-missing-vin', way * Math.min(size * 80, 20_000)));
 
     // Every entry given a reason, as after a capture: the capture then offers the summary.
     await page.addScriptTag({ content: probe });
@@ -336,7 +338,7 @@ async function reconcileScreens(browser, url, size, probe) {
       figures.summary.push(summary.usable);
       figures.summaryTap.push(summary.tap);
     }
-    return { figures, mem, gap };
+    return { figures, mem, gaps };
   } finally {
     await context.close();
   }
@@ -365,7 +367,10 @@ async function userList(browser, url, size) {
       await settle(page, 'page-user-list', 'page-dealer-list, page-user-list + page-user-list');
       if (run > 0) (times.push(result.usable), taps.push(result.tap));
     }
-    return { times, taps, mem: await memory(cdp) };
+    const mem = await memory(cdp);
+    const gaps = [];
+    if (size > 20) for (const way of [1, -1, 1]) gaps.push(await fling(page, cdp, 'page-user-list', way * Math.min(size * 190, 20_000)));
+    return { times, taps, mem, gaps };
   } finally {
     await context.close();
   }
@@ -377,6 +382,15 @@ function line(name, values, goal) {
   return `    ${name.padEnd(30)} ${m.toFixed(0).padStart(5)} ms${verdict}  runs ${values.map((v) => v.toFixed(0)).join(', ')}`;
 }
 
+function flingLine(gaps) {
+  if (gaps.length === 0) return;
+  const gap = median(gaps);
+  const verdict = `goal <= ${GOAL.gap} ms: ${gap <= GOAL.gap ? 'met' : 'NOT met'}`;
+  console.log(
+    `    ${'fling, longest frame gap'.padEnd(30)} ${gap.toFixed(0).padStart(5)} ms (${verdict})  flings ${gaps.map((g) => g.toFixed(0)).join(', ')}`,
+  );
+}
+
 const dir = await mkdtemp(join(tmpdir(), 'audit-bench-screens-'));
 const backend = await startBackend(dir);
 const browser = await chromium.launch({ executablePath: finder.findChromium() ?? undefined, args: [...finder.CHROMIUM_ARGS] });
@@ -386,7 +400,7 @@ try {
   console.log(`Long lists, ${VIEWPORT.width} px, 4x CPU slowdown, median of ${RUNS} (after one uncounted turn)`);
   const heaps = { reconcile: {}, users: {} };
   for (const size of SIZES) {
-    const { figures, mem, gap } = await reconcileScreens(browser, backend.url, size, probe);
+    const { figures, mem, gaps } = await reconcileScreens(browser, backend.url, size, probe);
     console.log(`  reconcile, ${size} missing VINs`);
     console.log(line('landing -> Missing list', figures.landing, GOAL.usable));
     console.log(line('capture -> Back -> Missing list', figures.back, GOAL.usable));
@@ -394,16 +408,14 @@ try {
     console.log(line('capture opened at N/2', figures.capture, GOAL.usable));
     console.log(line('  tap answered (row)', figures.captureTap, GOAL.tap));
     console.log(line('  tap answered (Submit)', figures.summaryTap, GOAL.tap));
-    if (gap !== null)
-      console.log(
-        `    ${'fling, longest frame gap'.padEnd(30)} ${gap.toFixed(0).padStart(5)} ms (goal <= ${GOAL.gap} ms: ${gap <= GOAL.gap ? 'met' : 'NOT met'})`,
-      );
+    flingLine(gaps);
     console.log(`    ${'Missing list open'.padEnd(30)} ${mem.nodes} DOM nodes, JS heap ${mb(mem.heap)}`);
     heaps.reconcile[size] = mem.heap;
     const users = await userList(browser, backend.url, size);
     console.log(`  user list, ${size + 1} users`);
     console.log(line('menu -> user list', users.times, GOAL.usable));
     console.log(line('  tap answered', users.taps, GOAL.tap));
+    flingLine(users.gaps);
     console.log(`    ${'user list open'.padEnd(30)} ${users.mem.nodes} DOM nodes, JS heap ${mb(users.mem.heap)}`);
     heaps.users[size] = users.mem.heap;
   }
