@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import S3rver from 's3rver';
+import { reportFigures, reportFixture } from './reports.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverJs = path.resolve(here, '../../dist/server.js');
@@ -18,8 +19,10 @@ const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 // Each figure and its reference are measured in turns, and the best turn of each is kept, so that
 // a burst of other work on the machine does not land on one side only.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
-// BENCH_ONLY=ingest skips the list's load runs, to iterate on the upload alone.
+// BENCH_ONLY=ingest skips the list's load runs and the reports, to iterate on the upload alone;
+// BENCH_ONLY=reports runs the reports alone.
 const ONLY_INGEST = process.env.BENCH_ONLY === 'ingest';
+const ONLY_REPORTS = process.env.BENCH_ONLY === 'reports';
 // Uploads take a second a turn where the list's take nine, so they get more turns: the best of
 // six rides out a burst of other work that the best of four did not. Each goes to an audit of its
 // own, a warm-up turn first.
@@ -62,9 +65,11 @@ async function rps(url: string): Promise<number> {
 const vin = (n: number) => `MBENCH${String(n).padStart(11, '0')}`;
 
 function fixture() {
+  const reports = reportFixture();
   return {
     config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '500' }],
     users: [
+      ...reports.users,
       { userid: 'boss@bench.test', password: 'Bench#2024', firstname: 'Boss', rolecode: 'role2' },
       {
         userid: 'aud@bench.test',
@@ -90,14 +95,19 @@ function fixture() {
         })),
         vins: Array.from({ length: PHOTOS }, (_, i) => ({ vin: vin(i) })),
       },
+      ...reports.dealers,
     ],
-    audits: Array.from({ length: 2 * UPLOAD_TURNS }, (_, i) => ({
-      agencyManagerCode: 'boss@bench.test',
-      dealerCode: 'B1',
-      auditDate: `+${i + 3}`,
-      auditStatus: 'Assigned',
-      maps: [0, 1, 2].map((location) => ({ location, auditorCode: 'aud@bench.test' })),
-    })),
+    audits: [
+      ...Array.from({ length: 2 * UPLOAD_TURNS }, (_, i) => ({
+        agencyManagerCode: 'boss@bench.test',
+        dealerCode: 'B1',
+        auditDate: `+${i + 3}`,
+        auditStatus: 'Assigned',
+        maps: [0, 1, 2].map((location) => ({ location, auditorCode: 'aud@bench.test' })),
+      })),
+      // after the upload audits, whose ids and map ids the upload turns count on
+      ...reports.audits,
+    ],
   };
 }
 
@@ -107,7 +117,7 @@ async function api(base: string, method: string, url: string, token: string | un
     headers: { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  const json = (await res.json()) as { returncode: string; token?: string };
+  const json = (await res.json()) as { returncode: string; token?: string; data?: unknown };
   if (json.returncode !== '0000') throw new Error(`${url}: ${JSON.stringify(json)}`);
   return json;
 }
@@ -262,6 +272,22 @@ async function main() {
       phoneNo: '9000000123',
     });
     const token = login.token!;
+    // The goals are the embedded default's; PostgreSQL's figures are printed beside them for comparison.
+    const goal = (text: string) => (process.env.TEST_DATABASE_URL ? `(no goal on PostgreSQL; SQLite's: ${text})` : `(goal ${text})`);
+    const reports = () =>
+      reportFigures(
+        server.url,
+        (method, url, token, body) => api(server.url, method, url, token, body),
+        () => rssOf(server.child.pid!),
+        2 * UPLOAD_TURNS + 1,
+        goal,
+      );
+    if (ONLY_REPORTS) {
+      await stop(bare.child);
+      console.log((await reports()).join('\n'));
+      await stop(server.child);
+      return;
+    }
     const listUrl = `${server.url}/api/auditdealermapbyid/query/aud@bench.test?token=${token}`;
     const listBytes = (await (await fetch(listUrl)).arrayBuffer()).byteLength;
     let bareRps = 0;
@@ -275,11 +301,10 @@ async function main() {
     await stop(bare.child);
 
     const local = await ingest(server, token, work, 1);
+    const reportLines = ONLY_INGEST ? [] : await reports();
     await stop(server.child);
     const bucket = await ingestToBucket(work, logFile, database);
 
-    // The goals are the embedded default's; PostgreSQL's figures are printed beside them for comparison.
-    const goal = (text: string) => (process.env.TEST_DATABASE_URL ? `(no goal on PostgreSQL; SQLite's: ${text})` : `(goal ${text})`);
     const mb = (PHOTOS * PHOTO_BYTES) / 1024 / 1024;
     const rate = (seconds: number) => mb / seconds;
     const lines = [
@@ -289,6 +314,7 @@ async function main() {
       `upload of ${PHOTOS} photos x 60 KB: ${local.upload.toFixed(2)} s = ${rate(local.upload).toFixed(1)} MB/s; plain fs.writeFile: ${rate(local.plain).toFixed(1)} MB/s; ratio ${(local.plain / local.upload).toFixed(2)} ${goal('>= 0.60')}`,
       `server memory growth during the upload: ${(local.growth / 1024 / 1024).toFixed(1)} MB (goal < 64 MB)`,
       `  (the same upload to an S3 bucket on a local s3rver: ${bucket.upload.toFixed(2)} s = ${rate(bucket.upload).toFixed(1)} MB/s, ${(bucket.plain / bucket.upload).toFixed(2)} of a plain write; memory growth ${(bucket.growth / 1024 / 1024).toFixed(1)} MB; no goal: s3rver's own writes bound it)`,
+      ...reportLines,
     ];
     console.log((ONLY_INGEST ? lines.filter((l) => !/assignment list|bare route/.test(l)) : lines).join('\n'));
   } finally {

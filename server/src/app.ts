@@ -12,8 +12,10 @@ import { logEveryRequest, requestLog, requestLogger, type LogSink } from './lib/
 import { createMailer, type Mailer } from './lib/mailer.js';
 import { LocalPhotoStore, S3PhotoStore, type PhotoStore } from './lib/photo-store.js';
 import { redactUrl } from './lib/token-query.js';
+import { MAX_PARAM_LENGTH } from './schemas.js';
 import auth from './plugins/auth.js';
 import database from './plugins/database.js';
+import photoSweep from './plugins/photo-sweep.js';
 import readCache from './plugins/read-cache.js';
 import repositories from './repos/index.js';
 import routes from './routes/index.js';
@@ -26,12 +28,14 @@ export interface BuildOptions extends Partial<Settings> {
   https?: { cert: Buffer; key: Buffer };
   /** Receives the log lines instead of stderr, e.g. to read them in tests. */
   logStream?: LogSink;
+  /** Replaces the store the settings select, e.g. with one that fails in tests. */
+  photoStore?: PhotoStore;
 }
 
 export { redactUrl } from './lib/token-query.js';
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance & { demoLoaded: boolean }> {
-  const { mailer, https, logStream, ...overrides } = options;
+  const { mailer, https, logStream, photoStore: givenStore, ...overrides } = options;
   const settings = defaultSettings(overrides);
   const fixture = settings.fixture ?? DEMO_FIXTURE;
   const opened = await openDatabase(settings, (db) => loadFixtureFile(db, fixture));
@@ -40,6 +44,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const log = settings.logger ? requestLog(settings.logFormat, { sink: logStream, redactUrl }) : undefined;
   const fastifyOptions: FastifyServerOptions & { https?: unknown; loggerInstance?: unknown } = {
     bodyLimit: settings.bodyLimit,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     trustProxy: false,
     // a connection silent for this long is closed, so a stalled upload ends and removes its files
     connectionTimeout: settings.idleTimeoutSeconds * 1000,
@@ -53,7 +58,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.decorate('settings', settings);
   app.decorate('photosDir', path.join(settings.dataDir, 'photos'));
-  const photoStore: PhotoStore = settings.s3 ? new S3PhotoStore(settings.s3) : new LocalPhotoStore(app.photosDir);
+  const photoStore: PhotoStore = givenStore ?? (settings.s3 ? new S3PhotoStore(settings.s3) : new LocalPhotoStore(app.photosDir));
   app.decorate('photoStore', photoStore);
   if (photoStore instanceof S3PhotoStore) app.addHook('onClose', async () => photoStore.destroy());
   app.decorate('mailer', mailer ?? createMailer(path.join(settings.dataDir, 'outbox'), settings.smtpUrl));
@@ -61,6 +66,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (log) logEveryRequest(app, log);
   await app.register(database, { opened });
   await app.register(repositories);
+  await app.register(photoSweep);
 
   // The app sends Content-Type: application/json on its body-less POSTs and PUTs.
   const defaultJson = app.getDefaultJsonParser('error', 'error');

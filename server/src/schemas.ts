@@ -9,7 +9,14 @@ const num = { type: 'number' } as const;
 const nnum = { type: ['number', 'null'] } as const;
 
 export const idParam = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
-export const textParam = { type: 'string', minLength: 1, maxLength: 200 } as const;
+/** Longest user id (and e-mail address, which often is the id) in characters. */
+export const USER_ID_MAX_LENGTH = 200;
+/**
+ * The router refuses a path parameter longer than this (414) before any schema runs. It counts the
+ * decoded parameter in UTF-16 units, where a character beyond the basic plane takes two.
+ */
+export const MAX_PARAM_LENGTH = 2 * USER_ID_MAX_LENGTH;
+export const textParam = { type: 'string', minLength: 1, maxLength: USER_ID_MAX_LENGTH } as const;
 /** Ids arrive as numbers from server records and as texts from stored keys. */
 export const idValue = {
   anyOf: [
@@ -151,9 +158,19 @@ export function orNull<T extends TSchema & { type: string }>(schema: T) {
 }
 
 /** Ids arrive as numbers from server records and as texts from stored keys. */
-export const IdValue = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
+export const IdValue = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$', maxLength: 15 })]);
 
-const text500 = Type.Optional(orNull(Type.String({ maxLength: 500 })));
+/**
+ * Texts of the entries below, bounded by what the app puts there, as every bound of an entry sets
+ * the body size its submission may reach: kinds and sync modes are words, dates are the app's own
+ * formats, names and places come from files and from the dealer's locations (at most 200).
+ */
+const text = (maxLength: number) => Type.Optional(orNull(Type.String({ maxLength })));
+const word = text(20);
+const date = text(40);
+const fileName = text(200);
+const place = text(200);
+const localUrl = text(500);
 const coord = Type.Optional(orNull(Type.Number()));
 
 /** One captured VIN as the phone sends it. */
@@ -161,34 +178,124 @@ export const CaptureEntry = Type.Object({
   scannedVinNo: Type.String({ maxLength: 100 }),
   latitude: coord,
   longitude: coord,
-  scannedType: text500,
-  chasisisNoImageName: text500,
+  scannedType: word,
+  chasisisNoImageName: fileName,
   auditDealerMapId: IdValue,
   auditMasterId: Type.Optional(IdValue),
-  transactionDate: text500,
-  scannedLoc: text500,
-  ScannedAddr: text500,
-  ScanDateTime: text500,
+  transactionDate: date,
+  scannedLoc: place,
+  ScannedAddr: place,
+  ScanDateTime: date,
 });
 export type CaptureEntry = Static<typeof CaptureEntry>;
-
-const text2000 = Type.Optional(orNull(Type.String({ maxLength: 2000 })));
 
 /** The reconciler's reason for one missing VIN. */
 export const ReconcileEntry = Type.Object({
   auditTransactionId: IdValue,
   reasonOfStatus: Type.Optional(Type.Unsafe<string | null>({ type: ['string', 'null'], enum: [...RECONCILE_REASONS, null] })),
-  assetStatus: text500,
-  scannedVinNo: text500,
-  scannedType: text500,
+  assetStatus: text(100),
+  scannedVinNo: text(100),
+  scannedType: word,
   latitude: coord,
   longitude: coord,
-  chasisisNoImageName: text500,
-  chasisisNoImagePath: text2000,
-  missedImagepath: text2000,
-  missedImageCaptured: text500,
-  syncmode: text500,
-  remarks: text2000,
-  transactionDate: text500,
+  chasisisNoImageName: fileName,
+  chasisisNoImagePath: localUrl,
+  missedImagepath: localUrl,
+  missedImageCaptured: fileName,
+  syncmode: word,
+  // typed by the reconciler
+  remarks: text(2000),
+  transactionDate: date,
 });
 export type ReconcileEntry = Static<typeof ReconcileEntry>;
+
+/** The largest audit: this many VINs found at one location, submitted at once. */
+export const CAPTURES_PER_SUBMISSION = 10_000;
+/** The largest reconciliation: this many missing VINs, submitted at once. */
+export const RECONCILES_PER_SUBMISSION = 10_000;
+export const CaptureList = Type.Array(CaptureEntry, { maxItems: CAPTURES_PER_SUBMISSION });
+export const ReconcileList = Type.Array(ReconcileEntry, { minItems: 1, maxItems: RECONCILES_PER_SUBMISSION });
+
+const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+/** How a VIN ended the audit, as the results and the report show it. */
+export const VinOutcome = Type.Union([
+  Type.Literal('Matched'),
+  Type.Literal('Missing'),
+  Type.Literal('Excess'),
+  Type.Literal('Found at reconciliation'),
+]);
+
+/** One VIN of the results: its outcome, where and how it was captured, why it is missing. */
+export const ResultVin = Type.Object({
+  vin: Type.String(),
+  model: nullable(Type.String()),
+  colour: nullable(Type.String()),
+  status: VinOutcome,
+  auditDealerMapId: nullable(Type.Integer()),
+  locationName: nullable(Type.String()),
+  capturedBy: nullable(Type.Union([Type.Literal('Scanned'), Type.Literal('Manual')])),
+  latitude: nullable(Type.Number()),
+  longitude: nullable(Type.Number()),
+  distanceMetres: nullable(Type.Integer()),
+  outsideFence: Type.Boolean(),
+  reason: nullable(Type.String()),
+  remarks: nullable(Type.String()),
+  assetStatus: nullable(Type.String()),
+  vinPhoto: nullable(Type.String()),
+  reasonPhotos: Type.Array(Type.String()),
+});
+export type ResultVin = Static<typeof ResultVin>;
+
+export const ResultLocation = Type.Object({
+  auditDealerMapId: Type.Integer(),
+  locationName: Type.String(),
+  address: Type.String(),
+  auditorCode: Type.String(),
+  auditorName: Type.String(),
+  status: Type.String(),
+  scanStartedAt: nullable(Type.String()),
+  submittedAt: nullable(Type.String()),
+  captured: Type.Integer(),
+  flagged: Type.Integer(),
+  manual: Type.Integer(),
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  geofenceMetres: Type.Number(),
+});
+export type ResultLocation = Static<typeof ResultLocation>;
+
+export const ResultTotals = Type.Object({
+  expected: Type.Integer(),
+  matched: Type.Integer(),
+  missing: Type.Integer(),
+  excess: Type.Integer(),
+  explained: Type.Integer(),
+  unexplained: Type.Integer(),
+  foundAtReconciliation: Type.Integer(),
+  flagged: Type.Integer(),
+  manual: Type.Integer(),
+});
+export type ResultTotals = Static<typeof ResultTotals>;
+
+export const ResultAudit = Type.Object({
+  auditMasterId: Type.Integer(),
+  dealerCode: Type.String(),
+  dealerName: Type.String(),
+  auditDate: Type.String(),
+  auditStatus: Type.String(),
+  agencyManagerCode: Type.String(),
+  managerName: nullable(Type.String()),
+  reconcilerCode: nullable(Type.String()),
+  reconcilerName: nullable(Type.String()),
+});
+export type ResultAudit = Static<typeof ResultAudit>;
+
+/** What an audit found: the audit and its people, the totals, each location, each VIN. */
+export const AuditResults = Type.Object({
+  audit: ResultAudit,
+  totals: ResultTotals,
+  locations: Type.Array(ResultLocation),
+  vins: Type.Array(ResultVin),
+});
+export type AuditResults = Static<typeof AuditResults>;

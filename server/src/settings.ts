@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CAPTURES_PER_SUBMISSION } from './schemas.js';
 
 /** Everything the server can be told from outside; tests build it directly. */
 export interface Settings {
@@ -20,7 +21,7 @@ export interface Settings {
   bodyLimit: number;
   /** Largest single uploaded photograph in bytes. */
   uploadFileLimit: number;
-  /** Largest number of photographs in one upload request. */
+  /** Largest number of photographs in one upload request: by default one for each VIN of the largest capture. */
   uploadFilesLimit: number;
   /** Largest whole upload request in bytes. */
   uploadTotalLimit: number;
@@ -33,6 +34,8 @@ export interface Settings {
   sessionsPerUser: number;
   /** How often expired sessions and stale attempt rows are deleted. */
   purgeMinutes: number;
+  /** After a failed sweep of stored photos no row names, how long until the next try. */
+  photoSweepRetrySeconds: number;
   /** Least time between two forgotten-password resets of one account. */
   passwordResetMinutes: number;
   /** Requests per minute per client address for the unauthenticated account routes. */
@@ -84,7 +87,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     corsOrigins: [],
     bodyLimit: 1024 * 1024,
     uploadFileLimit: 8 * 1024 * 1024,
-    uploadFilesLimit: 1000,
+    uploadFilesLimit: CAPTURES_PER_SUBMISSION,
     uploadTotalLimit: 512 * 1024 * 1024,
     lockoutAttempts: 5,
     lockoutWindowMinutes: 15,
@@ -92,6 +95,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     loginLockRows: 10_000,
     passwordResetMinutes: 15,
     purgeMinutes: 10,
+    photoSweepRetrySeconds: 300,
     sessionsPerUser: 20,
     authRateLimit: 300,
     logger: false,
@@ -119,7 +123,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     smtpUrl: env.SMTP_URL || undefined,
     bodyLimit: num(env, 'BODY_LIMIT', 1024 * 1024),
     uploadFileLimit: num(env, 'UPLOAD_FILE_LIMIT', 8 * 1024 * 1024),
-    uploadFilesLimit: num(env, 'UPLOAD_FILES_LIMIT', 1000),
+    uploadFilesLimit: num(env, 'UPLOAD_FILES_LIMIT', CAPTURES_PER_SUBMISSION),
     uploadTotalLimit: num(env, 'UPLOAD_TOTAL_LIMIT', 512 * 1024 * 1024),
     lockoutAttempts: num(env, 'LOCKOUT_ATTEMPTS', 5),
     lockoutWindowMinutes: num(env, 'LOCKOUT_WINDOW_MINUTES', 15),
@@ -127,6 +131,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     loginLockRows: num(env, 'LOGIN_LOCK_ROWS', 10_000),
     passwordResetMinutes: num(env, 'PASSWORD_RESET_MINUTES', 15),
     purgeMinutes: num(env, 'PURGE_MINUTES', 10),
+    photoSweepRetrySeconds: num(env, 'PHOTO_SWEEP_RETRY_SECONDS', 300),
     sessionsPerUser: Math.max(1, num(env, 'SESSIONS_PER_USER', 20)),
     authRateLimit: num(env, 'AUTH_RATE_LIMIT', 300),
     logger: env.LOG !== 'off',

@@ -1,4 +1,4 @@
-import type { Db, Dialect } from './db/database.js';
+import type { Db, Dialect, OpenedDatabase } from './db/database.js';
 import type { Settings } from './settings.js';
 import type { Mailer } from './lib/mailer.js';
 import type { PhotoStore } from './lib/photo-store.js';
@@ -31,6 +31,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     dialect: Dialect;
+    /** After every statement of this process that may have changed the data (SQLite only). */
+    onDatabaseWrite: OpenedDatabase['onWrite'];
     settings: Settings;
     mailer: Mailer;
     photosDir: string;

@@ -139,6 +139,18 @@ describe('password attempts', async () => {
     assert.match((await login(t, 'm1@test.io', 'Start#123')).body.message, /locked/i);
   });
 
+  it('lets right passwords sent together all in and leaves the id unlocked', async () => {
+    const t = await makeApp(undefined, { lockoutAttempts: 3 });
+    const replies = await Promise.all(Array.from({ length: 8 }, () => login(t, 'm1@test.io', 'Start#123')));
+    // each is let in: with a session (0000) or told one lives (8888), none that the id is locked
+    assert.ok(
+      replies.every((r) => ['0000', '8888'].includes(r.body.returncode)),
+      JSON.stringify(replies.map((r) => r.body)),
+    );
+    assert.equal(await t.count('login_locks'), 0);
+    assert.equal((await login(t, 'm1@test.io', 'nope')).body.message, 'Invalid User Id or Password');
+  });
+
   it('lets the right password in after one failure fewer than the limit', async () => {
     const t = await makeApp(undefined, { lockoutAttempts: 5 });
     for (let i = 0; i < 4; i++) assert.equal((await login(t, 'm1@test.io', 'nope')).body.message, 'Invalid User Id or Password');

@@ -87,7 +87,7 @@ describe('a database the numbered steps brought to version 2', { skip: sqliteOnl
       .execute();
     assert.deepEqual(
       steps.map((r) => r.name),
-      ['0001_schema', '0002_device_hashes'],
+      ['0001_schema', '0002_device_hashes', '0003_map_times'],
     );
   });
 });
@@ -105,7 +105,7 @@ describe('npm run migrate and npm run seed', () => {
     const where = await target();
     const first = run('migrate.js', where);
     assert.equal(first.code, 0, first.err);
-    assert.match(first.out, /Ran 0001_schema, 0002_device_hashes/);
+    assert.match(first.out, /Ran 0001_schema, 0002_device_hashes, 0003_map_times/);
     assert.match(first.out, /no data loaded yet/);
     const again = run('migrate.js', where);
     assert.equal(again.code, 0, again.err);
@@ -114,7 +114,7 @@ describe('npm run migrate and npm run seed', () => {
     assert.equal(await countRows(db, 'users'), 0);
     assert.deepEqual(
       (await migrationsRun(where)).map((r) => r.name),
-      ['0001_schema', '0002_device_hashes'],
+      ['0001_schema', '0002_device_hashes', '0003_map_times'],
     );
   });
 
@@ -162,7 +162,7 @@ describe(
       assert.equal(await countRows(readDatabase(where), 'users'), baseFixture().users.length);
       assert.deepEqual(
         (await migrationsRun(where)).map((r) => r.name),
-        ['0001_schema', '0002_device_hashes'],
+        ['0001_schema', '0002_device_hashes', '0003_map_times'],
       );
     });
   },

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import type { Socket } from 'node:net';
 import { describe, it } from 'node:test';
 import { hashToken } from '../src/lib/secrets.js';
 import { tokenFromUrl } from '../src/lib/token-query.js';
 import { publicMap } from '../src/repos/assignments.js';
 import { makeApp } from './helper.js';
+import { openExchange } from './socket.js';
 
 describe('the token of a request URL', () => {
   const cases: [string, string | undefined][] = [
@@ -53,7 +56,7 @@ describe('the assignment list on repeated reads', () => {
       ],
     );
     // the reply schema is the contract: no stored-only column reaches the phone
-    assert.ok(maps.every((m) => !('submitted' in m) && !('validated' in m)));
+    assert.ok(maps.every((m) => ['submitted', 'validated', 'scanStartedAt', 'submittedAt'].every((column) => !(column in m))));
     // however the list was read (rows, or one JSON value on PostgreSQL), it holds the rows' values
     assert.deepEqual(maps, (await t.app.assignments.ofAuditor('a1@test.io')).map(publicMap));
 
@@ -83,5 +86,44 @@ describe('the assignment list on repeated reads', () => {
     assert.equal((await t.call('GET', 'auditdealermapbyid/query/a1@test.io', { token: a1 })).statusCode, 200);
     assert.equal((await t.json('POST', 'logoutApp/a1@test.io', { token: a1 })).body.returncode, '0000');
     assert.equal((await t.call('GET', 'auditdealermapbyid/query/a1@test.io', { token: a1 })).statusCode, 401);
+  });
+});
+
+describe('a cached session after a write whose client went away', () => {
+  it('is refused once the write has ended it', { timeout: 10_000 }, async () => {
+    const t = await makeApp();
+    const old = await t.passwordLogin('m2@test.io', 'Other#123');
+    const own = () => t.call('GET', 'auditMaster/queryByAgencyMangerCode/m2@test.io', { token: old });
+    assert.equal((await t.json('PUT', 'userf/m2@test.io')).body.returncode, '0000');
+    const mailed = t.mails[0].text.match(/:\n\n(\S+)\n/)![1];
+
+    // the login's ending of the old sessions waits until the client is gone and the session is read again
+    let reached!: () => void;
+    const inHandler = new Promise<void>((r) => (reached = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const endAll = t.app.sessions.endAll.bind(t.app.sessions);
+    let ended: Promise<void> | undefined;
+    t.app.sessions.endAll = (userId) => {
+      reached();
+      return (ended = gate.then(() => endAll(userId)));
+    };
+
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = t.app.server.address();
+    const accepted = once(t.app.server, 'connection') as Promise<[Socket]>;
+    const x = await openExchange(typeof address === 'object' && address ? address.port : 0);
+    const [serverSide] = await accepted;
+    const body = JSON.stringify({ userid: 'm2@test.io', password: mailed, role: 'manager', uuid: '', phoneNo: null });
+    x.socket.write(
+      `POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    );
+    await inHandler;
+    x.socket.destroy();
+    await once(serverSide, 'close');
+    assert.equal((await own()).statusCode, 200);
+    release();
+    await ended;
+    assert.equal((await own()).statusCode, 401);
   });
 });

@@ -74,7 +74,7 @@ describe('a database written by the first schema', { skip: sqliteOnly('the first
   it('is brought to the current schema, its device ids hashed and field users without a password', () => {
     const db = new Database(file, { readonly: true });
     try {
-      assert.equal(db.pragma('user_version', { simple: true }), 2);
+      assert.equal(db.pragma('user_version', { simple: true }), 3);
       const rows = db.prepare('SELECT userid, uuid, password_hash IS NOT NULL AS pw, password_reset_at FROM users ORDER BY id').all();
       assert.deepEqual(rows, [
         { userid: 'boss@x.io', uuid: null, pw: 1, password_reset_at: null },

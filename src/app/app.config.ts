@@ -16,6 +16,8 @@ import { Camera } from './platform/camera';
 import { LazyCamera } from './platform/camera.lazy';
 import { IonicBackButton } from './platform/back-button.ionic';
 import { DeviceId } from './platform/device-id';
+import { FileShare } from './platform/file-share';
+import { LazyFileShare } from './platform/file-share.lazy';
 import { CapacitorDeviceId } from './platform/device-id.capacitor';
 import { Geolocation } from './platform/geolocation';
 import { CapacitorGeolocation } from './platform/geolocation.capacitor';
@@ -50,5 +52,6 @@ export const appConfig: ApplicationConfig = {
     { provide: PhotoFileReader, useClass: CapacitorPhotoFileReader },
     { provide: BarcodeScanner, useClass: LazyBarcodeScanner },
     { provide: ScanFeedback, useClass: CapacitorScanFeedback },
+    { provide: FileShare, useClass: LazyFileShare },
   ],
 };

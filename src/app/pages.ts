@@ -20,6 +20,7 @@ export const PAGES: PageRegistry = {
   ReconcileCapturePage: () => import('./reconcile/reconcile-capture.page').then((m) => m.ReconcileCapturePage),
   ReconcileSummaryPage: () => import('./reconcile/reconcile-summary.page').then((m) => m.ReconcileSummaryPage),
   DealerListPage: () => import('./admin/dealer-list.page').then((m) => m.DealerListPage),
+  AuditResultsPage: () => import('./admin/audit-results.page').then((m) => m.AuditResultsPage),
   AgentAssignPage: () => import('./admin/agent-assign.page').then((m) => m.AgentAssignPage),
   UserListPage: () => import('./admin/user-list.page').then((m) => m.UserListPage),
   CreateAuditorPage: () => import('./admin/create-auditor.page').then((m) => m.CreateAuditorPage),

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, sql, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import { SCHEMA_VERSION, TransactionalSqliteDialect, adoptVersionedFile, migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
@@ -19,6 +19,11 @@ export interface OpenedDatabase {
   ran: string[];
   /** True when the database held no data set (and the seed, when given, loaded one). */
   fresh: boolean;
+  /**
+   * Calls `listener` after every statement this process ran that may have changed the data. Only
+   * SQLite tells: a PostgreSQL database is written by other instances too, which nobody hears.
+   */
+  onWrite(listener: () => void): void;
 }
 
 /** Loads the first data set into an empty database. */
@@ -56,7 +61,7 @@ async function openPostgres(url: string, poolSize: number, seed?: Seed): Promise
           .executeTakeFirstOrThrow();
         const fresh = Number(n) === 0;
         if (fresh && seed) await seed(db);
-        return { db, dialect: 'postgres' as const, ran, fresh };
+        return { db, dialect: 'postgres' as const, ran, fresh, onWrite: () => undefined };
       } finally {
         await sql`SELECT pg_advisory_unlock(${START_LOCK})`.execute(conn);
       }
@@ -118,7 +123,9 @@ async function openSqlite(dataDir: string, seed?: Seed): Promise<OpenedDatabase>
     sqlite.close();
     throw new Error(`${file} has schema version ${version}; this server knows up to ${SCHEMA_VERSION}`);
   }
-  const db = new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database: withStatementCache(sqlite) }) });
+  const listeners: (() => void)[] = [];
+  const written = () => listeners.forEach((listener) => listener());
+  const db = new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database: withStatementCache(sqlite, written) }) });
   try {
     await adoptVersionedFile(db, version);
     const ran = (await migrateToLatest(db)).map((r) => r.migrationName);
@@ -127,7 +134,7 @@ async function openSqlite(dataDir: string, seed?: Seed): Promise<OpenedDatabase>
     const fresh = version === 0;
     if (fresh && seed) await seed(db);
     if (!fresh || seed) sqlite.pragma(`user_version = ${SCHEMA_VERSION}`);
-    return { db, dialect: 'sqlite', ran, fresh };
+    return { db, dialect: 'sqlite', ran, fresh, onWrite: (listener) => void listeners.push(listener) };
   } catch (err) {
     await db.destroy();
     throw err;
@@ -147,9 +154,11 @@ function tighten(file: string): void {
 /**
  * Kysely prepares every statement anew; preparing costs more than running our small queries,
  * so prepared statements are kept by their SQL text (which never holds values: those are bound).
+ * A statement that may write calls `written` once it has run, whoever asked for it and whether or
+ * not that request's client is still there.
  */
-function withStatementCache(sqlite: SQLite.Database, size = 500) {
-  const cache = new Map<string, SQLite.Statement>();
+function withStatementCache(sqlite: SQLite.Database, written: () => void, size = 500) {
+  const cache = new Map<string, SqliteStatement>();
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -158,11 +167,39 @@ function withStatementCache(sqlite: SQLite.Database, size = 500) {
     prepare(sql: string) {
       let stmt = cache.get(sql);
       if (!stmt) {
-        stmt = sqlite.prepare(sql);
+        const prepared = sqlite.prepare(sql);
+        stmt = prepared.readonly ? prepared : signalling(prepared, written);
         if (cache.size >= size) cache.delete(cache.keys().next().value!);
         cache.set(sql, stmt);
       }
       return stmt;
+    },
+  };
+}
+
+function signalling(stmt: SQLite.Statement, written: () => void): SqliteStatement {
+  return {
+    reader: stmt.reader,
+    all(parameters) {
+      try {
+        return stmt.all(parameters);
+      } finally {
+        written();
+      }
+    },
+    run(parameters) {
+      try {
+        return stmt.run(parameters);
+      } finally {
+        written();
+      }
+    },
+    *iterate(parameters) {
+      try {
+        yield* stmt.iterate(parameters);
+      } finally {
+        written();
+      }
     },
   };
 }

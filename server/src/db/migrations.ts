@@ -42,6 +42,26 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.updateTable('users').set({ password_hash: null }).where('rolecode', 'in', FIELD_ROLES).execute();
     },
   },
+  // The results show when each location's scan started and was submitted; older rows stay null.
+  // The index finds a VIN's capture within its audit, which the results read once per VIN.
+  '0003_map_times': {
+    async up(db) {
+      const maps = (await db.introspection.getTables()).find((t) => t.name === 'audit_dealer_map')!;
+      for (const column of ['scanStartedAt', 'submittedAt']) {
+        if (!maps.columns.some((c) => c.name === column))
+          await db.schema
+            .alterTable('audit_dealer_map')
+            .addColumn(column, isPostgres(db) ? 'bigint' : 'integer')
+            .execute();
+      }
+      await db.schema
+        .createIndex('captured_audit_vin')
+        .ifNotExists()
+        .on('captured_vins')
+        .columns(['auditMasterId', 'scannedVinNo'])
+        .execute();
+    },
+  },
 };
 
 function isPostgres(db: Kysely<unknown>): boolean {

@@ -113,6 +113,10 @@ export interface AuditDealerMapTable {
   status: string;
   submitted: number;
   validated: number;
+  /** When the auditor started the scan (ms); null for rows from before it was kept. */
+  scanStartedAt: number | null;
+  /** When the auditor's status update submitted the capture (ms); null likewise. */
+  submittedAt: number | null;
 }
 
 export interface CapturedVinTable {

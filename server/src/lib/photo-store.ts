@@ -33,7 +33,7 @@ export interface PhotoStore {
   /** Photos of one upload it may be finishing at once while the next one is read. */
   readonly parallel: number;
   remove(names: string[]): Promise<void>;
-  /** Names of the stored photos old enough to be no upload still in flight. */
+  /** Names of the stored photos old enough to be no upload still in flight (this process's or another's). */
   settled(): Promise<string[]>;
   /** The stored bytes of a photo as a stream; undefined when there is none by that name. */
   open(name: string): Promise<Readable | undefined>;
@@ -170,6 +170,8 @@ class LocalWrite implements PhotoWrite {
 export class LocalPhotoStore implements PhotoStore {
   // each holds a file open and at most its read-ahead; the disk queue itself keeps them cheap
   readonly parallel = 128;
+  /** The folder belongs to this one instance: what was there before it opened is no upload in flight. */
+  private readonly openedAt = Date.now();
 
   constructor(readonly dir: string) {
     fs.mkdirSync(dir, { recursive: true });
@@ -183,9 +185,23 @@ export class LocalPhotoStore implements PhotoStore {
     await Promise.all(names.map((n) => fsp.rm(path.join(this.dir, n), { force: true })));
   }
 
-  // The folder belongs to this one instance: at its start no upload is in flight.
+  // Listed again after a failed start-up sweep while uploads run, so a file must predate the opening.
   async settled(): Promise<string[]> {
-    return (await fsp.readdir(this.dir, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
+    const files = (await fsp.readdir(this.dir, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
+    const old: string[] = [];
+    for (let i = 0; i < files.length; i += 256) {
+      const batch = files.slice(i, i + 256);
+      const times = await Promise.all(
+        batch.map((n) =>
+          fsp.stat(path.join(this.dir, n)).then(
+            (s) => s.mtimeMs,
+            () => Infinity,
+          ),
+        ),
+      );
+      batch.forEach((n, j) => times[j] <= this.openedAt && old.push(n));
+    }
+    return old;
   }
 
   async open(name: string): Promise<Readable | undefined> {

@@ -7,6 +7,7 @@ export default fp(
   async function database(app: FastifyInstance, opts: { opened: OpenedDatabase }) {
     app.decorate('db', opts.opened.db);
     app.decorate('dialect', opts.opened.dialect);
+    app.decorate('onDatabaseWrite', opts.opened.onWrite);
     app.addHook('onClose', async () => {
       await opts.opened.db.destroy();
     });

@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 /**
- * Keeps replies of hot reads until anything is written. Every request that is not a read bumps
- * the version when it starts and when it ends, and an entry is served only while the version it
- * was computed under is current, so a read overlapping a write is never served from the cache.
+ * Keeps replies of hot reads until anything is written. Every statement that may write bumps the
+ * version once it has run, and an entry is kept only when the version it was computed under is
+ * still current, so a read that saw the data before a write is never served after it.
  */
 export class ReadCache {
   version = 0;
@@ -40,24 +40,17 @@ declare module 'fastify' {
   }
 }
 
-const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
-
 /**
  * Only a SQLite file has a single writer, this process. On PostgreSQL several instances may write,
  * and a cached session or list would outlive a logout or change made through another one.
+ * The version follows the database's own writes rather than the requests that make them: a client
+ * that goes away before the reply gets no response hook, yet its request's write still happens.
  */
 export default fp(
   async function readCache(app: FastifyInstance) {
     const enabled = app.dialect === 'sqlite';
     app.decorate('readCache', new ReadCache(enabled));
-    if (!enabled) return;
-    // callback hooks: a read passes them in the same turn, without a promise each
-    const bumpOnWrite = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
-      if (!READS.has(request.method)) app.readCache.bump();
-      done();
-    };
-    app.addHook('onRequest', bumpOnWrite);
-    app.addHook('onResponse', bumpOnWrite);
+    if (enabled) app.onDatabaseWrite(() => app.readCache.bump());
   },
   { name: 'read-cache', dependencies: ['database'] },
 );

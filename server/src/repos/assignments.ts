@@ -12,7 +12,8 @@ type SessionListRow = CallerRow & { mapsJson: string };
 
 export type MapRow = Selectable<AuditDealerMapTable>;
 
-export const publicMap = ({ submitted: _s, validated: _v, ...rest }: MapRow) => rest;
+// the scan's times are the results' own: the phone's list stays as it was
+export const publicMap = ({ submitted: _s, validated: _v, scanStartedAt: _t, submittedAt: _u, ...rest }: MapRow) => rest;
 export type PublicMap = ReturnType<typeof publicMap>;
 
 /** The columns `publicMap` keeps, in table order. */
@@ -226,7 +227,11 @@ export class AssignmentRepo {
   /** The auditor starts his scan; the audit's scan is in progress from its first start. */
   async startScan(map: MapRow): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      await trx.updateTable('audit_dealer_map').set({ status: 'WIP' }).where('auditDealerMapId', '=', map.auditDealerMapId).execute();
+      await trx
+        .updateTable('audit_dealer_map')
+        .set({ status: 'WIP', scanStartedAt: Date.now() })
+        .where('auditDealerMapId', '=', map.auditDealerMapId)
+        .execute();
       await trx
         .updateTable('audit_master')
         .set({ auditStatus: 'ScanInProgress' })

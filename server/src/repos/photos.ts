@@ -24,8 +24,8 @@ async function dropPhotos(db: Db, store: PhotoStore, ids: (number | null)[]): Pr
 }
 
 /**
- * Removes every stored photo that no row names: temporaries and photos of uploads that a crash
- * cut off before their rows were committed. Runs before the server accepts requests.
+ * Removes every settled stored photo that no row names: temporaries and photos of uploads that a
+ * crash cut off before their rows were committed.
  */
 async function sweepUnreferenced(db: Db, store: PhotoStore): Promise<number> {
   const known = new Set((await db.selectFrom('photos').select('stored_name').execute()).map((r) => r.stored_name));
@@ -193,7 +193,7 @@ export class PhotoRepo {
     return dropPhotos(this.db, this.files, ids);
   }
 
-  /** Removes the files no row names; returns how many. Only at start, before any request can write. */
+  /** Removes the settled files no row names; returns how many. */
   sweep(): Promise<number> {
     return sweepUnreferenced(this.db, this.files);
   }

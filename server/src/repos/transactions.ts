@@ -124,7 +124,11 @@ export class TransactionRepo {
       const submitting = open.some((m) => m.validated) ? open.filter((m) => m.validated) : open;
       if (!submitting.length) return mine.some((m) => m.submitted) ? 'already' : 'no-scan';
       const ids = submitting.map((m) => m.auditDealerMapId);
-      await trx.updateTable('audit_dealer_map').set({ submitted: 1 }).where('auditDealerMapId', 'in', ids).execute();
+      await trx
+        .updateTable('audit_dealer_map')
+        .set({ submitted: 1, submittedAt: Date.now() })
+        .where('auditDealerMapId', 'in', ids)
+        .execute();
       if (maps.some((m) => !m.submitted && !ids.includes(m.auditDealerMapId))) return 'submitted';
       await trx
         .updateTable('audit_master')

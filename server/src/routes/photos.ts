@@ -8,9 +8,6 @@ import { envelope } from '../schemas.js';
 const TEXT_PART_LIMIT = 64 * 1024;
 
 export default async function photoRoutes(app: FastifyInstance) {
-  const removed = await app.photos.sweep();
-  if (removed) app.log.info(`Removed ${removed} photo files that no record references (left by an interrupted upload)`);
-
   // Uploads still running, so that a shutdown waits until each has removed what it wrote.
   const running = new Set<Promise<unknown>>();
   app.addHook('onClose', async () => {

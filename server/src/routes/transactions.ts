@@ -1,10 +1,20 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { fail, forbidden, ok } from '../lib/envelope.js';
 import { isValidVin } from '../lib/rules.js';
 import type { MapRow } from '../repos/assignments.js';
 import { isManagerOf, isReconcilerOf } from '../repos/audits.js';
-import { CaptureEntry, ReconcileEntry, envelope, idParam, listOf, params, transaction } from '../schemas.js';
+import { bodyLimitOf } from '../lib/json-size.js';
+import {
+  CaptureList,
+  ReconcileList,
+  envelope,
+  idParam,
+  listOf,
+  params,
+  transaction,
+  type CaptureEntry,
+  type ReconcileEntry,
+} from '../schemas.js';
 
 const SUBMITTED = { already: 'Already submitted', submitted: 'Capture submitted', completed: 'Audit scan completed' } as const;
 
@@ -30,7 +40,8 @@ export default async function transactionRoutes(app: FastifyInstance) {
   app.post<{ Params: { auditMasterId: string }; Body: CaptureEntry[] | undefined }>(
     '/auditTransaction/validateAuditInput/:auditMasterId',
     {
-      schema: { params: params({ auditMasterId: idParam }), body: Type.Array(CaptureEntry, { maxItems: 5000 }), response: envelope() },
+      bodyLimit: bodyLimitOf(CaptureList, app.settings.bodyLimit),
+      schema: { params: params({ auditMasterId: idParam }), body: CaptureList, response: envelope() },
     },
     async (req) => {
       const auditMasterId = Number(req.params.auditMasterId);
@@ -82,7 +93,8 @@ export default async function transactionRoutes(app: FastifyInstance) {
   app.put<{ Body: ReconcileEntry[] }>(
     '/auditTransaction/updateAll',
     {
-      schema: { body: Type.Array(ReconcileEntry, { minItems: 1, maxItems: 5000 }), response: envelope() },
+      bodyLimit: bodyLimitOf(ReconcileList, app.settings.bodyLimit),
+      schema: { body: ReconcileList, response: envelope() },
     },
     async (req) => {
       const ids = req.body.map((e) => Number(e.auditTransactionId));

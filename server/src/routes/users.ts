@@ -3,16 +3,16 @@ import type { FastifyInstance } from 'fastify';
 import { RC, fail, forbidden, ok } from '../lib/envelope.js';
 import { EMAIL_PATTERN, FIELD_ROLES, ROLE_NAMES } from '../lib/rules.js';
 import { publicUser, sameId } from '../repos/users.js';
-import { envelope, idParam, listOf, orNull, params, textParam, user } from '../schemas.js';
+import { USER_ID_MAX_LENGTH, envelope, idParam, listOf, orNull, params, textParam, user } from '../schemas.js';
 import type { Caller } from '../types.js';
 
 const flag = Type.Optional(orNull(Type.Boolean()));
 const UserBody = Type.Object({
   id: Type.Optional(orNull(Type.Integer())),
-  userid: Type.Optional(orNull(Type.String({ maxLength: 200 }))),
+  userid: Type.Optional(orNull(Type.String({ maxLength: USER_ID_MAX_LENGTH }))),
   firstname: Type.Optional(Type.String({ maxLength: 60 })),
   lastname: Type.Optional(orNull(Type.String({ maxLength: 60 }))),
-  emailid: Type.Optional(Type.String({ maxLength: 200 })),
+  emailid: Type.Optional(Type.String({ maxLength: USER_ID_MAX_LENGTH })),
   phoneNo: Type.Optional(Type.String({ maxLength: 20 })),
   rolecode: Type.Optional(Type.String({ maxLength: 10 })),
   rolename: Type.Optional(orNull(Type.String({ maxLength: 60 }))),

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { AuditMaster } from '../backend/records';
 import { Fakes } from '../testing/fake-providers';
 import { ScriptedBackend } from './admin-testing';
@@ -132,6 +133,67 @@ describe('DealerListPage', () => {
       fakes.backButton.press();
       await fakes.dialogs.settled();
       expect(fakes.dialogs.confirms).toEqual([]);
+    });
+  });
+
+  describe('results', () => {
+    it.each([
+      ['ScanCompleted', null, true, true],
+      ['ScanCompleted', 'REC4', true, false],
+      ['Reconciled', 'REC4', true, false],
+      ['ScanInProgress', null, false, false],
+      ['Assigned', null, false, false],
+    ])('an audit in %s with reconciler %s: Results %s, "Ready to reconcile" %s', async (status, reconciler, results, ready) => {
+      const fixture = await open({ returncode: '0000', data: [audit({ auditStatus: status, reconciliationBy: reconciler })] });
+      const root: HTMLElement = fixture.nativeElement;
+      expect(root.querySelectorAll('.results-action')).toHaveLength(results ? 1 : 0);
+      expect(root.querySelector('.audit-card .ready')?.textContent?.trim()).toBe(ready ? 'Ready to reconcile' : undefined);
+    });
+
+    it('opens the results of that audit, not its assignment', async () => {
+      const done = audit({ auditMasterId: 8, auditStatus: 'Reconciled', reconciliationBy: 'REC4' });
+      const fixture = await open({ returncode: '0000', data: [audit({ auditStatus: 'Reconciled' }), done] });
+      (fixture.nativeElement.querySelectorAll('.results-action')[1] as HTMLElement).click();
+      expect(fakes.navigation.calls).toEqual([{ action: 'push', page: 'AuditResultsPage', params: { selectedAuditData: done } }]);
+    });
+  });
+
+  describe('pull-to-refresh', () => {
+    const pull = (fixture: Awaited<ReturnType<typeof open>>, complete: () => void) =>
+      fixture.debugElement.query(By.css('ion-refresher')).triggerEventHandler('ionRefresh', { detail: { complete } });
+
+    it('asks for the list again, shows the new one and ends the pull', async () => {
+      const fixture = await open({ returncode: '0000', data: [audit({ auditStatus: 'ScanInProgress' })] });
+      const complete = vi.fn();
+      pull(fixture, complete);
+      await fakes.dialogs.settled();
+      expect(complete).not.toHaveBeenCalled();
+      backend.reply(LIST, { returncode: '0000', data: [audit({ auditStatus: 'ScanCompleted' }), audit({ auditMasterId: 2 })] });
+      await fakes.dialogs.settled();
+      fixture.detectChanges();
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(cards(fixture.nativeElement)).toHaveLength(2);
+      expect(fixture.nativeElement.querySelector('.ready')?.textContent?.trim()).toBe('Ready to reconcile');
+    });
+
+    it('ends the pull on a failure too, and keeps the list it had', async () => {
+      const fixture = await open({ returncode: '0000', data: [audit({})] });
+      const complete = vi.fn();
+      pull(fixture, complete);
+      backend.fail(LIST, 500);
+      await fakes.dialogs.settled();
+      fixture.detectChanges();
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(cards(fixture.nativeElement)).toHaveLength(1);
+      expect(fakes.dialogs.messages).toEqual(['Internal Server Error. Please try again']);
+    });
+
+    it('sends nothing while the list is still being fetched', async () => {
+      const fixture = await open();
+      const complete = vi.fn();
+      pull(fixture, complete);
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(backend.take(LIST)).toHaveLength(1);
     });
   });
 });

@@ -1,7 +1,11 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { finalize } from 'rxjs';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { AuditService } from '../backend/audit.service';
 import { AuditMaster } from '../backend/records';
@@ -18,10 +22,18 @@ import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
 import { ADMIN_BACK_PRIORITY } from './admin-texts';
 
-/** The manager's home: every audit of his agency, each opening the assignment screen. */
+/** The statuses in which an audit has results to show. */
+const WITH_RESULTS = new Set([AppConstants.AUDIT_SCANCOMPLETED_STATUS, AppConstants.AUDIT_RECONCILED_STATUS]);
+
+/** The pull-to-refresh control, told when the reload has ended. */
+export interface RefreshControl {
+  complete(): void;
+}
+
+/** The manager's home: every audit of his agency, each opening the assignment screen or its results. */
 @Component({
   selector: 'page-dealer-list',
-  imports: [TitleBar, IonContent, IonSearchbar, IonCard, IonCardContent, DateFormatter],
+  imports: [TitleBar, IonContent, IonRefresher, IonRefresherContent, IonSearchbar, IonCard, IonCardContent, IonButton, DateFormatter],
   templateUrl: './dealer-list.page.html',
   styleUrl: './dealer-list.page.scss',
 })
@@ -40,7 +52,18 @@ export class DealerListPage implements OnInit {
   private readonly backAction = new ScreenBackAction(ADMIN_BACK_PRIORITY, () => void this.logoutConfirmation.ask());
 
   ngOnInit(): void {
-    this.requests.send(this.audits.getAuditListByUserId(this.prefs.get(PrefKey.userid) ?? ''), (reply) => {
+    this.load();
+  }
+
+  /** Pull-to-refresh: the list again, unless a request of this screen is still running. */
+  protected refresh(control: RefreshControl): void {
+    if (this.requests.inFlight()) return control.complete();
+    this.load(() => control.complete());
+  }
+
+  private load(ended?: () => void): void {
+    const request = this.audits.getAuditListByUserId(this.prefs.get(PrefKey.userid) ?? '');
+    this.requests.send(request.pipe(finalize(() => ended?.())), (reply) => {
       if (reply.returncode === '0000') {
         const list = Array.isArray(reply.data) ? (reply.data as AuditMaster[]) : [];
         this.auditList.set(list);
@@ -61,6 +84,19 @@ export class DealerListPage implements OnInit {
 
   protected search(text: string | null | undefined): void {
     this.searchText.set(text ?? '');
+  }
+
+  protected hasResults(audit: AuditMaster): boolean {
+    return WITH_RESULTS.has(audit.auditStatus ?? '');
+  }
+
+  protected readyToReconcile(audit: AuditMaster): boolean {
+    return audit.auditStatus === AppConstants.AUDIT_SCANCOMPLETED_STATUS && !audit.reconciliationBy;
+  }
+
+  /** Opens what the audit found. */
+  showResults(audit: AuditMaster): void {
+    void this.navigation.push('AuditResultsPage', { selectedAuditData: audit });
   }
 
   /** Opens the assignment screen for the tapped audit. */

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, catchError } from 'rxjs';
 import { AppConstants } from '../core/app-constants';
-import { BackendHttp, JsonRequest, pathSegment as seg } from '../core/http/backend-http';
+import { BackendFile, BackendHttp, JsonRequest, pathSegment as seg } from '../core/http/backend-http';
 import { UtilService } from '../core/util.service';
 import { AuditDealerMap, AuditMaster, CaptureVINData, MissingVinEntry, ResponseEnvelope } from './records';
 
@@ -95,6 +95,21 @@ export class AuditService {
     return this.send('PUT', AppConstants.UPDATE_AUDIT_DATA_LIST + seg(auditMasterId), audit);
   }
 
+  /** What an audit found: totals, locations and every VIN (`AuditResults` in its `data`). */
+  getAuditResults(auditMasterId: Id): Observable<ResponseEnvelope> {
+    return this.get(`auditMaster/results/${seg(auditMasterId)}`);
+  }
+
+  /** The audit's report for the lender, as a file. */
+  getAuditReport(auditMasterId: Id, format: 'csv' | 'pdf'): Observable<BackendFile> {
+    return this.file(`auditMaster/report/${seg(auditMasterId)}`, { format });
+  }
+
+  /** A stored photograph, by the name the results give it. */
+  getPhoto(name: string): Observable<BackendFile> {
+    return this.file(`photos/${seg(name)}`);
+  }
+
   /** Sends the audit form or the chassis form. */
   uploadMultipleChasisImages(form: FormData): Observable<ResponseEnvelope> {
     return this.upload('imageUploadChasisData', form);
@@ -115,6 +130,10 @@ export class AuditService {
 
   private request(request: JsonRequest): Observable<ResponseEnvelope> {
     return this.http.json(request).pipe(catchError((e) => this.util.handleServiceError(e)));
+  }
+
+  private file(path: string, query?: Record<string, string>): Observable<BackendFile> {
+    return this.http.file(path, query).pipe(catchError((e) => this.util.handleServiceError(e)));
   }
 
   private upload(path: string, form: FormData): Observable<ResponseEnvelope> {

@@ -6,7 +6,7 @@ import { SecurityService } from './security.service';
 import { Fakes } from '../testing/fake-providers';
 import { UtilService } from '../core/util.service';
 import { ResponseEnvelope } from '../core/http/response-envelope';
-import { extractData, pathSegment } from '../core/http/backend-http';
+import { BackendFile, attachmentName, extractData, pathSegment } from '../core/http/backend-http';
 
 describe('request conventions', () => {
   let http: FakeHttpTransport;
@@ -101,6 +101,7 @@ describe('request conventions', () => {
       '/api/userf/a.b%2Bc@example.com?token=tok%2B1',
       null,
     ],
+    ['audit results', () => audit.getAuditResults(5), 'GET', '/api/auditMaster/results/5?token=tok%2B1', null],
     ['user detail', () => security.getUserDetail('u@x'), 'GET', '/api/users/query/u@x?token=tok%2B1', null],
     ['logout', () => util.logoutApp('u1'), 'POST', '/api/logoutApp/u1?token=tok%2B1', null],
   ])('%s: method, address, token and body', (_name, call, method, url, body) => {
@@ -171,5 +172,48 @@ describe('request conventions', () => {
     } catch (failure) {
       expect(failure).toMatchObject({ status: 200 });
     }
+  });
+
+  describe('files', () => {
+    function fetchFile(call: () => Observable<BackendFile>) {
+      const files: BackendFile[] = [];
+      const failures: unknown[] = [];
+      call().subscribe({ next: (f) => files.push(f), error: (e) => failures.push(e) });
+      return { request: http.expectOne(() => true), files, failures };
+    }
+
+    it.each([
+      ['a report', () => audit.getAuditReport(5, 'pdf'), '/api/auditMaster/report/5?token=tok%2B1&format=pdf'],
+      ['a photograph', () => audit.getPhoto('a b/c.jpg'), '/api/photos/a%20b%2Fc.jpg?token=tok%2B1'],
+    ])('%s is a binary GET with the token first', (_name, call, url) => {
+      localStorage.setItem('token', 'tok+1');
+      const { request } = fetchFile(call);
+      expect(request.request).toMatchObject({ method: 'GET', url, body: null, binary: true });
+      request.flush('', {});
+    });
+
+    it('gives the bytes and the name the server chose', () => {
+      const { request, files } = fetchFile(() => audit.getAuditReport(5, 'csv'));
+      const blob = new Blob(['VIN']);
+      request.flushFile(blob, 'attachment; filename="audit-sunrise-motors-2026-05-12.csv"');
+      expect(files).toEqual([{ blob, fileName: 'audit-sunrise-motors-2026-05-12.csv' }]);
+    });
+
+    it.each([403, 404])('passes a refusal (%i) on as a failure with its status', (status) => {
+      const { request, files, failures } = fetchFile(() => audit.getPhoto('p.jpg'));
+      request.flush('{"returncode":"9999"}', { status });
+      expect(files).toEqual([]);
+      expect(failures).toMatchObject([{ status }]);
+    });
+
+    it.each([
+      ['attachment; filename="audit-a-2026-01-02.csv"', 'audit-a-2026-01-02.csv'],
+      ['attachment; filename=report.pdf; size=3', 'report.pdf'],
+      ['attachment; filename="../../etc/x.csv"', 'x.csv'],
+      ['attachment', null],
+      [null, null],
+    ])('reads the attachment name of %j as %j', (disposition, name) => {
+      expect(attachmentName(disposition)).toBe(name);
+    });
   });
 });

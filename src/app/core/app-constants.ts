@@ -33,6 +33,7 @@ export abstract class AppConstants {
   static readonly AUDIT_RESCHDULED_STATUS = 'Rescheduled';
   static readonly AUDIT_CANCEL_STATUS = 'Cancelled';
   static readonly AUDIT_STOP_STATUS = 'Stopped';
+  static readonly AUDIT_RECONCILED_STATUS = 'Reconciled';
   static readonly AUDITOR_PENDING_STATUS = 'Pending';
   static readonly AUDITOR_COMPLETED_STATUS = 'Completed';
 

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { AuditService } from '../backend/audit.service';
 import { AuditMaster } from '../backend/records';
 import { PrefKey } from '../core/storage-keys';
@@ -138,6 +139,38 @@ describe('ReconcileLandingPage', () => {
       await Promise.all([first, second]);
       expect(fakes.geolocation.requests).toHaveLength(1);
       expect(fakes.navigation.calls).toHaveLength(1);
+    });
+  });
+
+  describe('pull-to-refresh', () => {
+    const pull = (fixture: ReturnType<typeof open>, complete: () => void) =>
+      fixture.debugElement.query(By.css('ion-refresher')).triggerEventHandler('ionRefresh', { detail: { complete } });
+
+    it.each([
+      ['the new list', { returncode: '0000', data: [row(), row({ auditMasterId: 10 })] } as FakeReply, 2, []],
+      ['a failure, keeping the old list', { failStatus: 500 } as FakeReply, 1, ['Internal Server Error. Please try again']],
+    ])('asks again and shows %s, ending the pull', async (_name, reply, rows, alerts) => {
+      const fixture = open();
+      await fixture.whenStable();
+      fakes.backend.answer('getReconcileAuditListByUserID', reply);
+      const complete = vi.fn();
+      pull(fixture, complete);
+      await fixture.whenStable();
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(fakes.backend.callsOf('getReconcileAuditListByUserID')).toHaveLength(2);
+      expect(rowTexts(fixture.nativeElement)).toHaveLength(rows);
+      expect(fakes.dialogs.messages).toEqual(alerts);
+    });
+
+    it('sends nothing while an audit is being opened', async () => {
+      const fixture = open();
+      await fixture.whenStable();
+      const opening = fixture.componentInstance.reconcile(row());
+      const complete = vi.fn();
+      pull(fixture, complete);
+      await opening;
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(fakes.backend.callsOf('getReconcileAuditListByUserID')).toHaveLength(1);
     });
   });
 

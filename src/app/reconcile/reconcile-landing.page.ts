@@ -1,10 +1,13 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { finalize } from 'rxjs';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { addIcons } from 'ionicons';
 import { locationOutline } from 'ionicons/icons';
@@ -26,7 +29,7 @@ import { POSITION_TIMEOUT_MS, RECONCILE_BACK_PRIORITY, ReconcileTexts } from './
 /** The reconciler's home: the audits whose scanning is complete, opened for reconciliation. */
 @Component({
   selector: 'page-reconcile-landing',
-  imports: [TitleBar, IonContent, IonSearchbar, IonList, IonItem, IonIcon, IonLabel, IonBadge],
+  imports: [TitleBar, IonContent, IonRefresher, IonRefresherContent, IonSearchbar, IonList, IonItem, IonIcon, IonLabel, IonBadge],
   templateUrl: './reconcile-landing.page.html',
   styleUrl: './reconcile-landing.page.scss',
 })
@@ -52,7 +55,18 @@ export class ReconcileLandingPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.requests.send(this.audits.getReconcileAuditListByUserID(this.userID), (reply) => {
+    this.load();
+  }
+
+  /** Pull-to-refresh: the list again, unless a request or an opening is still running. */
+  protected refresh(control: { complete(): void }): void {
+    if (this.requests.inFlight()) return control.complete();
+    this.load(() => control.complete());
+  }
+
+  private load(ended?: () => void): void {
+    const request = this.audits.getReconcileAuditListByUserID(this.userID);
+    this.requests.send(request.pipe(finalize(() => ended?.())), (reply) => {
       if (reply.returncode === '0000') {
         const list = Array.isArray(reply.data) ? (reply.data as AuditMaster[]) : [];
         this.auditlist.set(list);

@@ -6,12 +6,14 @@ export class SentRequest {
   readonly method: TransportRequest['method'];
   readonly url: string;
   readonly body: TransportRequest['body'];
+  readonly binary: boolean;
   readonly headers: { keys(): string[]; get(name: string): string | null };
 
   constructor(request: TransportRequest) {
     this.method = request.method;
     this.url = request.url;
     this.body = request.body;
+    this.binary = request.binary === true;
     const headers = request.headers;
     this.headers = {
       keys: () => headers.map(([name]) => name),
@@ -35,6 +37,12 @@ export class PendingRequest {
   /** Answers with a body and a status (200 unless given). */
   flush(body: string, options: { status?: number; statusText?: string } = {}): void {
     this.subscriber.next({ status: options.status ?? 200, body });
+    this.subscriber.complete();
+  }
+
+  /** Answers a binary request with bytes, as a 200 with this Content-Disposition. */
+  flushFile(blob: Blob, disposition: string | null = null): void {
+    this.subscriber.next({ status: 200, body: '', file: { blob, disposition } });
     this.subscriber.complete();
   }
 

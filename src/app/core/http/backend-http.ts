@@ -38,6 +38,20 @@ const JSON_HEADERS = [
   ['Content-Type', 'application/json'],
 ] as const;
 
+/** A file the backend sent: its bytes and the name its Content-Disposition gives, if any. */
+export interface BackendFile {
+  blob: Blob;
+  fileName: string | null;
+}
+
+/** The file name of a Content-Disposition header (`filename="..."` or a bare token), else null. */
+export function attachmentName(disposition: string | null): string | null {
+  const match = /filename\s*=\s*(?:"([^"]*)"|([^;\s]+))/i.exec(disposition ?? '');
+  // a name never carries a folder: whatever the header says, only its last piece is kept
+  const name = (match?.[1] ?? match?.[2] ?? '').split(/[\\/]/).pop()!.trim();
+  return name || null;
+}
+
 export interface JsonRequest {
   method: 'GET' | 'POST' | 'PUT';
   /** Endpoint path with its parameters already written in (use `pathSegment`). */
@@ -73,6 +87,19 @@ export class BackendHttp {
   multipart(path: string, form: FormData): Observable<ResponseEnvelope> {
     // The token query is added to uploads as well: the backend refuses anonymous photographs.
     return this.send({ method: 'POST', url: this.url(path, true), headers: [], body: form });
+  }
+
+  /** A cold GET of a file (photograph, report), with the token and any further query entries. */
+  file(path: string, query: Readonly<Record<string, string>> = {}): Observable<BackendFile> {
+    const extra = Object.entries(query).map(([key, value]) => `&${encodeURIComponent(key)}=${encodeURIComponent(value)}`);
+    const request: TransportRequest = { method: 'GET', url: this.url(path, true) + extra.join(''), headers: [], body: null, binary: true };
+    return this.transport.send(request).pipe(
+      map((reply) => {
+        if (reply.status < 200 || reply.status > 299 || !reply.file)
+          throw { status: reply.status, error: reply.body } satisfies RequestFailure;
+        return { blob: reply.file.blob, fileName: attachmentName(reply.file.disposition) };
+      }),
+    );
   }
 
   private send(request: TransportRequest): Observable<ResponseEnvelope> {

@@ -47,6 +47,23 @@ describe('FetchTransport', () => {
     expect(await firstValueFrom(new FetchTransport().send(request))).toEqual({ status, body: 'text' });
   });
 
+  describe('a binary request', () => {
+    const binary = { ...request, method: 'GET' as const, body: null, binary: true };
+
+    it('gives the bytes of a success with its Content-Disposition, and no text', async () => {
+      const disposition = 'attachment; filename="audit-x-2026-05-12.csv"';
+      answer = async () => new Response('VIN,Model', { headers: { 'Content-Disposition': disposition, 'Content-Type': 'text/csv' } });
+      const reply = await firstValueFrom(new FetchTransport().send(binary));
+      expect(reply).toMatchObject({ status: 200, body: '', file: { disposition } });
+      expect(await reply.file!.blob.text()).toBe('VIN,Model');
+    });
+
+    it('reads a refusal as text, so its envelope can be told', async () => {
+      answer = async () => new Response('{"returncode":"9999"}', { status: 403 });
+      expect(await firstValueFrom(new FetchTransport().send(binary))).toEqual({ status: 403, body: '{"returncode":"9999"}' });
+    });
+  });
+
   it('fails with status 0 when no reply arrives', async () => {
     answer = async () => {
       throw new TypeError('Failed to fetch');

@@ -11,11 +11,11 @@ export class FetchTransport extends HttpTransport {
       const abort = new AbortController();
       fetch(request.url, {
         method: request.method,
-        headers: request.headers.map(([name, value]) => [name, value]),
+        headers: request.headers.map(([name, value]): [string, string] => [name, value]),
         body: request.body,
         signal: abort.signal,
       })
-        .then(async (response) => ({ status: response.status, body: await response.text() }))
+        .then((response) => read(response, request.binary === true))
         .then(
           (reply) => {
             subscriber.next(reply);
@@ -27,4 +27,10 @@ export class FetchTransport extends HttpTransport {
       return () => abort.abort();
     });
   }
+}
+
+async function read(response: Response, binary: boolean): Promise<TransportReply> {
+  if (!binary || !response.ok) return { status: response.status, body: await response.text() };
+  const file = { blob: await response.blob(), disposition: response.headers.get('Content-Disposition') };
+  return { status: response.status, body: '', file };
 }

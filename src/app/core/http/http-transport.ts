@@ -6,12 +6,16 @@ export interface TransportRequest {
   url: string;
   headers: readonly (readonly [string, string])[];
   body: string | FormData | null;
+  /** A successful reply is read as bytes (`TransportReply.file`); any other as text. */
+  binary?: boolean;
 }
 
 /** Any HTTP reply, whatever its status. */
 export interface TransportReply {
   status: number;
   body: string;
+  /** The bytes of a successful binary request, with the name its Content-Disposition gives. */
+  file?: { blob: Blob; disposition: string | null };
 }
 
 /**

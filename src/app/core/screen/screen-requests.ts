@@ -4,7 +4,7 @@ import { ResponseEnvelope } from '../http/response-envelope';
 import { UtilService } from '../util.service';
 
 /** Handles one reply; it may send the next request of the same action before it returns. */
-export type ReplyHandler = (reply: ResponseEnvelope) => void | Promise<void>;
+export type ReplyHandler<T = ResponseEnvelope> = (reply: T) => void | Promise<void>;
 
 export interface SendOptions {
   /**
@@ -49,8 +49,8 @@ export class ScreenRequests {
     }
   }
 
-  /** Sends one request with the indicator on and hands its reply to `next`. */
-  send(request: Observable<ResponseEnvelope>, next: ReplyHandler, options: SendOptions = {}): void {
+  /** Sends one request with the indicator on and hands its reply (an envelope, or a file) to `next`. */
+  send<T = ResponseEnvelope>(request: Observable<T>, next: ReplyHandler<T>, options: SendOptions = {}): void {
     const failed = options.failed ?? ((error: unknown) => this.util.catchErrorResponse(error, this.repeatNotice));
     this.claim();
     this.indicatorShown = true;

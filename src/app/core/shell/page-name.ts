@@ -21,6 +21,7 @@ export interface PageParamMap {
   ReconcileSummaryPage: { selectedAuditData: AuditMaster; reconcileData: MissingVinEntry[] };
   DealerListPage: undefined;
   AgentAssignPage: { selectedAuditData: AuditMaster };
+  AuditResultsPage: { selectedAuditData: AuditMaster };
   UserListPage: undefined;
   CreateAuditorPage: { selectedData: UserRecord | null; mode: 'new' | 'edit' };
 }
