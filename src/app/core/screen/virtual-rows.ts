@@ -19,7 +19,7 @@ export class RowOf<T> {
   }
 }
 
-/** Lists up to this long render every row: they cost little, and each row is in the page for search and tests. */
+/** Lists up to this long render every row: they cost little, and the whole list stays in the page. */
 export const EAGER_ROWS = 40;
 
 /**
