@@ -1,5 +1,5 @@
-// Native shell settings. Written by hand: the Capacitor CLI that would generate it needs Node 22
-// (see "Android and iOS" in the README). The CLI reads this file with `npx cap sync`.
+// Native shell settings, read by the Capacitor CLI (`npm run native:sync`), which writes them into
+// android/ and ios/ as capacitor.config.json.
 const config = {
   appId: 'org.stockaudit.app',
   appName: 'Stock Audit',

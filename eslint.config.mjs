@@ -60,6 +60,9 @@ export default tseslint.config(
       'server/build/**',
       'server/data/**',
       'data/**',
+      // native projects: their only scripts are the copies of the web build that `cap sync` makes
+      'android/**',
+      'ios/**',
     ],
   },
   {

@@ -1,8 +1,8 @@
 // Installs what is missing: npm packages of the app and of the server (npm ci when node_modules is
 // absent or older than the lock file) and, with --browser, a Chromium for the browser tests.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, existsSync, openSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import chromium from './find-chromium.cjs';
 
@@ -22,13 +22,36 @@ const INSTALL_NOTES = {
   server: 'the backend; this includes compiling the SQLite driver, about 1-2 minutes',
 };
 
+/**
+ * Runs a command with its output (npm's, the compiler's) going to a log file instead of the
+ * console; when it fails, the log is printed and the error names it.
+ */
+export function runLogged(command, args, { cwd, log, env = process.env }) {
+  const fd = openSync(log, 'w');
+  let result;
+  try {
+    result = spawnSync(command, args, { cwd, env, stdio: ['ignore', fd, fd] });
+  } finally {
+    closeSync(fd);
+  }
+  if (result.status !== 0) {
+    process.stderr.write(readFileSync(log, 'utf8'));
+    const why = result.error?.message ?? `exit code ${result.status ?? result.signal}`;
+    throw new Error(`${command} ${args[0]} failed in ${relative(root, cwd) || '.'} (${why}): its output is above and in ${log}`);
+  }
+}
+
 function npmCi(dir) {
   if (installed(dir)) return;
-  const name = dir === root ? '.' : dir.slice(root.length).replace(/\/$/, '');
+  const name = relative(root, dir) || '.';
   console.log(`Installing packages in ${name} (${INSTALL_NOTES[name] ?? 'a minute or two'}) ...`);
   const started = Date.now();
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund', '--foreground-scripts'], { cwd: dir, stdio: 'inherit' });
-  console.log(`Installed packages in ${name} in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  const log = join(dir, 'npm-install.log');
+  // The SQLite driver is compiled: a prebuilt download cannot succeed offline and only adds a warning.
+  const env = { ...process.env, npm_config_build_from_source: 'better-sqlite3' };
+  runLogged('npm', ['ci', '--no-audit', '--no-fund', '--foreground-scripts'], { cwd: dir, log, env });
+  const seconds = ((Date.now() - started) / 1000).toFixed(0);
+  console.log(`Installed packages in ${name} in ${seconds} s (npm's and the compiler's output: ${relative(root, log)})`);
 }
 
 function ensureChromium() {

@@ -56,8 +56,16 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-async function rps(url: string): Promise<number> {
-  const result = await autocannon({ url, connections: 50, duration: LOAD_SECONDS, pipelining: 1 });
+/** Requests a second of 50 clients; with several URLs the clients are spread over them evenly. */
+async function rps(url: string | string[], workers?: number): Promise<number> {
+  // autocannon takes an array of URLs too; its type declarations know only one
+  const result = await autocannon({
+    url: url as string,
+    connections: 50,
+    duration: LOAD_SECONDS,
+    pipelining: 1,
+    ...(workers ? { workers } : {}),
+  });
   if (result.non2xx || result.errors) throw new Error(`load run had ${result.non2xx} non-2xx and ${result.errors} errors`);
   return result.requests.average;
 }
@@ -249,6 +257,34 @@ async function ingestToBucket(work: string, logFile: string, database: Record<st
   }
 }
 
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
+
+/**
+ * The list through one instance against the same load spread over two on the same database: a
+ * second server starts beside the first (whose list URL is given) and ends after. The clients run
+ * in worker threads: one thread of them falls short of what even one instance answers.
+ */
+async function twoInstances(listUrl: string, logFile: string, work: string, database: Record<string, string>) {
+  const second = await start(serverJs, logFile, {
+    DATA_DIR: path.join(work, 'data-2'),
+    AUTH_RATE_LIMIT: '100000',
+    LOG: process.env.BENCH_LOG ?? '',
+    ...database,
+  });
+  try {
+    const otherUrl = `${second.url}${new URL(listUrl).pathname}${new URL(listUrl).search}`;
+    let one = 0;
+    let two = 0;
+    for (let r = 0; r < ROUNDS; r++) {
+      one = Math.max(one, await rps(listUrl, CLIENT_THREADS));
+      two = Math.max(two, await rps([listUrl, otherUrl], CLIENT_THREADS));
+    }
+    return { one, two };
+  } finally {
+    await stop(second.child);
+  }
+}
+
 async function main() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'audit-bench-'));
   const fixtureFile = path.join(work, 'fixture.json');
@@ -272,7 +308,8 @@ async function main() {
       phoneNo: '9000000123',
     });
     const token = login.token!;
-    // The goals are the embedded default's; PostgreSQL's figures are printed beside them for comparison.
+    // The goals are the embedded default's; PostgreSQL's figures are printed beside them for comparison,
+    // but for the list, which has goals of its own there.
     const goal = (text: string) => (process.env.TEST_DATABASE_URL ? `(no goal on PostgreSQL; SQLite's: ${text})` : `(goal ${text})`);
     const reports = () =>
       reportFigures(
@@ -299,6 +336,7 @@ async function main() {
       sizedRps = Math.max(sizedRps, await rps(`${bare.url}/sized/${listBytes}`));
     }
     await stop(bare.child);
+    const scaling = database.DATABASE_URL && !ONLY_INGEST ? await twoInstances(listUrl, logFile, work, database) : undefined;
 
     const local = await ingest(server, token, work, 1);
     const reportLines = ONLY_INGEST ? [] : await reports();
@@ -309,13 +347,20 @@ async function main() {
     const rate = (seconds: number) => mb / seconds;
     const lines = [
       `${process.env.TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}: best of ${ROUNDS} turns each (uploads: of ${UPLOAD_ROUNDS}, after a warm-up turn); request log on`,
-      `assignment list, 50 clients: ${listRps.toFixed(0)} req/s; bare route: ${bareRps.toFixed(0)} req/s; ratio ${(listRps / bareRps).toFixed(2)} ${goal('>= 0.50')}`,
+      `assignment list, 50 clients: ${listRps.toFixed(0)} req/s; bare route: ${bareRps.toFixed(0)} req/s; ratio ${(listRps / bareRps).toFixed(2)} ${process.env.TEST_DATABASE_URL ? '(goal >= 0.40 on PostgreSQL)' : '(goal >= 0.50)'}`,
       `  (bare route with a reply of the list's ${(listBytes / 1024).toFixed(1)} KB: ${sizedRps.toFixed(0)} req/s; the list reaches ${(listRps / sizedRps).toFixed(2)} of it)`,
       `upload of ${PHOTOS} photos x 60 KB: ${local.upload.toFixed(2)} s = ${rate(local.upload).toFixed(1)} MB/s; plain fs.writeFile: ${rate(local.plain).toFixed(1)} MB/s; ratio ${(local.plain / local.upload).toFixed(2)} ${goal('>= 0.60')}`,
       `server memory growth during the upload: ${(local.growth / 1024 / 1024).toFixed(1)} MB (goal < 64 MB)`,
       `  (the same upload to an S3 bucket on a local s3rver: ${bucket.upload.toFixed(2)} s = ${rate(bucket.upload).toFixed(1)} MB/s, ${(bucket.plain / bucket.upload).toFixed(2)} of a plain write; memory growth ${(bucket.growth / 1024 / 1024).toFixed(1)} MB; no goal: s3rver's own writes bound it)`,
       ...reportLines,
     ];
+    if (scaling) {
+      lines.splice(
+        3,
+        0,
+        `two instances on the one PostgreSQL, the same 50 clients spread over both: ${scaling.two.toFixed(0)} req/s; one: ${scaling.one.toFixed(0)} req/s; ratio ${(scaling.two / scaling.one).toFixed(2)} (goal >= 1.70)`,
+      );
+    }
     console.log((ONLY_INGEST ? lines.filter((l) => !/assignment list|bare route/.test(l)) : lines).join('\n'));
   } finally {
     fs.rmSync(work, { recursive: true, force: true });

@@ -15,6 +15,7 @@ import { redactUrl } from './lib/token-query.js';
 import { MAX_PARAM_LENGTH } from './schemas.js';
 import auth from './plugins/auth.js';
 import database from './plugins/database.js';
+import changeFeed from './plugins/change-feed.js';
 import photoSweep from './plugins/photo-sweep.js';
 import readCache from './plugins/read-cache.js';
 import repositories from './repos/index.js';
@@ -76,6 +77,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   await app.register(readCache);
+  await app.register(changeFeed);
   if (settings.corsOrigins.length) {
     await app.register(cors, {
       origin: settings.corsOrigins,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, sql, type SqliteStatement } from 'kysely';
 import pg from 'pg';
-import { SCHEMA_VERSION, TransactionalSqliteDialect, adoptVersionedFile, migrateToLatest } from './migrations.js';
+import { SCHEMA_VERSION, TransactionalSqliteDialect, adoptVersionedFile, installChangeNotices, migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -55,6 +55,7 @@ async function openPostgres(url: string, poolSize: number, seed?: Seed): Promise
       await sql`SELECT pg_advisory_lock(${START_LOCK})`.execute(conn);
       try {
         const ran = (await migrateToLatest(db)).map((r) => r.migrationName);
+        await installChangeNotices(db);
         const { n } = await db
           .selectFrom('users')
           .select(({ fn }) => fn.countAll<number>().as('n'))

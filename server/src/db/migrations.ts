@@ -125,6 +125,26 @@ export async function adoptVersionedFile(db: Kysely<Database>, userVersion: numb
   });
 }
 
+/** The channel on which PostgreSQL tells of every write to one of the tables. */
+export const CHANGE_CHANNEL = 'data_changed';
+
+/**
+ * PostgreSQL: a statement trigger on every table that sends a notice on CHANGE_CHANNEL, which each
+ * instance's change feed listens to (plugins/change-feed.ts). Not a numbered step: it is made anew
+ * at every start, under the start-up lock, on every table the steps have made by then.
+ */
+export async function installChangeNotices(db: Kysely<Database>): Promise<void> {
+  await sql`CREATE OR REPLACE FUNCTION notify_data_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN PERFORM pg_notify(${sql.lit(CHANGE_CHANNEL)}, ''); RETURN NULL; END $$`.execute(db);
+  const { rows } = await sql<{ table: string }>`SELECT tablename AS table FROM pg_tables
+    WHERE schemaname = current_schema() AND tablename NOT LIKE 'kysely%'`.execute(db);
+  for (const { table } of rows) {
+    await sql`CREATE OR REPLACE TRIGGER ${sql.id(`${table}_changed`)}
+      AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${sql.id(table)}
+      FOR EACH STATEMENT EXECUTE FUNCTION notify_data_changed()`.execute(db);
+  }
+}
+
 /** Runs every pending step under the migrator's lock; throws with the failed step's name. */
 export async function migrateToLatest(db: Kysely<Database>): Promise<MigrationResult[]> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } });

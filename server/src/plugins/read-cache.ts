@@ -11,10 +11,20 @@ export class ReadCache {
   private readonly entries = new Map<string, { version: number; value: unknown }>();
 
   constructor(
-    /** Off where other instances write the same database: they could not clear it. */
-    private readonly enabled = true,
+    /** Off where other instances write the same database while their writes go unheard. */
+    private enabled = true,
     private readonly limit = 10_000,
   ) {}
+
+  get isOn(): boolean {
+    return this.enabled;
+  }
+
+  /** Turns the cache on or off; either way it starts empty. */
+  setEnabled(enabled: boolean): void {
+    this.enabled = enabled;
+    this.bump();
+  }
 
   get<T>(key: string): T | undefined {
     if (!this.enabled) return undefined;
@@ -41,16 +51,15 @@ declare module 'fastify' {
 }
 
 /**
- * Only a SQLite file has a single writer, this process. On PostgreSQL several instances may write,
- * and a cached session or list would outlive a logout or change made through another one.
+ * A SQLite file has a single writer, this process. On PostgreSQL several instances may write: the
+ * cache starts off there and the change feed turns it on only while it hears their writes.
  * The version follows the database's own writes rather than the requests that make them: a client
  * that goes away before the reply gets no response hook, yet its request's write still happens.
  */
 export default fp(
   async function readCache(app: FastifyInstance) {
-    const enabled = app.dialect === 'sqlite';
-    app.decorate('readCache', new ReadCache(enabled));
-    if (enabled) app.onDatabaseWrite(() => app.readCache.bump());
+    app.decorate('readCache', new ReadCache(app.dialect === 'sqlite'));
+    app.onDatabaseWrite(() => app.readCache.bump());
   },
   { name: 'read-cache', dependencies: ['database'] },
 );

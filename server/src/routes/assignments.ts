@@ -71,6 +71,12 @@ class BuiltReplies {
   }
 }
 
+/** The list read with the session, and the cache version it was read under. */
+interface PreloadedList {
+  json: string;
+  version: number;
+}
+
 export default async function assignmentRoutes(app: FastifyInstance) {
   const maps = envelope(listOf(auditDealerMap));
   const builtReplies = new BuiltReplies();
@@ -163,26 +169,30 @@ export default async function assignmentRoutes(app: FastifyInstance) {
     '/auditdealermapbyid/query/:userid',
     {
       schema: { params: params({ userid: textParam }), response: maps },
-      // Where no cache holds sessions (PostgreSQL), the session and the list come in one query.
+      // PostgreSQL: a session missing from the cache comes with the list in one query.
       config:
         app.dialect === 'postgres'
           ? {
               readSession: async (hash) => {
+                const version = app.readCache.version;
                 const read = await app.assignments.withSessionList(hash);
-                return read && { ...read, preload: read.mapsJson };
+                return read && { ...read, preload: { json: read.mapsJson, version } satisfies PreloadedList };
               },
             }
           : {},
     },
     (req, reply) => {
       if (!sameId(req.caller.userid, req.params.userid)) throw forbidden();
-      if (typeof req.preloaded === 'string') {
-        reply.type(JSON_TYPE).send(builtReplies.reply(req.caller.userid, req.preloaded, (maps) => reply.serialize(ok(maps)) as string));
-        return;
-      }
       // The calendar asks on every entry; the serialised reply is kept until the next write and
       // sent in the same turn (no promise) while it holds.
       const key = `maps:${req.caller.userid}`;
+      const preloaded = req.preloaded as PreloadedList | undefined;
+      if (preloaded) {
+        const body = builtReplies.reply(req.caller.userid, preloaded.json, (maps) => reply.serialize(ok(maps)) as string);
+        app.readCache.set(key, preloaded.version, body);
+        reply.type(JSON_TYPE).send(body);
+        return;
+      }
       const cached = app.readCache.get<Buffer>(key);
       if (cached !== undefined) {
         reply.type(JSON_TYPE).send(cached);
