@@ -1,7 +1,4 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { UserRecord } from '../backend/records';
 import { SecurityService } from '../backend/security.service';
@@ -19,7 +16,7 @@ import { ADMIN_BACK_PRIORITY } from './admin-texts';
 /** The users under the manager, each opening the auditor form for editing. */
 @Component({
   selector: 'page-user-list',
-  imports: [TitleBar, IonContent, IonCard, IonCardContent, IonButton, VirtualRows, RowOf],
+  imports: [TitleBar, IonContent, VirtualRows, RowOf],
   templateUrl: './user-list.page.html',
   styleUrl: './user-list.page.scss',
 })
@@ -33,7 +30,7 @@ export class UserListPage implements OnInit {
   private readonly backAction = new ScreenBackAction(ADMIN_BACK_PRIORITY, () => void this.navigation.setRoot('DealerListPage'));
 
   protected readonly userList = signal<UserRecord[]>([]);
-  protected readonly rowHeight = 196;
+  protected readonly rowHeight = 164;
 
   ngOnInit(): void {
     this.requests.send(this.security.getusersUnderParentUserId(this.managerId), (reply) => {
