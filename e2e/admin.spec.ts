@@ -1,5 +1,7 @@
 import { Locator, Page } from '@playwright/test';
-import { answerAlert, choose, signInFieldUser, signInManager } from './support/app';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { answerAlert, signInFieldUser, signInManager } from './support/app';
 import { expectNoSeriousViolation } from './support/axe';
 import { expect, test } from './support/test';
 
@@ -84,6 +86,34 @@ const userList = (page: Page) => page.locator('page-user-list');
 const auditorForm = (page: Page) => page.locator('page-create-auditor');
 const field = (form: Locator, label: string) => form.locator('ion-input', { hasText: label }).locator('input:not(.cloned-input)');
 
+/** Opens a picker from its field, finds the entry by typing part of it, and picks it with the keyboard. */
+async function pickFromList(page: Page, field: Locator, search: string, option: string): Promise<void> {
+  await field.click();
+  const picker = page.locator('ion-modal:not(.overlay-hidden)');
+  const box = picker.getByRole('combobox');
+  await expect(box).toBeFocused();
+  await box.fill(search);
+  const entry = picker.getByRole('option', { name: option, exact: true });
+  await expect(entry).toBeVisible();
+  // The first match is the active one; step down to the wanted entry, then Enter.
+  const names = await picker.getByRole('option').allTextContents();
+  for (let i = 0; i < names.map((n) => n.trim()).indexOf(option); i++) await box.press('ArrowDown');
+  await box.press('Enter');
+  await expect(picker).toBeHidden();
+}
+
+/** Closes a user's account straight in the backend's database, as another manager's action would. */
+function deactivate(dbPath: string, userid: string): void {
+  // The driver is the backend's own dependency, not the app's.
+  const Database = createRequire(join(__dirname, '..', 'server', 'package.json'))('better-sqlite3');
+  const db = new Database(dbPath, { fileMustExist: true });
+  try {
+    db.prepare("UPDATE users SET status = 'inactive' WHERE userid = ?").run(userid);
+  } finally {
+    db.close();
+  }
+}
+
 async function openMenuEntry(page: Page, screen: Locator, entry: string): Promise<void> {
   await screen.locator('ion-menu-button').click();
   await page.locator('ion-menu ion-item', { hasText: entry }).click();
@@ -101,9 +131,15 @@ test('a manager assigns the two locations of a Pending audit to two auditors, an
   const cards = assignScreen(page).locator('.location-card');
   await expect(cards).toHaveCount(2);
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await choose(page, cards.nth(0).locator('ion-select'), 'Ravi - Auditor');
+  await pickFromList(page, cards.nth(0).getByRole('button', { name: 'Change auditor of Showroom' }), 'ravi', 'Ravi - Auditor');
   await expect(cards.nth(0).locator('.assigned')).toHaveText('Assigned Auditor: Ravi');
-  await choose(page, cards.nth(1).locator('ion-select'), 'Meena - Auditor');
+  // Only auditors are offered: the backend refuses anyone else on a location.
+  await cards.nth(1).getByRole('button', { name: 'Change auditor of Yard' }).click();
+  const picker = page.locator('ion-modal:not(.overlay-hidden)');
+  await expect(picker.getByRole('option')).toHaveText(['Ravi - Auditor', 'Meena - Auditor']);
+  await expectNoSeriousViolation(page, 'ion-modal:not(.overlay-hidden)');
+  await picker.getByRole('option', { name: 'Meena - Auditor' }).click();
+  await expect(picker).toBeHidden();
   await expect(cards.nth(1).locator('.assigned')).toHaveText('Assigned Auditor: Meena');
   await expectNoSeriousViolation(page, 'page-agent-assign');
   await assignScreen(page).locator('.submit-button').click();
@@ -120,6 +156,25 @@ test('a manager assigns the two locations of a Pending audit to two auditors, an
   await expect(rows).toContainText('Status: Pending');
 });
 
+test("a refused assignment shows the server's own sentence, and the manager can pick again", async ({ page, backend }) => {
+  await signInManager(page, MANAGER.userid, MANAGER.password);
+  await auditList(page).locator('.audit-card', { hasText: 'Sunrise Motors' }).click();
+  const cards = assignScreen(page).locator('.location-card');
+  await expect(cards).toHaveCount(2);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await pickFromList(page, cards.nth(0).locator('.row-picker'), 'Ravi', 'Ravi - Auditor');
+  await pickFromList(page, cards.nth(1).locator('.row-picker'), 'Meena', 'Meena - Auditor');
+  // Meanwhile Ravi's account is closed on the server.
+  deactivate(backend.dbPath, 'ravi@agency.test');
+  await assignScreen(page).locator('.submit-button').click();
+  await answerAlert(page, 'Entry 1: ravi@agency.test is not an auditor of your agency');
+  await expect(assignScreen(page)).toBeVisible();
+  await pickFromList(page, cards.nth(0).locator('.row-picker'), 'Meena', 'Meena - Auditor');
+  await assignScreen(page).locator('.submit-button').click();
+  await answerAlert(page, 'Audit Data has been assigned successfully');
+  await expect(auditList(page).locator('.audit-card', { hasText: 'Sunrise Motors' })).toContainText('Status : Assigned');
+});
+
 test('a manager picks the reconciler of a ScanCompleted audit, and the reconciler finds it on his landing', async ({ page }) => {
   await signInManager(page, MANAGER.userid, MANAGER.password);
   await auditList(page).locator('.audit-card', { hasText: 'Highland Cars' }).click();
@@ -129,7 +184,8 @@ test('a manager picks the reconciler of a ScanCompleted audit, and the reconcile
 
   await assignScreen(page).locator('.submit-button').click();
   await answerAlert(page, 'Please select the Reconciler');
-  await choose(page, page.locator('.reconciler-picker ion-select'), 'Arun - Reconciler');
+  await pickFromList(page, page.locator('.reconciler-picker'), 'a', 'Arun - Reconciler');
+  await expect(page.locator('.reconciler-picker')).toContainText('Reconciler: Arun - Reconciler');
   await expectNoSeriousViolation(page, 'page-agent-assign');
   await assignScreen(page).locator('.submit-button').click();
   await answerAlert(page, 'Audit Data has been assigned successfully');

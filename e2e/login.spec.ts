@@ -88,7 +88,7 @@ test('with the backend gone, only the first failure raises an alert, a later one
   await backend.stop();
   await login.phone.fill('9000000101');
   await login.login.click();
-  await answerAlert(page, 'Server is not reachable. Please contact system admin');
+  await answerAlert(page, 'Server is not reachable. Check the connection and try again');
   await login.login.click();
   // The second failure is told in a toast, never a second alert.
   await expect(page.locator('ion-toast').getByText('Still no connection to the server.')).toBeVisible();

@@ -305,7 +305,7 @@ test('a submission repeated after its last reply was lost succeeds without a sec
   await capture(page).locator('.confirm-button').click();
 
   await summary(page).getByRole('button', { name: 'Submit' }).click();
-  await answerAlert(page, 'Server is not reachable. Please contact system admin');
+  await answerAlert(page, 'Server is not reachable. Not sent. Your capture is kept on the phone.');
   expect(lost).toBe(true);
   expect(serverState(backend.dbPath, 2).status).toBe('Reconciled');
   expect(await page.evaluate(() => localStorage.getItem('sync'))).toBe('reconcile');

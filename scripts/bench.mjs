@@ -12,6 +12,7 @@ const parts = [
   ['backend', 'npm', ['run', 'bench'], `${root}server`],
   ['capture', 'node', ['scripts/bench-capture.mjs'], root],
   ['resume', 'node', ['scripts/bench-resume.mjs'], root],
+  ['admin and menu screens', 'node', ['scripts/bench-admin.mjs'], root],
   ['screens', 'node', ['scripts/bench-screens.mjs'], root],
 ];
 let failed = false;

@@ -100,7 +100,7 @@ describe('ChangePasswordPage', () => {
     expect(fakes.navigation.calls).toEqual([{ action: 'setRoot', page: 'LoginPage', params: undefined }]);
   });
 
-  it('when the logout request fails, signs out locally and stays with the fields empty', async () => {
+  it('when the logout request fails, signs out locally and still opens the login', async () => {
     const page = create();
     fill(page, 'Old#1234', 'New*1234', 'New*1234');
     page.onSubmit();
@@ -110,7 +110,7 @@ describe('ChangePasswordPage', () => {
     expect(fakes.dialogs.messages).toEqual(['Password has been Changed Successfully. Please login again']);
     expect(fakes.dialogs.shownLoaders).toEqual([]);
     expect(signIn()).toEqual([null, null, null]);
-    expect(fakes.navigation.calls).toEqual([]);
+    expect(fakes.navigation.calls).toEqual([{ action: 'setRoot', page: 'LoginPage', params: undefined }]);
     expect(page.form.getRawValue()).toEqual({ CurrentPwdControl: '', NewPwdControl: '', ConfirmPwdControl: '' });
   });
 
@@ -138,7 +138,7 @@ describe('ChangePasswordPage', () => {
     page.onSubmit();
     changeRequest().error(new ProgressEvent('error'), { status: 0 });
     await fakes.dialogs.settled();
-    expect(fakes.dialogs.messages).toEqual(['Server is not reachable. Please contact system admin']);
+    expect(fakes.dialogs.messages).toEqual(['Server is not reachable. Check the connection and try again']);
     expect(fakes.dialogs.shownLoaders).toEqual([]);
     expect(signIn()).toEqual(['tok', 'mgr1', 'Meera']);
   });

@@ -57,7 +57,7 @@ describe('ReloginPage', () => {
     expect(fakes.dialogs.alerts).toEqual([]);
   });
 
-  it('without a connection, the first tap only signs out locally and the second opens the login screen', async () => {
+  it('without a connection, the first tap signs out locally and opens the login screen', async () => {
     signedIn();
     const page = TestBed.runInInjectionContext(() => new ReloginPage());
     page.reLogin();
@@ -66,10 +66,6 @@ describe('ReloginPage', () => {
     expect(fakes.dialogs.alerts).toEqual([]);
     expect(fakes.dialogs.shownLoaders).toEqual([]);
     expect(signIn()).toEqual([null, null, null]);
-    expect(fakes.navigation.calls).toEqual([]);
-
-    page.reLogin();
-    http.expectNone(() => true);
     expect(fakes.navigation.calls).toEqual([{ action: 'setRoot', page: 'LoginPage', params: undefined }]);
   });
 

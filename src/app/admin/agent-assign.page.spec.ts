@@ -101,7 +101,10 @@ describe('AgentAssignPage', () => {
     vi.spyOn(TestBed.inject(UtilService), 'getTodayDate').mockReturnValue(TODAY);
   });
 
-  afterEach(() => backend.http.verify());
+  afterEach(() => {
+    backend.http.verify();
+    document.querySelectorAll('ion-modal').forEach((m) => m.remove());
+  });
 
   async function open(audit: AuditMaster): Promise<void> {
     fixture = TestBed.createComponent(AgentAssignPage);
@@ -139,6 +142,22 @@ describe('AgentAssignPage', () => {
     backend.reply(count(userid), totalCount === null ? { returncode: '0000', data: [] } : ok([{ totalCount }]));
     await refresh();
   }
+
+  /** Taps a picker's field (the `nth` card's one for the cards) and reads the choices of the list that opens. */
+  async function pickerOptions(selector: string, nth = 0): Promise<string[]> {
+    el().querySelectorAll<HTMLElement>(selector)[nth].click();
+    await refresh();
+    let labels: string[] = [];
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      labels = [...document.querySelectorAll('ion-modal .picker-choice')].map((o) => o.textContent!.trim());
+      expect(labels.length).toBeGreaterThan(0);
+    });
+    return labels;
+  }
+
+  const pickerChoice = (label: string) =>
+    [...document.querySelectorAll<HTMLElement>('ion-modal .picker-choice')].find((o) => o.textContent!.trim() === label)!;
 
   const rows = () => (page as unknown as { dealerList(): { auditorCode?: string; auditorName?: string }[] }).dealerList();
   const auditors = () => rows().map((r) => r.auditorCode ?? '');
@@ -238,19 +257,32 @@ describe('AgentAssignPage', () => {
       expect(!!el().querySelector('.reconciler-picker')).toBe(reconciler);
     });
 
+    it('offers only the auditors on a location, and applies a pick from the picker to that card', async () => {
+      await loaded(auditOf({}));
+      expect(await pickerOptions('.row-picker', 1)).toEqual(['Ravi - Auditor', 'Meena - Auditor']);
+      pickerChoice('Meena - Auditor').click();
+      backend.reply(count('meena@agency.test'), ok([{ totalCount: 0 }]));
+      await refresh();
+      expect(auditors()).toEqual(['', 'meena@agency.test']);
+      expect(el().querySelectorAll('.location-card .assigned')[1].textContent).toContain('Meena');
+    });
+
     it('shows each row with its address and assigned auditor', async () => {
       await loaded(auditOf({ auditStatus: 'Assigned' }));
       const card = el().querySelector('.location-card')!;
-      expect(card.querySelector('ion-card-title')!.textContent!.trim()).toBe('Showroom');
+      expect(card.querySelector('.card-title')!.textContent!.trim()).toBe('Showroom');
       expect(card.querySelector('.assigned')!.textContent!.replace(/\s+/g, ' ').trim()).toBe('Assigned Auditor: Ravi');
     });
 
     it('lists the manager last among the reconcilers and opens with the chosen reconciler', async () => {
       await loaded(auditOf({ auditStatus: 'ScanCompleted', reconciliationBy: 'arun@agency.test' }));
-      const options = [...el().querySelectorAll('.reconciler-picker ion-select-option')].map((o) => o.textContent!.trim());
-      expect(options).toEqual(['Ravi - Auditor', 'Meena - Auditor', 'Arun - Reconciler', 'Priya - Agency Manager']);
-      const auditorOptions = [...el().querySelectorAll('.row-picker ion-select-option')];
-      expect(auditorOptions).toHaveLength(0);
+      expect(el().querySelector('.reconciler-picker')!.textContent).toContain('Reconciler: Arun - Reconciler');
+      expect(await pickerOptions('.reconciler-picker')).toEqual([
+        'Ravi - Auditor',
+        'Meena - Auditor',
+        'Arun - Reconciler',
+        'Priya - Agency Manager',
+      ]);
       page.save();
       const sent = backend.reply(AUDIT_UPDATE, ok()) as AuditMaster;
       expect(sent.reconciliationBy).toBe('arun@agency.test');
@@ -297,32 +329,37 @@ describe('AgentAssignPage', () => {
 
     it('leaves the rows as they were for a reply without a count', async () => {
       await loaded(auditOf({ auditStatus: 'Assigned' }));
-      await pick('arun@agency.test', null, 0);
+      await pick('meena@agency.test', null, 0);
       expect(auditors()).toEqual(['ravi@agency.test', 'meena@agency.test']);
       expect(fakes.dialogs.messages).toEqual([]);
     });
 
-    it('undoes a pick made before the limit has arrived', async () => {
+    it('drops a pick made before the limit has arrived', async () => {
       await open(auditOf({}));
       backend.reply(USERS, ok(USER_LIST));
       backend.reply(LOCATIONS, ok(LOCATION_ROWS));
       await refresh();
-      const picker = { value: 'ravi@agency.test' as unknown };
-      page.pickRowAuditor(0, 'ravi@agency.test', picker);
-      expect(picker.value).toBeUndefined();
+      page.pickRowAuditor(0, 'ravi@agency.test');
       backend.http.expectNone((r) => r.url.includes('queryassigncount'));
       backend.reply(CONFIG, ok(SETTINGS));
+      await refresh();
+      expect(auditors()).toEqual(['', '']);
     });
 
-    it('undoes a pick made while another check is out', async () => {
+    it('drops a pick made while another check is out', async () => {
       await loaded(auditOf({}));
       page.pickRowAuditor(0, 'ravi@agency.test');
-      const picker = { value: 'meena@agency.test' as unknown };
-      page.pickRowAuditor(1, 'meena@agency.test', picker);
-      expect(picker.value).toBeUndefined();
+      page.pickRowAuditor(1, 'meena@agency.test');
       backend.reply(count('ravi@agency.test'), ok([{ totalCount: 0 }]));
       await refresh();
       expect(auditors()).toEqual(['ravi@agency.test', '']);
+    });
+
+    it('refuses a reconciler on a location without asking the server', async () => {
+      await loaded(auditOf({}));
+      page.pickRowAuditor(0, 'arun@agency.test');
+      backend.http.expectNone((r) => r.url.includes('queryassigncount'));
+      expect(auditors()).toEqual(['', '']);
     });
   });
 
@@ -432,6 +469,12 @@ describe('AgentAssignPage', () => {
     it.each<[string, ResponseEnvelope | number, ResponseEnvelope | number, string]>([
       ['a refused first row', { returncode: '9999' }, ok(), 'Error. Please try again'],
       ['a refused last row', ok(), { returncode: '9999' }, 'Error. Please try again'],
+      [
+        'a row refused in words',
+        ok(),
+        { returncode: '9999', message: 'sam@agency.test is not an auditor of your agency' },
+        'sam@agency.test is not an auditor of your agency',
+      ],
       ['an unexpected code', { returncode: '1111' }, ok(), 'Error. Please try again'],
       ['a row that fails to arrive', 500, ok(), 'Internal Server Error. Please try again'],
     ])('does not update the audit after %s, and lets the manager submit again', async (_name, first, last, message) => {
@@ -478,6 +521,11 @@ describe('AgentAssignPage', () => {
 
     it.each<[string, ResponseEnvelope, string[]]>([
       ['a refused create', { returncode: '9999' }, ['Error. Please try again']],
+      [
+        'a create refused in words',
+        { returncode: '9999', message: 'Entry 1: sam@agency.test is not an auditor of your agency' },
+        ['Entry 1: sam@agency.test is not an auditor of your agency'],
+      ],
       ['an unexpected code', { returncode: '1111' }, []],
     ])('leaves the audit as it was after %s', async (_name, reply, messages) => {
       await loaded(auditOf({}));

@@ -1,18 +1,12 @@
-import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
 import { EMPTY, Observable, catchError, forkJoin, map, of } from 'rxjs';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { addIcons } from 'ionicons';
 import { chevronDownOutline, chevronUpOutline } from 'ionicons/icons';
 import { AuditService } from '../backend/audit.service';
@@ -22,6 +16,7 @@ import { AppConstants } from '../core/app-constants';
 import { AppPreferences } from '../core/app-preferences';
 import { DateFormatter } from '../core/date-formatter';
 import { ScreenRequests } from '../core/screen/screen-requests';
+import { PickerChoice, SearchPicker } from '../core/screen/search-picker';
 import { TitleBar } from '../core/screen/title-bar';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey } from '../core/storage-keys';
@@ -35,6 +30,7 @@ import {
   assignedAudit,
   assignmentState,
   countAllowed,
+  isAuditor,
   newDealerMap,
   perDealerLimit,
   pickerLabel,
@@ -45,33 +41,15 @@ import {
   DEFAULT_PER_DEALER_LIMIT,
 } from './assignment-rules';
 
-/** The part of a picker element that a refused pick resets. */
-interface Picker {
-  value?: unknown;
-}
+/** What the auditor picker is open for: one card, or every card. */
+type PickerTarget = number | 'all';
 
 type RowUpdate = ResponseEnvelope | { failure: unknown };
 
 /** Who audits which location of a dealer, and who reconciles a finished audit. */
 @Component({
   selector: 'page-agent-assign',
-  imports: [
-    TitleBar,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonItem,
-    IonLabel,
-    IonCheckbox,
-    IonSelect,
-    IonSelectOption,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
-    IonFooter,
-    DateFormatter,
-  ],
+  imports: [TitleBar, IonButton, IonIcon, IonContent, IonItem, IonLabel, IonCheckbox, SearchPicker, IonFooter, DateFormatter],
   templateUrl: './agent-assign.page.html',
   styleUrl: './agent-assign.page.scss',
 })
@@ -106,7 +84,17 @@ export class AgentAssignPage implements OnInit {
   /** All loads have answered: before that a save would judge half a screen. */
   protected readonly loaded = computed(() => this.loadsBegun() && !this.loads.inFlight());
   protected readonly dateFormat = AppConstants.KAVRO_DATE_FORMAT;
-  protected readonly label = pickerLabel;
+  // The backend refuses anyone but an auditor on a location; the reconciler list keeps everyone.
+  protected readonly auditorChoices = computed(() => this.userList().filter(isAuditor).map(choiceOf));
+  protected readonly reconcilerChoices = computed(() => this.reconclierList().map(choiceOf));
+  private pickerTarget: PickerTarget = 'all';
+  protected readonly reconcilerText = computed(() => {
+    const reconciler = this.selectedReconciler();
+    return reconciler ? pickerLabel(reconciler) : 'Select Reconciler';
+  });
+  // One picker each for every card and for the reconciler: thousands of users are listed once.
+  private readonly auditorPicker = viewChild.required<SearchPicker>('auditorPicker');
+  private readonly reconcilerPicker = viewChild<SearchPicker>('reconcilerPicker');
 
   constructor() {
     addIcons({ chevronDownOutline, chevronUpOutline });
@@ -144,19 +132,33 @@ export class AgentAssignPage implements OnInit {
     this.dealerList.update((rows) => withAuditor(rows, null));
   }
 
+  /** Opens the auditor picker for one card, or for every card with "Single Auditor". */
+  protected openAuditorPicker(target: PickerTarget): void {
+    this.pickerTarget = target;
+    this.auditorPicker().open(target === 'all' ? this.singleAuditor()?.userid : this.dealerList()[target]?.auditorCode);
+  }
+
+  protected openReconcilerPicker(): void {
+    this.reconcilerPicker()?.open(this.selectedReconciler()?.userid);
+  }
+
+  protected pickAuditor(userid: string): void {
+    const target = this.pickerTarget;
+    if (target === 'all') this.pickSingleAuditor(userid);
+    else this.pickRowAuditor(target, userid);
+  }
+
   /** A pick on the single-auditor picker: every row gets the auditor if the count allows. */
-  pickSingleAuditor(userid: unknown, picker?: Picker): void {
-    this.checkCount(userid, picker, this.singleAuditor()?.userid, (user) => {
+  pickSingleAuditor(userid: unknown): void {
+    this.checkCount(userid, (user) => {
       this.singleAuditor.set(user);
       this.dealerList.update((rows) => withAuditor(rows, user));
     });
   }
 
   /** A pick on one card's picker: that row gets the auditor if the count allows. */
-  pickRowAuditor(index: number, userid: unknown, picker?: Picker): void {
-    this.checkCount(userid, picker, this.dealerList()[index]?.auditorCode, (user) =>
-      this.dealerList.update((rows) => withAuditor(rows, user, index)),
-    );
+  pickRowAuditor(index: number, userid: unknown): void {
+    this.checkCount(userid, (user) => this.dealerList.update((rows) => withAuditor(rows, user, index)));
   }
 
   pickReconciler(userid: unknown): void {
@@ -243,32 +245,20 @@ export class AgentAssignPage implements OnInit {
     }
   }
 
-  private checkCount(userid: unknown, picker: Picker | undefined, shown: string | undefined, allow: (user: AssignableUser) => void): void {
-    const user = this.userList().find((u) => u.userid === userid);
-    const revert = () => {
-      if (picker) picker.value = shown || undefined;
-    };
-    // One check at a time, and none before the limit has arrived: such a pick is undone, not applied late.
-    if (!user || this.checks.inFlight() || !this.loaded()) return revert();
+  /** Applies a pick once the count allows it; a refused or unanswered pick leaves the rows as they were. */
+  private checkCount(userid: unknown, allow: (user: AssignableUser) => void): void {
+    const user = this.userList().find((u) => u.userid === userid && isAuditor(u));
+    // One check at a time, and none before the limit has arrived: such a pick is dropped, not applied late.
+    if (!user || this.checks.inFlight() || !this.loaded()) return;
     this.auditorPerDealerStatus = true;
     void this.checks.guard(() =>
-      this.checks.send(
-        this.security.getAuditorPerDealerAssignCount(user.userid, this.selectedAuditData().dealerCode ?? ''),
-        (reply) => {
-          const count = reply.returncode === '0000' ? assignCount(reply.data) : null;
-          if (count === null) return revert();
-          if (countAllowed(count, this.auditorPerDealerAssignCountConfig)) return allow(user);
-          this.auditorPerDealerStatus = false;
-          revert();
-          this.util.infoAlert(AdminTexts.limitReached(this.auditorPerDealerAssignCountConfig, user.firstname));
-        },
-        {
-          failed: (error) => {
-            revert();
-            this.util.catchErrorResponse(error);
-          },
-        },
-      ),
+      this.checks.send(this.security.getAuditorPerDealerAssignCount(user.userid, this.selectedAuditData().dealerCode ?? ''), (reply) => {
+        const count = reply.returncode === '0000' ? assignCount(reply.data) : null;
+        if (count === null) return;
+        if (countAllowed(count, this.auditorPerDealerAssignCountConfig)) return allow(user);
+        this.auditorPerDealerStatus = false;
+        this.util.infoAlert(AdminTexts.limitReached(this.auditorPerDealerAssignCountConfig, user.firstname));
+      }),
     );
   }
 
@@ -324,8 +314,8 @@ export class AgentAssignPage implements OnInit {
         const failure = replies.find((r): r is { failure: unknown } => 'failure' in r);
         if (failure) throw failure.failure;
         // Any code but "0000" means that row was not saved, so the save as a whole failed.
-        const refused = (replies as ResponseEnvelope[]).some((r) => r.returncode !== '0000');
-        return { returncode: refused ? '9999' : '0000' };
+        const refused = (replies as ResponseEnvelope[]).find((r) => r.returncode !== '0000');
+        return refused ? { returncode: '9999', message: refused.message } : { returncode: '0000' };
       }),
     );
     this.saves.send(
@@ -357,8 +347,12 @@ export class AgentAssignPage implements OnInit {
     });
   }
 
-  /** A save the backend did not accept: "9999" is told, other codes are not. */
+  /** A save the backend did not accept: "9999" is told, in the server's words when it gave some. */
   private saveRefused(reply: ResponseEnvelope): void {
-    if (reply.returncode === '9999') this.util.infoAlert(AppConstants.ERROR_TRY_AGAIN);
+    if (reply.returncode !== '9999') return;
+    const message = typeof reply.message === 'string' ? reply.message.trim() : '';
+    this.util.infoAlert(message || AppConstants.ERROR_TRY_AGAIN);
   }
 }
+
+const choiceOf = (user: AssignableUser): PickerChoice => ({ value: user.userid, label: pickerLabel(user) });

@@ -4,6 +4,7 @@ import {
   assignCount,
   assignmentState,
   countAllowed,
+  isAuditor,
   daysUntil,
   perDealerLimit,
   reconcilerChoices,
@@ -145,5 +146,19 @@ describe('reconcilerChoices', () => {
     const choices = reconcilerChoices(users, 'mgr', 'Priya');
     expect(choices).toEqual([users[0], { userid: 'mgr', firstname: 'Priya', rolename: 'Agency Manager' }]);
     expect(users).toHaveLength(1);
+  });
+});
+
+describe('isAuditor', () => {
+  it.each([
+    [{ rolecode: 'role3', rolename: 'Auditor' }, true],
+    [{ rolecode: 'role4', rolename: 'Reconciler' }, false],
+    // The code decides where there is one, whatever the name says.
+    [{ rolecode: 'role4', rolename: 'Auditor' }, false],
+    [{ rolename: 'Auditor' }, true],
+    [{ rolecode: null, rolename: 'Reconciler' }, false],
+    [{}, false],
+  ])('%j: %s', (role, expected) => {
+    expect(isAuditor({ userid: 'u', firstname: 'U', ...role })).toBe(expected);
   });
 });

@@ -6,6 +6,7 @@ import { AdminTexts } from './admin-texts';
 export interface AssignableUser {
   userid: string;
   firstname: string;
+  rolecode?: string | null;
   rolename?: string;
   [field: string]: unknown;
 }
@@ -187,6 +188,14 @@ export function reconciledAudit(audit: AuditMaster, reconciler: AssignableUser, 
 /** The reconciler choices: every user under the manager, then the manager himself. */
 export function reconcilerChoices(users: readonly AssignableUser[], managerId: string, managerName: string): AssignableUser[] {
   return [...users, { userid: managerId, firstname: managerName, rolename: MANAGER_ROLE_NAME }];
+}
+
+export const AUDITOR_ROLE_CODE = 'role3';
+export const AUDITOR_ROLE_NAME = 'Auditor';
+
+/** Whether a listed user is an auditor: by role code, or by role name where the list gives no code. */
+export function isAuditor(user: AssignableUser): boolean {
+  return user.rolecode === undefined || user.rolecode === null ? user.rolename === AUDITOR_ROLE_NAME : user.rolecode === AUDITOR_ROLE_CODE;
 }
 
 /** How a picker shows a user. */

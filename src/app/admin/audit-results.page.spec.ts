@@ -319,7 +319,7 @@ describe('AuditResultsPage', () => {
 
     it.each([
       [403, 'These results belong to another agency'],
-      [0, 'Server is not reachable. Please contact system admin'],
+      [0, 'Server is not reachable. Check the connection and try again'],
     ])('a failed request (%i) is told and leaves "Try again"', async (status, message) => {
       const fixture = await open(null);
       backend.fail(RESULTS, status);

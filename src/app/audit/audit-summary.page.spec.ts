@@ -35,7 +35,8 @@ describe('AuditSummaryPage', () => {
     const fixture = TestBed.createComponent(AuditSummaryPage);
     fixture.componentRef.setInput('data', entries);
     fixture.componentRef.setInput('selectedAuditData', audit);
-    fixture.componentInstance.ngOnInit();
+    // Rendered from the start, so that the first change detection is the one that runs ngOnInit.
+    fixture.detectChanges();
     return fixture;
   }
 
@@ -82,7 +83,7 @@ describe('AuditSummaryPage', () => {
     {
       name: 'upload unreachable',
       replies: [{ returncode: '0000' }, { returncode: '0000' }, { failStatus: 0 }],
-      alert: 'Server is not reachable. Please contact system admin',
+      alert: 'Server is not reachable. Not sent. Your capture is kept on the phone.',
       steps: 3,
     },
     {
@@ -253,5 +254,96 @@ describe('AuditSummaryPage', () => {
     fixture.componentInstance.ionViewDidEnter();
     fakes.backButton.press();
     expect(fakes.navigation.calls).toEqual([{ action: 'pop' }]);
+  });
+
+  describe('deleting an entry', () => {
+    async function shown(fixture: Awaited<ReturnType<typeof open>>) {
+      await fixture.whenStable();
+      const element: HTMLElement = fixture.nativeElement;
+      return {
+        title: element.querySelector('ion-title')?.textContent?.trim(),
+        rows: [...element.querySelectorAll('.vin-row ion-label')].map((r) => r.textContent?.trim()),
+        deleteButtons: [...element.querySelectorAll<HTMLElement & { disabled: boolean }>('.delete-entry')],
+      };
+    }
+
+    it('"Delete" removes the entry and its photograph from the record, and the submission never sends it', async () => {
+      await fakes.records.set(KEY, list);
+      const [storedFirst] = (await fakes.records.getWithoutPhotos<CaptureVINData[]>(KEY))!;
+      const fixture = await open();
+      fakes.dialogs.answers.push(1);
+      (await shown(fixture)).deleteButtons[0].click();
+
+      await vi.waitFor(async () => expect((await fakes.records.get<CaptureVINData[]>(KEY))!.length).toBe(1));
+      expect(fakes.dialogs.confirms).toEqual([
+        {
+          title: 'Delete VIN?',
+          message: 'VIN MA1TA2BC3DE456789 and its photograph will be removed from this audit',
+          buttons: ['Cancel', 'Delete'],
+        },
+      ]);
+      await expect(fakes.records.withPhotos(storedFirst.tempPath)).rejects.toThrow();
+      expect(await shown(fixture)).toMatchObject({ title: 'Total 1 VIN', rows: ['VIN No : MBZ.9876543210XYZ'] });
+
+      await fixture.componentInstance.submit();
+      await closed();
+      expect(JSON.parse(fakes.backend.calls[0].json)[1].map((e: CaptureVINData) => e.scannedVinNo)).toEqual(['MBZ.9876543210XYZ']);
+      const form = fakes.backend.callsOf('uploadMultipleChasisImages')[0].args[0] as FormData;
+      expect(await Promise.all((form.getAll('file[]') as File[]).map((f) => f.text()))).toEqual(['two']);
+    });
+
+    it('"Cancel" keeps the entry', async () => {
+      const fixture = await open();
+      fakes.dialogs.answers.push(0);
+      await fixture.componentInstance.deleteEntry(list[0]);
+      expect(await fakes.records.get(KEY)).toHaveLength(2);
+      expect((await shown(fixture)).title).toBe('Total 2 VIN');
+    });
+
+    it('keeps the entry on screen and says so when the record cannot be written', async () => {
+      const fixture = await open();
+      fakes.records.failWrites = true;
+      fakes.dialogs.answers.push(1);
+      await fixture.componentInstance.deleteEntry(list[0]);
+      expect(fakes.dialogs.messages).toEqual(['The VIN could not be deleted on the phone. Please try again']);
+      expect((await shown(fixture)).rows).toHaveLength(2);
+    });
+
+    it('is refused while the submission runs', async () => {
+      const fixture = await open();
+      let release!: () => void;
+      const until = new Promise<void>((resolve) => (release = resolve));
+      fakes.backend.answer('uploadMultipleChasisImages', { progress: [], until });
+      void fixture.componentInstance.submit();
+      await vi.waitFor(() => expect(fakes.backend.ops()).toContain('uploadMultipleChasisImages'));
+      expect((await shown(fixture)).deleteButtons.map((b) => b.disabled)).toEqual([true, true]);
+      fakes.dialogs.answers.push(1);
+      await fixture.componentInstance.deleteEntry(list[0]);
+      expect(fakes.dialogs.confirms).toEqual([]);
+      release();
+      await closed();
+      expect(JSON.parse(fakes.backend.calls[0].json)[1]).toHaveLength(2);
+    });
+  });
+
+  it('shows the photographs upload as bytes sent of the whole body while it runs', async () => {
+    const fixture = await open();
+    let release!: () => void;
+    const until = new Promise<void>((resolve) => (release = resolve));
+    const progress = [
+      { sent: 0, total: 12_500_000 },
+      { sent: 3_200_000, total: 12_500_000 },
+    ];
+    fakes.backend.answer('uploadMultipleChasisImages', { progress, until });
+    void fixture.componentInstance.submit();
+    await vi.waitFor(() => expect(fakes.backend.ops()).toContain('uploadMultipleChasisImages'));
+    await fixture.whenStable();
+    const line = () => (fixture.nativeElement as HTMLElement).querySelector('.upload-progress');
+    expect(line()?.textContent?.trim()).toBe('Sending photographs · 3.2 of 12.5 MB');
+    expect([line()?.getAttribute('data-sent'), line()?.getAttribute('data-total')]).toEqual(['3200000', '12500000']);
+    release();
+    await closed();
+    await fixture.whenStable();
+    expect(line()).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -14,31 +14,35 @@ import { AuditDealerMap, CaptureVINData } from '../backend/records';
 import { buildAuditForm } from '../backend/upload-forms';
 import { AppConstants } from '../core/app-constants';
 import { AppPreferences } from '../core/app-preferences';
+import { Dialogs } from '../core/dialogs';
 import { EventBus } from '../core/event-bus';
+import { UploadProgress } from '../core/http/http-transport';
 import { NetworkProvider } from '../core/network.provider';
 import { RecordStore } from '../core/record-store/record-store';
 import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
 import { TitleBar } from '../core/screen/title-bar';
+import { UploadProgressLine } from '../core/screen/upload-progress';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey, RecordKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
-import { AUDIT_BACK_PRIORITY, AuditTexts } from './audit-texts';
 import { LogoutConfirmation } from '../core/shell/logout-confirmation';
+import { AUDIT_BACK_PRIORITY, AuditTexts } from './audit-texts';
 
 /** A step whose reply usually sends the next one: the indicator stays on between them. */
 const STEP = { keepIndicator: true };
 
-/** The VINs captured for one assignment, and their submission in seven steps. */
+/** The VINs captured for one assignment, deletable until sent, and their submission in seven steps. */
 @Component({
   selector: 'page-audit-summary',
-  imports: [TitleBar, IonToolbar, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonFooter],
+  imports: [TitleBar, UploadProgressLine, IonToolbar, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonFooter],
   templateUrl: './audit-summary.page.html',
   styleUrl: './audit-summary.page.scss',
 })
 export class AuditSummaryPage implements OnInit {
   private readonly audits = inject(AuditService);
   private readonly util = inject(UtilService);
+  private readonly dialogs = inject(Dialogs);
   private readonly prefs = inject(AppPreferences);
   private readonly records = inject(RecordStore);
   private readonly events = inject(EventBus);
@@ -49,10 +53,14 @@ export class AuditSummaryPage implements OnInit {
   readonly data = input.required<CaptureVINData[]>();
   readonly selectedAuditData = input.required<AuditDealerMap>();
 
-  /** Fixed when the screen is created. */
-  protected readonly count = signal(0);
+  /** The entries as shown and submitted: `data`, less the ones deleted here. */
+  protected readonly entries = signal<CaptureVINData[]>([]);
+  protected readonly count = computed(() => this.entries().length);
+  /** The photographs' upload, while it is the step under way. */
+  protected readonly upload = signal<UploadProgress | null>(null);
   private readonly backAction = new ScreenBackAction(AUDIT_BACK_PRIORITY, () => this.back());
-  private readonly requests = new ScreenRequests(AppConstants.CAPTURE_KEPT);
+  protected readonly requests = new ScreenRequests(AppConstants.CAPTURE_KEPT);
+  private deleting = false;
 
   constructor() {
     addIcons({ logOutOutline });
@@ -60,7 +68,7 @@ export class AuditSummaryPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.count.set(this.data().length);
+    this.entries.set(this.data());
   }
 
   ionViewDidEnter(): void {
@@ -80,15 +88,39 @@ export class AuditSummaryPage implements OnInit {
     return this.logoutConfirmation.ask();
   }
 
+  /** A row's delete button: once confirmed, the entry and its photograph leave the record. */
+  async deleteEntry(entry: CaptureVINData): Promise<void> {
+    if (this.deleting || this.requests.inFlight()) return;
+    this.deleting = true;
+    try {
+      const vin = entry.scannedVinNo ?? '';
+      const choice = await this.dialogs.confirm(AuditTexts.DELETE_TITLE, AuditTexts.DELETE_MESSAGE(vin), ['Cancel', 'Delete']);
+      // A submission that started meanwhile sends the list it started with.
+      if (choice !== 1 || this.requests.inFlight()) return;
+      const next = this.entries().filter((kept) => kept !== entry);
+      try {
+        await this.records.set(RecordKey.audit(this.selectedAuditData().auditDealerMapId), next);
+      } catch {
+        return this.util.infoAlert(AuditTexts.DELETE_FAILED);
+      }
+      this.entries.set(next);
+    } finally {
+      this.deleting = false;
+    }
+  }
+
   /** Step 1 and 2: marks the capture for sync; offline it stays on the phone. Then validation. */
   submit(): Promise<void> {
+    // Not while a deletion is being written: the list sent must be the one stored.
+    if (this.deleting) return Promise.resolve();
     return this.requests.guard(async () => {
+      this.upload.set(null);
       this.prefs.set(PrefKey.sync, 'audit');
       if (!(await this.network.isOnline())) return this.util.infoAlert(AuditTexts.NO_INTERNET_SUBMIT);
       const audit = this.selectedAuditData();
       // Blobs in `tempPath` serialise as {}: the bytes travel in the upload, not here.
       this.requests.send(
-        this.audits.validateAuditTransactionData(audit.auditMasterId, this.data()),
+        this.audits.validateAuditTransactionData(audit.auditMasterId, this.entries()),
         (reply) => (reply.returncode === '0000' ? this.updateAssignment() : this.failed()),
         STEP,
       );
@@ -100,23 +132,24 @@ export class AuditSummaryPage implements OnInit {
     this.requests.send(
       this.audits.updateAuditorDealerMapData(audit, audit.auditDealerMapId),
       (reply) => {
-        if (reply.returncode === '0000') return this.upload();
+        if (reply.returncode === '0000') return this.uploadPhotos();
         if (reply.returncode === '9999') return this.failed();
       },
       STEP,
     );
   }
 
-  private async upload(): Promise<void> {
+  private async uploadPhotos(): Promise<void> {
     let entries: CaptureVINData[];
     try {
       // A resumed capture holds its photographs in the store until now.
-      entries = await this.records.withPhotos(this.data());
+      entries = await this.records.withPhotos(this.entries());
     } catch {
       return this.failed();
     }
     const form = buildAuditForm(entries, this.selectedAuditData().auditMasterId);
-    this.requests.send(this.audits.uploadMultipleChasisImages(form), (reply) => {
+    const sending = this.audits.uploadMultipleChasisImages(form, (sent) => this.upload.set(sent));
+    this.requests.send(sending, (reply) => {
       if (reply.returncode === '0000') return this.closeAudit();
       if (reply.returncode === '9999') this.util.infoAlert(AppConstants.UPLOAD_FAILED);
       else if (reply.returncode === '7777') this.util.infoAlert(AuditTexts.UPLOAD_INCOMPLETE);

@@ -12,6 +12,9 @@ export const AuditTexts = {
   PHOTO_UNREADABLE: 'The photograph could not be read. Please capture the image again',
   SAVE_FAILED: 'The capture could not be stored on the phone. Please try again',
   ALREADY_CAPTURED: (vin: string) => `VIN ${vin} is already captured for this audit`,
+  DELETE_TITLE: 'Delete VIN?',
+  DELETE_MESSAGE: (vin: string) => `VIN ${vin} and its photograph will be removed from this audit`,
+  DELETE_FAILED: 'The VIN could not be deleted on the phone. Please try again',
 } as const;
 
 /** Geofence radius in metres when the server gives none. */

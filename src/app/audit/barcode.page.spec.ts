@@ -1,7 +1,8 @@
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AuditDealerMap, CaptureVINData } from '../backend/records';
 import { UtilService } from '../core/util.service';
 import { AuditFakes } from '../testing/fake-audit-backend';
+import { FakeObjectUrls } from '../testing/object-urls';
 import { BarcodePage } from './barcode.page';
 
 const AUDIT: AuditDealerMap = {
@@ -30,6 +31,8 @@ type PageApi = BarcodePage & {
 
 describe('BarcodePage', () => {
   let fakes: AuditFakes;
+  let fixture: ComponentFixture<BarcodePage>;
+  let urls: FakeObjectUrls;
 
   /** Opens the screen; unless told otherwise, returns once the scan it opens with is handled. */
   async function open(stored?: CaptureVINData[], { untilScanned = true } = {}): Promise<PageApi> {
@@ -37,10 +40,11 @@ describe('BarcodePage', () => {
     fakes.records.writes = 0;
     TestBed.configureTestingModule({ providers: fakes.providers() });
     TestBed.inject(UtilService).setGeoCoordinates({ coords: { latitude: 18.5201, longitude: 73.8502 } });
-    const fixture = TestBed.createComponent(BarcodePage);
+    fixture = TestBed.createComponent(BarcodePage);
     fixture.componentRef.setInput('selectedAuditData', AUDIT);
     const page = fixture.componentInstance as unknown as PageApi;
-    page.ngOnInit();
+    // Rendered from the start, so that the first change detection is the one that runs ngOnInit.
+    fixture.detectChanges();
     if (untilScanned) await page.firstScan;
     await fakes.dialogs.settled();
     return page;
@@ -60,7 +64,10 @@ describe('BarcodePage', () => {
   beforeEach(() => {
     localStorage.clear();
     fakes = new AuditFakes();
+    urls = new FakeObjectUrls();
   });
+
+  afterEach(() => urls.restore());
 
   it('scans a valid VIN, photographs it with its position and saves the whole entry', async () => {
     fakes.scanner.willRead(`  ${VIN_A} `);
@@ -418,6 +425,21 @@ describe('BarcodePage', () => {
       expect((await stored())!.map((e) => e.scannedVinNo)).toEqual([VIN_B, VIN_A]);
     });
 
+    it('"Ok" keeps a complete entry on screen when the record cannot be written', async () => {
+      fakes.scanner.willRead(VIN_A);
+      photo('1.jpeg');
+      const page = await open();
+      fakes.records.failWrites = true;
+      fakes.dialogs.answers.push(1);
+      await page.submit();
+      expect(fakes.dialogs.lastMessage).toBe('The capture could not be stored on the phone. Please try again');
+      expect(fakes.navigation.calls).toEqual([]);
+      expect(page.shownVin()).toBe(VIN_A);
+      fakes.records.failWrites = false;
+      await page.saveAndNext();
+      expect((await stored())!.map((e) => e.scannedVinNo)).toEqual([VIN_A]);
+    });
+
     it('"Cancel" (or a tap outside) discards the current entry', async () => {
       fakes.scanner.willRead(VIN_A);
       photo('1.jpeg');
@@ -440,5 +462,122 @@ describe('BarcodePage', () => {
     expect(fakes.navigation.calls).toEqual([{ action: 'pop' }]);
     fixture.componentInstance.ionViewWillLeave();
     expect(fakes.backButton.priorities).toEqual([]);
+  });
+
+  describe('the saved entries', () => {
+    const saved = (vin: string, n: number): CaptureVINData => ({
+      scannedVinNo: vin,
+      chasisisNoImageName: `${n}.jpeg`,
+      tempPath: new Blob([`photo ${n}`], { type: 'image/jpeg' }),
+      ScanDateTime: `2026-12-2${n} 10:00:00`,
+    });
+    const vin = (n: number) => `MA1TA2BC3DE4${String(n).padStart(5, '0')}`;
+
+    async function rows() {
+      await fixture.whenStable();
+      const element: HTMLElement = fixture.nativeElement;
+      return [...element.querySelectorAll('.captured-entry')].map((row) => ({
+        vin: row.querySelector('.captured-vin')?.textContent?.trim(),
+        photo: row.querySelector('img')?.getAttribute('src') ?? null,
+        remove: row.querySelector<HTMLElement>('.delete-entry')!,
+      }));
+    }
+
+    it('are listed newest first, each with its stored photograph', async () => {
+      await open([saved(VIN_A, 1), saved(VIN_B, 2)]);
+      await vi.waitFor(() => expect(urls.created.size).toBe(2));
+      const listed = await rows();
+      expect(listed.map((row) => row.vin)).toEqual([VIN_B, VIN_A]);
+      expect(await Promise.all(listed.map((row) => urls.created.get(row.photo!)!.text()))).toEqual(['photo 2', 'photo 1']);
+    });
+
+    it('can be deleted after a confirmation, with the photograph, and the VIN then be captured again', async () => {
+      const page = await open([saved(VIN_A, 1), saved(VIN_B, 2)]);
+      const [storedA] = (await fakes.records.getWithoutPhotos<CaptureVINData[]>(KEY))!;
+      await vi.waitFor(() => expect(urls.created.size).toBe(2));
+      fakes.dialogs.answers.push(0);
+      (await rows())[1].remove.click();
+      await vi.waitFor(() => expect(fakes.dialogs.confirms).toHaveLength(1));
+      expect(await stored()).toHaveLength(2);
+
+      fakes.dialogs.answers.push(1);
+      const [, rowA] = await rows();
+      rowA.remove.click();
+      await vi.waitFor(async () => expect(await stored()).toHaveLength(1));
+      expect(fakes.dialogs.confirms[1]).toEqual({
+        title: 'Delete VIN?',
+        message: `VIN ${VIN_A} and its photograph will be removed from this audit`,
+        buttons: ['Cancel', 'Delete'],
+      });
+      await expect(fakes.records.withPhotos(storedA.tempPath)).rejects.toThrow();
+      expect(page.capturedCount()).toBe(1);
+      expect((await rows()).map((row) => row.vin)).toEqual([VIN_B]);
+      expect(urls.revoked).toEqual([rowA.photo]);
+
+      page.typedText.set(VIN_A);
+      photo('3.jpeg');
+      await page.go();
+      await page.saveAndNext();
+      expect((await stored())!.map((e) => e.scannedVinNo)).toEqual([VIN_B, VIN_A]);
+    });
+
+    it('stay as they are when the deletion cannot be written', async () => {
+      const page = await open([saved(VIN_A, 1)]);
+      fakes.records.failWrites = true;
+      fakes.dialogs.answers.push(1);
+      await page.deleteEntry(page['saved']()[0]);
+      expect(fakes.dialogs.messages.at(-1)).toBe('The VIN could not be deleted on the phone. Please try again');
+      expect(page.capturedCount()).toBe(1);
+    });
+
+    it('keep a save and a deletion made together', async () => {
+      fakes.scanner.willRead(VIN_B);
+      photo('2.jpeg');
+      const page = await open([saved(VIN_A, 1), saved(vin(3), 3)]);
+      // The save's write is held back until the deletion has been asked for.
+      const write = fakes.records.set.bind(fakes.records);
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const set = vi.spyOn(fakes.records, 'set').mockImplementation(async (key, value) => {
+        if (set.mock.calls.length === 1) await gate;
+        return write(key, value);
+      });
+      const saving = page.saveAndNext();
+      await vi.waitFor(() => expect(set).toHaveBeenCalled());
+      fakes.dialogs.answers.push(1);
+      const deleting = page.deleteEntry(page['saved']()[0]);
+      await fakes.dialogs.settled();
+      release();
+      await Promise.all([saving, deleting]);
+      expect((await stored())!.map((e) => e.scannedVinNo)).toEqual([vin(3), VIN_B]);
+      expect(page.capturedCount()).toBe(2);
+    });
+
+    it('are read again when the screen is entered again, after the summary deleted one', async () => {
+      const page = await open([saved(VIN_A, 1), saved(VIN_B, 2)]);
+      page.ionViewDidEnter();
+      await fakes.records.set(KEY, [saved(VIN_B, 2)]);
+      page.ionViewWillLeave();
+      page.ionViewDidEnter();
+      await vi.waitFor(() => expect(page.capturedCount()).toBe(1));
+      page.typedText.set(VIN_A);
+      photo('3.jpeg');
+      await page.go();
+      await page.saveAndNext();
+      expect((await stored())!.map((e) => e.scannedVinNo)).toEqual([VIN_B, VIN_A]);
+    });
+
+    it('are listed twenty at a time, reading only the listed photographs', async () => {
+      const page = await open(Array.from({ length: 25 }, (_, i) => saved(vin(i), i)));
+      await vi.waitFor(() => expect(urls.created.size).toBe(20));
+      const listed = await rows();
+      expect([listed.length, listed[0].vin, listed[19].vin]).toEqual([20, vin(24), vin(5)]);
+      const older = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.show-older')!;
+      expect(older.textContent?.trim()).toBe('Show 5 older');
+      older.click();
+      await vi.waitFor(() => expect(urls.created.size).toBe(25));
+      expect((await rows()).at(-1)?.vin).toBe(vin(0));
+      expect(page.capturedCount()).toBe(25);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, effect, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -7,9 +7,10 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { cameraOutline } from 'ionicons/icons';
+import { cameraOutline, trashOutline } from 'ionicons/icons';
 import { AuditDealerMap, CaptureVINData } from '../backend/records';
 import { AppConstants } from '../core/app-constants';
 import { Dialogs } from '../core/dialogs';
@@ -24,6 +25,7 @@ import { BarcodeScanner } from '../platform/barcode-scanner';
 import { Camera } from '../platform/camera';
 import { PhotoFileReader } from '../platform/photo-file-reader';
 import { AUDIT_BACK_PRIORITY, AUDIT_PHOTO_QUALITY, AuditTexts } from './audit-texts';
+import { CaptureThumbnails, LISTED_AT_A_TIME } from './capture-thumbnails';
 
 type CaptureKind = '' | 'Scanned' | 'Manual';
 
@@ -32,14 +34,14 @@ export function isCompleteEntry(entry: CaptureVINData): boolean {
   return !!entry.scannedVinNo && !!entry.chasisisNoImageName && entry.tempPath instanceof Blob;
 }
 
-/** VIN capture: scan or type a VIN, photograph it, store each entry in the audit's record. */
+/** VIN capture: scan or type a VIN, photograph it, store each entry in the audit's record; delete a saved one. */
 @Component({
   selector: 'page-barcode',
-  imports: [TitleBar, IonToolbar, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonInput, IonFooter],
+  imports: [TitleBar, IonToolbar, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonInput, IonThumbnail, IonFooter],
   templateUrl: './barcode.page.html',
   styleUrl: './barcode.page.scss',
 })
-export class BarcodePage implements OnInit {
+export class BarcodePage implements OnInit, OnDestroy {
   private readonly util = inject(UtilService);
   private readonly dialogs = inject(Dialogs);
   private readonly records = inject(RecordStore);
@@ -54,10 +56,16 @@ export class BarcodePage implements OnInit {
   protected readonly shownVin = signal<string | null>(null);
   protected readonly preview = signal<string | null>(null);
   protected readonly typedText = signal(' ');
-  /** Entries saved for this audit so far, shown as "12 captured". */
-  protected readonly capturedCount = signal(0);
+  /** The entries saved for this audit, in the record's order. */
+  private readonly saved = signal<CaptureVINData[]>([]);
+  /** Shown as "12 captured". */
+  protected readonly capturedCount = computed(() => this.saved().length);
+  private readonly listed = signal(LISTED_AT_A_TIME);
+  /** The saved entries listed, newest first. */
+  protected readonly recentEntries = computed(() => this.saved().slice(-this.listed()).reverse());
+  protected readonly olderCount = computed(() => Math.max(0, this.saved().length - this.listed()));
+  protected readonly thumbnails = new CaptureThumbnails();
 
-  private captureListValue: CaptureVINData[] = [];
   private current: CaptureVINData = {};
   private captureKind: CaptureKind = '';
   private captureTime = '';
@@ -69,11 +77,16 @@ export class BarcodePage implements OnInit {
   protected firstScan: Promise<void> = Promise.resolve();
   /** Settles once the latest photograph has been read back. */
   private photoRead: Promise<void> = Promise.resolve();
+  /** The last write of the list: each one starts from the list the one before it wrote. */
+  private writing: Promise<unknown> = Promise.resolve();
+  private deleting = false;
+  private entered = false;
   // The hardware back button does nothing here: the title bar's arrow is the way back.
   private readonly backAction = new ScreenBackAction(AUDIT_BACK_PRIORITY, () => undefined);
 
   constructor() {
-    addIcons({ cameraOutline });
+    addIcons({ cameraOutline, trashOutline });
+    effect(() => void this.thumbnails.show(this.recentEntries()));
   }
 
   ngOnInit(): void {
@@ -86,21 +99,19 @@ export class BarcodePage implements OnInit {
     this.firstScan = this.openScanner();
   }
 
+  ngOnDestroy(): void {
+    this.thumbnails.revokeAll();
+  }
+
   ionViewDidEnter(): void {
     this.backAction.register();
+    // Back from the summary, which may have deleted entries: the stored list is read again.
+    if (this.entered) this.writing = this.loaded = this.writing.then(() => this.loadCaptureList());
+    this.entered = true;
   }
 
   ionViewWillLeave(): void {
     this.backAction.unregister();
-  }
-
-  private get captureList(): CaptureVINData[] {
-    return this.captureListValue;
-  }
-
-  private set captureList(list: CaptureVINData[]) {
-    this.captureListValue = list;
-    this.capturedCount.set(list.length);
   }
 
   private get recordKey(): string {
@@ -111,11 +122,12 @@ export class BarcodePage implements OnInit {
   private async loadCaptureList(): Promise<boolean> {
     try {
       // Without the photographs' bytes: the summary reads them when it sends them.
-      this.captureList = (await this.records.getWithoutPhotos<CaptureVINData[]>(this.recordKey)) ?? [];
+      this.saved.set((await this.records.getWithoutPhotos<CaptureVINData[]>(this.recordKey)) ?? []);
       this.listRead = true;
       return true;
     } catch {
       // Unreadable: writing now would replace entries we could not see, so saves read it again.
+      this.listRead = false;
       return false;
     }
   }
@@ -268,16 +280,12 @@ export class BarcodePage implements OnInit {
     this.shownVin.set(null);
     this.preview.set(null);
     entry.transactionDate = this.today();
-    const next = [...this.captureList, entry];
-    try {
-      await this.records.set(this.recordKey, next);
-    } catch {
+    if (!(await this.writeList((list) => [...list, entry]))) {
       // Not stored: the entry stays on screen so that nothing captured is lost.
       this.shownVin.set(shown);
       this.preview.set(preview);
       return this.util.infoAlert(AuditTexts.SAVE_FAILED);
     }
-    this.captureList = next;
     this.current = {};
     await this.openScanner();
   }
@@ -286,12 +294,31 @@ export class BarcodePage implements OnInit {
   async submit(): Promise<void> {
     await this.ensureLoaded();
     const shown = this.shownVin();
-    if (this.captureList.length > 0 && shown && this.isCaptured(shown)) return this.duplicateDialog();
+    if (this.saved().length > 0 && shown && this.isCaptured(shown)) return this.duplicateDialog();
     const choice = await this.dialogs.confirm(AuditTexts.CONFIRM_TITLE, AuditTexts.CONFIRM_MESSAGE, ['Cancel', 'Ok']);
     if (choice === 0) return this.clearEntry();
     await this.photoRead;
-    if (isCompleteEntry(this.current)) this.captureList = [...this.captureList, this.current];
-    await this.goToSummary();
+    await this.goToSummary(isCompleteEntry(this.current) ? this.current : undefined);
+  }
+
+  /** A listed entry's delete button: once confirmed, the entry and its photograph leave the record. */
+  async deleteEntry(entry: CaptureVINData): Promise<void> {
+    if (this.deleting) return;
+    this.deleting = true;
+    try {
+      const vin = entry.scannedVinNo ?? '';
+      const choice = await this.dialogs.confirm(AuditTexts.DELETE_TITLE, AuditTexts.DELETE_MESSAGE(vin), ['Cancel', 'Delete']);
+      if (choice !== 1) return;
+      // From here on the VIN counts as not captured: it may be captured again.
+      if (!(await this.writeList((list) => list.filter((kept) => kept !== entry)))) this.util.infoAlert(AuditTexts.DELETE_FAILED);
+    } finally {
+      this.deleting = false;
+    }
+  }
+
+  /** "Show older": lists more of the saved entries. */
+  showOlder(): void {
+    this.listed.update((count) => count + LISTED_AT_A_TIME);
   }
 
   /** The title bar's back arrow; saved entries stay in the record. */
@@ -304,22 +331,47 @@ export class BarcodePage implements OnInit {
     return choice === 0 ? this.goToSummary() : this.openScanner();
   }
 
-  private async goToSummary(): Promise<void> {
+  /** Stores the list, with `unsaved` added, and opens the summary on it. */
+  private async goToSummary(unsaved?: CaptureVINData): Promise<void> {
+    const [shown, preview] = [this.shownVin(), this.preview()];
     this.clearEntry();
-    if (!(await this.ensureLoaded())) return this.util.infoAlert(AuditTexts.SAVE_FAILED);
-    try {
-      await this.records.set(this.recordKey, this.captureList);
-    } catch {
+    const stored = (await this.ensureLoaded()) && (await this.writeList((list) => (unsaved ? [...list, unsaved] : list)));
+    if (!stored) {
+      // Not stored: the entry comes back on screen so that nothing captured is lost.
+      if (unsaved) {
+        this.current = unsaved;
+        this.shownVin.set(shown);
+        this.preview.set(preview);
+      }
       return this.util.infoAlert(AuditTexts.SAVE_FAILED);
     }
     await this.navigation.push('AuditSummaryPage', {
-      data: this.captureList,
+      data: this.saved(),
       selectedAuditData: this.selectedAuditData(),
     });
   }
 
+  /**
+   * Writes the list that `change` makes of the latest one, once the writes before have ended, so
+   * that a save and a deletion close together both count. False when it could not be stored.
+   */
+  private writeList(change: (list: CaptureVINData[]) => CaptureVINData[]): Promise<boolean> {
+    const turn = this.writing.then(async () => {
+      const next = change(this.saved());
+      try {
+        await this.records.set(this.recordKey, next);
+      } catch {
+        return false;
+      }
+      this.saved.set(next);
+      return true;
+    });
+    this.writing = turn;
+    return turn;
+  }
+
   private isCaptured(vin: string): boolean {
-    return this.captureList.some((saved) => saved.scannedVinNo === vin);
+    return this.saved().some((saved) => saved.scannedVinNo === vin);
   }
 
   private clearEntry(): void {

@@ -33,12 +33,17 @@ describe('CalenderPage', () => {
   let fakes: AuditFakes;
   let published: [boolean, number][];
 
-  function open(radiusReply: FakeReply = { returncode: '0000', data: [{ keyid: 'GEO_FENCE_RANGE', valueid: '150' }] }) {
+  function open(
+    radiusReply: FakeReply = { returncode: '0000', data: [{ keyid: 'GEO_FENCE_RANGE', valueid: '150' }] },
+    listReplies: FakeReply[] = [{ returncode: '0000', data: [audit()] }],
+  ) {
     fakes.backend.answer('getGeofenceRange', radiusReply);
+    fakes.backend.answer('getAssigenAuditListByAuditorCodeAndData', ...listReplies);
     TestBed.configureTestingModule({ providers: fakes.providers() });
     TestBed.inject(EventBus).subscribe('audit:subscribegeo', (loop, time) => published.push([loop, time]));
     const fixture = TestBed.createComponent(CalenderPage);
-    fixture.componentInstance.ngOnInit();
+    // The first change starts the screen (ngOnInit) once, as the stack does.
+    fixture.detectChanges();
     return fixture;
   }
 
@@ -60,7 +65,8 @@ describe('CalenderPage', () => {
       radius?: FakeReply;
       offline?: boolean;
       status?: FakeReply;
-      alert?: string;
+      /** Every alert, in order: a failed radius load tells its own failure first. */
+      alert?: string | string[];
       opens: boolean;
       watch: boolean;
       statusCalls: number;
@@ -72,7 +78,7 @@ describe('CalenderPage', () => {
         name: 'radius not set',
         metres: 0,
         radius: { failStatus: 404 },
-        alert: 'Dealer Location is not valid',
+        alert: ['The server does not know this request', 'Dealer Location is not valid'],
         opens: false,
         watch: false,
         statusCalls: 0,
@@ -154,7 +160,7 @@ describe('CalenderPage', () => {
       await fixture.componentInstance.startAudit(row);
       await fakes.dialogs.settled();
 
-      expect(fakes.dialogs.messages).toEqual(c.alert ? [c.alert] : []);
+      expect(fakes.dialogs.messages).toEqual(c.alert ? [c.alert].flat() : []);
       expect(fakes.navigation.calls).toEqual(c.opens ? [{ action: 'push', page: 'BarcodePage', params: { selectedAuditData: row } }] : []);
       expect(published.map(([loop]) => loop)).toEqual(c.watch ? [true] : []);
       expect(fakes.backend.callsOf('changeStatusScanProgress').map((call) => call.args)).toEqual(Array(c.statusCalls).fill([9, 71]));
@@ -194,20 +200,20 @@ describe('CalenderPage', () => {
   });
 
   describe('list request on every entry', () => {
-    it('shows the list, toasts an empty one and keeps the last list on "9999"', async () => {
-      const fixture = open();
+    it('asks for the list as the screen starts and on every return to it, not twice on the first entry', async () => {
       localStorage.setItem(PrefKey.userid, 'AUD7');
-      fakes.backend
-        .answer('getAssigenAuditListByAuditorCodeAndData', {
-          returncode: '0000',
-          data: [audit(), audit({ auditDealerMapId: 72, status: 'WIP' })],
-        })
-        .answer('getAssigenAuditListByAuditorCodeAndData', { returncode: '9999' })
-        .answer('getAssigenAuditListByAuditorCodeAndData', { returncode: '0000', data: [] });
+      const fixture = open(undefined, [
+        { returncode: '0000', data: [audit(), audit({ auditDealerMapId: 72, status: 'WIP' })] },
+        { returncode: '9999' },
+        { returncode: '0000', data: [] },
+      ]);
       const page = fixture.componentInstance;
+      const listCalls = () => fakes.backend.callsOf('getAssigenAuditListByAuditorCodeAndData').map((c) => c.args);
+      expect(listCalls()).toEqual([['AUD7']]);
 
       page.ionViewDidEnter();
       await fixture.whenStable();
+      expect(listCalls()).toEqual([['AUD7']]);
       expect(rowTexts(fixture.nativeElement)).toHaveLength(2);
       expect(fakes.dialogs.toasts).toEqual([]);
 
@@ -222,19 +228,20 @@ describe('CalenderPage', () => {
       await fixture.whenStable();
       expect(rowTexts(fixture.nativeElement)).toHaveLength(0);
       expect(fakes.dialogs.toasts).toEqual(['No Audit Data Retrieved', 'No Audit Data Retrieved']);
-      expect(fakes.backend.callsOf('getAssigenAuditListByAuditorCodeAndData').map((c) => c.args)).toEqual([['AUD7'], ['AUD7'], ['AUD7']]);
+      expect(listCalls()).toEqual([['AUD7'], ['AUD7'], ['AUD7']]);
     });
 
     it('offers "Start" on "Pending", "Resume" on "WIP" and nothing on other rows, filtered by the search text', async () => {
-      const fixture = open();
-      fakes.backend.answer('getAssigenAuditListByAuditorCodeAndData', {
-        returncode: '0000',
-        data: [
-          audit({ auditDealerMapId: 1, status: 'Pending', city: 'Pune' }),
-          audit({ auditDealerMapId: 2, status: 'WIP', city: 'Nashik' }),
-          audit({ auditDealerMapId: 3, status: 'Completed', city: 'Pune' }),
-        ],
-      });
+      const fixture = open(undefined, [
+        {
+          returncode: '0000',
+          data: [
+            audit({ auditDealerMapId: 1, status: 'Pending', city: 'Pune' }),
+            audit({ auditDealerMapId: 2, status: 'WIP', city: 'Nashik' }),
+            audit({ auditDealerMapId: 3, status: 'Completed', city: 'Pune' }),
+          ],
+        },
+      ]);
       fixture.componentInstance.ionViewDidEnter();
       await fixture.whenStable();
       const element: HTMLElement = fixture.nativeElement;

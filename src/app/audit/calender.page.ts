@@ -53,6 +53,7 @@ export class CalenderPage implements OnInit {
   protected readonly shownAudits = computed(() => filterList(this.auditList(), this.searchText()));
   /** Metres; null until the server has answered. */
   private radius: number | null = null;
+  private entered = false;
   private readonly backAction = new ScreenBackAction(AUDIT_BACK_PRIORITY, () => this.logoutConfirmation.ask());
   private readonly requests = new ScreenRequests();
 
@@ -71,11 +72,15 @@ export class CalenderPage implements OnInit {
       this.radius = value.metres;
       this.prefs.set(PrefKey.geofencerange, value.text);
     });
+    // Asked for as the screen starts, so the answer comes while the screen slides in.
+    this.loadAuditList();
   }
 
   ionViewDidEnter(): void {
     this.backAction.register();
-    this.loadAuditList();
+    // The first entry follows the load of ngOnInit; each return to the screen loads the list again.
+    if (this.entered) this.loadAuditList();
+    this.entered = true;
   }
 
   ionViewWillLeave(): void {

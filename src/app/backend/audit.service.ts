@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, catchError } from 'rxjs';
 import { AppConstants } from '../core/app-constants';
 import { BackendFile, BackendHttp, JsonRequest, pathSegment as seg } from '../core/http/backend-http';
+import { UploadProgress } from '../core/http/http-transport';
 import { UtilService } from '../core/util.service';
 import { AuditDealerMap, AuditMaster, CaptureVINData, MissingVinEntry, ResponseEnvelope } from './records';
 
@@ -110,14 +111,14 @@ export class AuditService {
     return this.file(`photos/${seg(name)}`);
   }
 
-  /** Sends the audit form or the chassis form. */
-  uploadMultipleChasisImages(form: FormData): Observable<ResponseEnvelope> {
-    return this.upload('imageUploadChasisData', form);
+  /** Sends the audit form or the chassis form; `progress` hears how much of it has been sent. */
+  uploadMultipleChasisImages(form: FormData, progress?: (sent: UploadProgress) => void): Observable<ResponseEnvelope> {
+    return this.upload('imageUploadChasisData', form, progress);
   }
 
-  /** Sends the missed form. */
-  uploadMultipleMissedImages(form: FormData): Observable<ResponseEnvelope> {
-    return this.upload('imageUploadMissedData', form);
+  /** Sends the missed form; `progress` hears how much of it has been sent. */
+  uploadMultipleMissedImages(form: FormData, progress?: (sent: UploadProgress) => void): Observable<ResponseEnvelope> {
+    return this.upload('imageUploadMissedData', form, progress);
   }
 
   private get(path: string): Observable<ResponseEnvelope> {
@@ -136,7 +137,7 @@ export class AuditService {
     return this.http.file(path, query).pipe(catchError((e) => this.util.handleServiceError(e)));
   }
 
-  private upload(path: string, form: FormData): Observable<ResponseEnvelope> {
-    return this.http.multipart(path, form).pipe(catchError((e) => this.util.handleServiceError(e)));
+  private upload(path: string, form: FormData, progress?: (sent: UploadProgress) => void): Observable<ResponseEnvelope> {
+    return this.http.multipart(path, form, progress).pipe(catchError((e) => this.util.handleServiceError(e)));
   }
 }

@@ -6,6 +6,7 @@ import { SecurityService } from './security.service';
 import { Fakes } from '../testing/fake-providers';
 import { UtilService } from '../core/util.service';
 import { ResponseEnvelope } from '../core/http/response-envelope';
+import { UploadProgress } from '../core/http/http-transport';
 import { BackendFile, attachmentName, extractData, pathSegment } from '../core/http/backend-http';
 
 describe('request conventions', () => {
@@ -126,6 +127,24 @@ describe('request conventions', () => {
     expect(request.urlWithParams).toBe('/api/imageUploadChasisData?token=t');
     expect(request.body).toBe(form);
     expect(request.headers.keys()).toEqual([]);
+  });
+
+  it.each([
+    ['chassis', (form: FormData, heard: (p: UploadProgress) => void) => audit.uploadMultipleChasisImages(form, heard)],
+    ['missed', (form: FormData, heard: (p: UploadProgress) => void) => audit.uploadMultipleMissedImages(form, heard)],
+  ])('a %s upload hands its progress to the caller, then the reply', (_name, upload) => {
+    const heard: UploadProgress[] = [];
+    const replies: unknown[] = [];
+    upload(new FormData(), (p) => heard.push(p)).subscribe((r) => replies.push(r));
+    const request = http.expectOne(() => true);
+    request.sent(0, 900);
+    request.sent(900, 900);
+    request.flush('{"returncode":"0000"}');
+    expect(heard).toEqual([
+      { sent: 0, total: 900 },
+      { sent: 900, total: 900 },
+    ]);
+    expect(replies).toEqual([{ returncode: '0000' }]);
   });
 
   it.each([

@@ -49,7 +49,9 @@ export class IonicDialogs extends Dialogs {
 
   async loading(message: string): Promise<LoadingHandle> {
     const [{ LoadingController }] = await Promise.all([import('@ionic/angular/loading-controller'), this.shell.load()]);
-    const loading = await this.injector.get(LoadingController).create({ message });
+    // Without fades: a dismiss waits for the fade-in to end, so a quick request would keep a screen
+    // covered for both fades after its answer has come.
+    const loading = await this.injector.get(LoadingController).create({ message, animated: false });
     await loading.present();
     return { dismiss: async () => void (await loading.dismiss()) };
   }

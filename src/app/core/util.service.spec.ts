@@ -96,19 +96,22 @@ describe('UtilService', () => {
 
   describe('catchErrorResponse', () => {
     it.each([
-      [0, 'Server is not reachable. Please contact system admin'],
-      [401, 'Timeout error. Please try again'],
+      [0, 'Server is not reachable. Check the connection and try again'],
       [500, 'Internal Server Error. Please try again'],
-      [501, 'Internal Server Error. Please try again'],
       [400, 'Bad request'],
-      [404, undefined],
-      [403, undefined],
-    ])('status %i alerts %j', async (status, text) => {
+      [404, 'The server does not know this request'],
+      [413, 'This submission is too large for the server'],
+    ])('status %i stops the indicator and alerts %j', async (status, text) => {
       util.startLoader();
       util.catchErrorResponse({ status });
       await fakes.dialogs.settled();
-      expect(fakes.dialogs.messages).toEqual(text ? [text] : []);
+      expect(fakes.dialogs.messages).toEqual([text]);
       expect(fakes.dialogs.shownLoaders).toEqual([]);
+    });
+
+    it("alerts the server's own message where the reply has one", () => {
+      util.catchErrorResponse({ status: 413, error: '{"returncode":"9999","message":"Upload is larger than allowed"}' });
+      expect(fakes.dialogs.messages).toEqual(['Upload is larger than allowed']);
     });
 
     it.each([
@@ -120,30 +123,35 @@ describe('UtilService', () => {
         'Not sent. Your capture is kept on the phone.',
       ],
       ['a server error', 500, 'Not sent. Your capture is kept on the phone.', 'Internal Server Error. Please try again'],
-    ])('after the first alert, %s shows a toast instead', (_case, status, notice, toast) => {
+      ['a refusal', 404, undefined, 'The server does not know this request'],
+    ])('after the first alert, %s shows a toast instead', (_case, status, kept, toast) => {
       util.catchErrorResponse({ status: 0 });
-      util.catchErrorResponse({ status }, notice);
-      expect(fakes.dialogs.messages).toEqual(['Server is not reachable. Please contact system admin']);
+      util.catchErrorResponse({ status }, kept);
+      expect(fakes.dialogs.messages).toEqual(['Server is not reachable. Check the connection and try again']);
       expect(fakes.dialogs.toasts).toEqual([toast]);
     });
 
-    it('a later failure without a failure text shows nothing', () => {
-      util.catchErrorResponse({ status: 0 });
-      util.catchErrorResponse({ status: 404 });
-      expect(fakes.dialogs.toasts).toEqual([]);
+    it('offline on a screen that keeps its work, says that the work stays on the phone', () => {
+      util.catchErrorResponse({ status: 0 }, 'Not sent. Your capture is kept on the phone.');
+      expect(fakes.dialogs.messages).toEqual(['Server is not reachable. Not sent. Your capture is kept on the phone.']);
     });
 
     it('raises one alert per run: two status 0 and a later 500 give one alert', () => {
       util.catchErrorResponse({ status: 0 });
       util.catchErrorResponse({ status: 0 });
       util.catchErrorResponse({ status: 500 });
-      expect(fakes.dialogs.messages).toEqual(['Server is not reachable. Please contact system admin']);
+      expect(fakes.dialogs.messages).toEqual(['Server is not reachable. Check the connection and try again']);
     });
 
-    it('does not use up the alert on a status it does not report', () => {
-      util.catchErrorResponse({ status: 404 });
-      util.catchErrorResponse({ status: 401 });
-      expect(fakes.dialogs.messages).toEqual(['Timeout error. Please try again']);
+    it('an ended session is always alerted and clears the sign-in, nothing else', () => {
+      for (const key of ['token', 'userid', 'username', 'roleType']) localStorage.setItem(key, 'x');
+      util.catchErrorResponse({ status: 0 });
+      util.catchErrorResponse({ status: 401, error: '{"returncode":"9999","message":"Session expired. Please login again"}' });
+      expect(fakes.dialogs.messages).toEqual([
+        'Server is not reachable. Check the connection and try again',
+        'Your session has ended; please sign in again',
+      ]);
+      expect(Object.keys(localStorage)).toEqual(['roleType']);
     });
   });
 

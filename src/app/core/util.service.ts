@@ -8,6 +8,7 @@ import { daysBetween, formatDate, readDate } from './dates';
 import { Dialogs, LoadingHandle } from './dialogs';
 import { distanceInMetres } from './geo';
 import { BackendHttp, failureStatus, pathSegment } from './http/backend-http';
+import { failureText } from './http/failure-text';
 import { ResponseEnvelope } from './http/response-envelope';
 import { PrefKey } from './storage-keys';
 import { getQRText, validateVIN } from './vin';
@@ -16,14 +17,6 @@ export interface AuditCoordinates {
   latitude?: number | string | null;
   longitude?: number | string | null;
 }
-
-const FAILURE_TEXTS: Record<number, string> = {
-  0: 'Server is not reachable. Please contact system admin',
-  401: 'Timeout error. Please try again',
-  500: 'Internal Server Error. Please try again',
-  501: 'Internal Server Error. Please try again',
-  400: 'Bad request',
-};
 
 /** Loading indicator, alerts, coordinates, dates, the VIN rule, logout and failure alerts. */
 @Injectable({ providedIn: 'root' })
@@ -182,21 +175,23 @@ export class UtilService {
   }
 
   /**
-   * Stops the indicator and raises at most one alert per run, chosen by the HTTP status. A later
-   * failure with one of those statuses shows a toast instead: `repeatNotice` when the server was
-   * not reached, else the status text.
+   * Stops the indicator and tells the failure: the run's first one as an alert, later ones as a
+   * toast (`kept` or "Still no connection" when the server was not reached again). `kept`, on
+   * screens that submit stored work, says offline that the work stays on the phone. A 401 means
+   * the session ended (on another phone, or it expired): always an alert, and the local sign-in is
+   * cleared so the next logout tap goes straight to the login.
    */
-  catchErrorResponse(error: unknown, repeatNotice: string = AppConstants.STILL_NO_CONNECTION): void {
+  catchErrorResponse(error: unknown, kept?: string): void {
     this.stopLoader();
     const status = failureStatus(error);
-    const text = FAILURE_TEXTS[status];
-    if (text === undefined) return;
-    if (this.errorCount === 0) {
+    const text = failureText(error, kept);
+    if (status === 401) this.logout();
+    if (this.errorCount === 0 || status === 401) {
       this.errorCount++;
       this.infoAlert(text);
       return;
     }
     // The one-alert rule stays for alerts; without this toast a second tap would look ignored.
-    this.toastAlert(status === 0 ? repeatNotice : text);
+    this.toastAlert(status === 0 ? (kept ?? AppConstants.STILL_NO_CONNECTION) : text);
   }
 }

@@ -3,6 +3,7 @@ import { MissingVinEntry } from '../backend/records';
 import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
 import { AuditFakes } from '../testing/fake-audit-backend';
+import { FakeObjectUrls } from '../testing/object-urls';
 import { ReconcileCapturePage } from './reconcile-capture.page';
 import { AUDIT, RECORD_KEY, missing } from './reconcile-testing';
 
@@ -311,11 +312,11 @@ describe('ReconcileCapturePage', () => {
     expect(screen.totalPending()).toBe(2);
   });
 
-  it('goes back to a new tab screen, dropping unsaved changes', async () => {
+  it('goes back to the tab screen it came from, dropping unsaved changes', async () => {
     const { page } = await open([missing(VINS[0])]);
     page.getReason('Sold');
     expect(fakes.backButton.press()).toBe(true);
-    expect(fakes.navigation.calls).toEqual([{ action: 'push', page: 'ReconcilePage', params: undefined }]);
+    expect(fakes.navigation.calls).toEqual([{ action: 'backTo', page: 'ReconcilePage', params: undefined }]);
     expect((await stored())[0].reasonOfStatus).toBeNull();
   });
 
@@ -330,5 +331,76 @@ describe('ReconcileCapturePage', () => {
     page.getReason('Demo');
     await page.saveNext();
     expect((await stored()).map((e) => e.reasonOfStatus)).toEqual(['Demo', null]);
+  });
+
+  describe('"Previous"', () => {
+    async function tapPrevious(fixture: Awaited<ReturnType<typeof open>>['fixture']) {
+      await fixture.whenStable();
+      const button = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement & { disabled: boolean }>('.previous')!;
+      button.click();
+      await fixture.whenStable();
+      return button;
+    }
+
+    it('steps back to saved entries, before the opened one too, which are saved again; the pending count follows', async () => {
+      const { page, screen, fixture } = await open(
+        VINS.slice(0, 3).map((v) => missing(v)),
+        1,
+      );
+      page.getReason('Sold');
+      screen.remarks.set('in the yard');
+      await page.saveNext();
+      expect([screen.shown().vin, screen.totalPending()]).toEqual([VINS[2], 2]);
+
+      await tapPrevious(fixture);
+      expect(screen.shown()).toMatchObject({ vin: VINS[1], reasonOfStatus: 'Sold', remarks: 'in the yard' });
+      page.getReason('Demo');
+      await page.saveNext();
+      expect([screen.shown().vin, screen.totalPending()]).toEqual([VINS[2], 2]);
+
+      await tapPrevious(fixture);
+      await tapPrevious(fixture);
+      expect(screen.shown().vin).toBe(VINS[0]);
+      page.getReason('Transit');
+      await page.saveNext();
+      expect([screen.shown().vin, screen.totalPending()]).toEqual([VINS[1], 1]);
+      expect((await stored()).map((e) => e.reasonOfStatus)).toEqual(['Transit', 'Demo', null]);
+    });
+
+    it('drops unsaved changes of the entry it leaves, and is disabled at the first entry', async () => {
+      const { page, screen, fixture } = await open([missing(VINS[0], { reasonOfStatus: 'Sold' }), missing(VINS[1])], 1);
+      page.getReason('Demo');
+      const button = await tapPrevious(fixture);
+      expect(screen.shown()).toMatchObject({ vin: VINS[0], reasonOfStatus: 'Sold' });
+      expect(button.disabled).toBe(true);
+      await page.previous();
+      expect(screen.shown().vin).toBe(VINS[0]);
+      await page.saveNext();
+      expect((await stored()).map((e) => e.reasonOfStatus)).toEqual(['Sold', null]);
+      expect(screen.shown().vin).toBe(VINS[1]);
+    });
+
+    it('shows the saved photographs of the entry it steps back to', async () => {
+      const reasonPhoto = new Blob(['reason 1'], { type: 'image/jpeg' });
+      const saved = missing(VINS[0], {
+        reasonOfStatus: 'Sold',
+        missedImagepath: 'http://localhost/_files/r1.jpeg',
+        missedImageCaptured: 'r1.jpeg',
+        missedTempImagepath: reasonPhoto,
+      });
+      const urls = new FakeObjectUrls();
+      try {
+        const { screen, fixture } = await open([saved, missing(VINS[1])], 1);
+        await tapPrevious(fixture);
+        expect(screen.shown()).toMatchObject({ vin: VINS[0], missedImageCaptured: 'r1.jpeg' });
+        await vi.waitFor(async () => {
+          await fixture.whenStable();
+          const src = (fixture.nativeElement as HTMLElement).querySelector('.reason-photo')?.getAttribute('src');
+          expect(await urls.created.get(src ?? '')?.text()).toBe('reason 1');
+        });
+      } finally {
+        urls.restore();
+      }
+    });
   });
 });

@@ -75,6 +75,8 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
   protected readonly preview = signal<string | null>(null);
   protected readonly totalPending = signal(0);
   protected readonly submitBtn = signal(false);
+  /** Whether an entry stands before the current one, for "Previous". */
+  protected readonly hasPrevious = signal(false);
   protected readonly photos = new PhotoUrls();
   /** The bytes of the current entry's photographs as read from the store, for showing them. */
   protected readonly storedPhotos = signal<{ chassis?: unknown; missed?: unknown }>({});
@@ -125,7 +127,7 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
     this.showCurrent(this.opened.reasonOfStatus ?? '');
     this.totalPending.set(pendingCount(this.missingList));
     if (this.totalPending() === 0) this.allSelected();
-    this.index = this.missingList.findIndex((entry) => entry.vin === this.current.vin);
+    this.moveTo(this.missingList.findIndex((entry) => entry.vin === this.current.vin));
   }
 
   ionViewWillLeave(): void {
@@ -318,13 +320,31 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
     this.missingList = next;
     this.totalPending.set(pendingCount(next));
     if (this.index + 1 < next.length) {
-      this.index++;
+      this.moveTo(this.index + 1);
       this.current = { ...next[this.index] };
       this.showCurrent(this.current.reasonOfStatus ?? '');
     } else {
       this.refresh();
       this.allSelected();
     }
+  }
+
+  /**
+   * "Previous": the entry before the current one becomes current as it was saved, to be changed
+   * and saved again; like the back button, it drops unsaved changes of the current entry.
+   */
+  async previous(): Promise<void> {
+    if (this.saving) return;
+    await this.entered;
+    if (this.index <= 0) return;
+    this.moveTo(this.index - 1);
+    this.current = { ...this.missingList[this.index] };
+    this.showCurrent(this.current.reasonOfStatus ?? '');
+  }
+
+  private moveTo(index: number): void {
+    this.index = index;
+    this.hasPrevious.set(index > 0);
   }
 
   private allSelected(): void {
@@ -356,9 +376,12 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
     }
   }
 
-  /** Back to the lists: a new tab screen that reads the record; unsaved changes are dropped. */
+  /**
+   * Back to the lists: the tab screen below, which reads the record again as it comes back in (a
+   * new one only if none is there); unsaved changes are dropped.
+   */
   back(): void {
     this.util.stopLoader();
-    void this.navigation.push('ReconcilePage');
+    void this.navigation.backTo('ReconcilePage');
   }
 }

@@ -81,7 +81,7 @@ describe('ReconcileSummaryPage', () => {
       mix: 'both kinds',
       replies: [[MISSED, { failStatus: 0 }]],
       ops: [UPDATE, MISSED],
-      alert: 'Server is not reachable. Please contact system admin',
+      alert: 'Server is not reachable. Not sent. Your capture is kept on the phone.',
     },
     { mix: 'both kinds', replies: [[CHASSIS, { returncode: '9999' }]], ops: [UPDATE, MISSED, CHASSIS], alert: 'Error. Data not uploaded' },
     { mix: 'VIN photographs only', replies: [[CHASSIS, { returncode: '1234' }]], ops: [UPDATE, CHASSIS], alert: null },
@@ -92,7 +92,12 @@ describe('ReconcileSummaryPage', () => {
       alert: 'Error to update reconcile data',
     },
     { mix: 'no photographs', replies: [[STATUS, {}]], ops: [UPDATE, STATUS], alert: 'Error to update reconcile data' },
-    { mix: 'no photographs', replies: [[STATUS, { failStatus: 401 }]], ops: [UPDATE, STATUS], alert: 'Timeout error. Please try again' },
+    {
+      mix: 'no photographs',
+      replies: [[STATUS, { failStatus: 401 }]],
+      ops: [UPDATE, STATUS],
+      alert: 'Your session has ended; please sign in again',
+    },
   ];
 
   it.each(failures)('$mix: $replies.0 stops after $ops and keeps everything', async (c) => {
@@ -234,5 +239,31 @@ describe('ReconcileSummaryPage', () => {
     fixture.componentInstance.ionViewDidEnter();
     fakes.backButton.press();
     expect(fakes.navigation.calls).toEqual([{ action: 'pop' }]);
+  });
+
+  it("shows each form's upload as bytes sent of its whole body while it runs", async () => {
+    const fixture = open(MIXES['both kinds']);
+    const gates = [MISSED, CHASSIS].map(() => {
+      let release!: () => void;
+      return { until: new Promise<void>((resolve) => (release = resolve)), release: () => release() };
+    });
+    fakes.backend.answer(MISSED, { progress: [{ sent: 1_500, total: 4_000 }], until: gates[0].until });
+    fakes.backend.answer(CHASSIS, { progress: [{ sent: 2_000_000, total: 2_000_000 }], until: gates[1].until });
+    const line = () => (fixture.nativeElement as HTMLElement).querySelector('.upload-progress');
+    const shown = async () => {
+      await fixture.whenStable();
+      return [line()?.textContent?.trim(), line()?.getAttribute('data-sent'), line()?.getAttribute('data-total')];
+    };
+
+    void fixture.componentInstance.submitAction();
+    await vi.waitFor(() => expect(fakes.backend.ops()).toContain(MISSED));
+    expect(await shown()).toEqual(['Sending photographs · 1.5 of 4.0 kB', '1500', '4000']);
+    gates[0].release();
+    await vi.waitFor(() => expect(fakes.backend.ops()).toContain(CHASSIS));
+    expect(await shown()).toEqual(['Sending photographs · 2.0 of 2.0 MB', '2000000', '2000000']);
+    gates[1].release();
+    await vi.waitFor(() => expect(fakes.navigation.calls).toHaveLength(1));
+    await fixture.whenStable();
+    expect(line()).toBeNull();
   });
 });

@@ -11,12 +11,14 @@ import { AuditService } from '../backend/audit.service';
 import { AuditMaster, MissingVinEntry, ResponseEnvelope } from '../backend/records';
 import { buildChassisForm, buildMissedForm, hasChassisPhoto, hasMissedPhoto } from '../backend/upload-forms';
 import { AppConstants } from '../core/app-constants';
+import { UploadProgress } from '../core/http/http-transport';
 import { NetworkProvider } from '../core/network.provider';
 import { ReconcileFlags, hasReason } from '../core/reconcile-flags';
 import { RecordStore } from '../core/record-store/record-store';
 import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
 import { TitleBar } from '../core/screen/title-bar';
+import { UploadProgressLine } from '../core/screen/upload-progress';
 import { RowOf, VirtualRows } from '../core/screen/virtual-rows';
 import { LogoutConfirmation } from '../core/shell/logout-confirmation';
 import { Navigation } from '../core/shell/navigation';
@@ -30,7 +32,7 @@ const STEP = { keepIndicator: true };
 /** The reasons given for one audit's missing VINs, and their submission, one request after another. */
 @Component({
   selector: 'page-reconcile-summary',
-  imports: [TitleBar, IonToolbar, IonButton, IonIcon, IonContent, IonFooter, VirtualRows, RowOf],
+  imports: [TitleBar, UploadProgressLine, IonToolbar, IonButton, IonIcon, IonContent, IonFooter, VirtualRows, RowOf],
   templateUrl: './reconcile-summary.page.html',
 })
 export class ReconcileSummaryPage implements OnInit {
@@ -47,8 +49,10 @@ export class ReconcileSummaryPage implements OnInit {
 
   protected readonly length = signal(0);
   protected readonly rowHeight = 62;
+  /** The upload of the form under way, while the submission runs. */
+  protected readonly uploadProgress = signal<UploadProgress | null>(null);
   private readonly backAction = new ScreenBackAction(RECONCILE_BACK_PRIORITY, () => this.back());
-  private readonly requests = new ScreenRequests(AppConstants.CAPTURE_KEPT);
+  protected readonly requests = new ScreenRequests(AppConstants.CAPTURE_KEPT);
 
   constructor() {
     addIcons({ logOutOutline });
@@ -90,6 +94,7 @@ export class ReconcileSummaryPage implements OnInit {
       // The server would take a missing VIN without a reason as reconciled; such a list is not
       // waiting either, as nothing could ever send it.
       if (!list.every(hasReason)) return this.util.infoAlert(AppConstants.SELECT_REASON);
+      this.uploadProgress.set(null);
       this.reconcileFlags.markWaiting(this.selectedAuditData().auditMasterId);
       if (!(await this.network.isOnline())) return this.util.infoAlert(ReconcileTexts.NO_INTERNET_SUBMIT);
       // Photograph bytes serialise as {}: they travel in the uploads.
@@ -110,10 +115,12 @@ export class ReconcileSummaryPage implements OnInit {
       return this.failed(AppConstants.UPLOAD_FAILED);
     }
     const chassis = list.some(hasChassisPhoto);
+    const progress = (sent: UploadProgress) => this.uploadProgress.set(sent);
     const closeAfter = () => this.closeReconcile(list);
-    const chassisThenClose = () => this.upload(this.audits.uploadMultipleChasisImages(buildChassisForm(list)), closeAfter);
+    const chassisThenClose = () => this.upload(this.audits.uploadMultipleChasisImages(buildChassisForm(list), progress), closeAfter);
     if (list.some(hasMissedPhoto)) {
-      return this.upload(this.audits.uploadMultipleMissedImages(buildMissedForm(list)), chassis ? chassisThenClose : closeAfter);
+      const missed = this.audits.uploadMultipleMissedImages(buildMissedForm(list), progress);
+      return this.upload(missed, chassis ? chassisThenClose : closeAfter);
     }
     if (chassis) return chassisThenClose();
     closeAfter();

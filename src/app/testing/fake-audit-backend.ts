@@ -2,10 +2,20 @@ import { EnvironmentProviders, Provider } from '@angular/core';
 import { Observable, defer, of, throwError } from 'rxjs';
 import { AuditService } from '../backend/audit.service';
 import { AuditMaster, ResponseEnvelope } from '../backend/records';
+import { UploadProgress } from '../core/http/http-transport';
 import { Fakes } from './fake-providers';
 
-/** A scripted reply, or a request failure with its HTTP status. */
-export type FakeReply = ResponseEnvelope | { failStatus: number };
+/** An upload that reports `progress`, then waits for `until` before its reply (by default "0000"). */
+export interface HeldUpload {
+  progress: UploadProgress[];
+  until?: Promise<unknown>;
+  reply?: ResponseEnvelope;
+}
+
+/** A scripted reply, or a request failure with its HTTP status, or an upload under way. */
+export type FakeReply = ResponseEnvelope | { failStatus: number } | HeldUpload;
+
+const isHeld = (reply: FakeReply): reply is HeldUpload => Array.isArray((reply as HeldUpload).progress);
 
 type Operation = Exclude<keyof AuditService, 'setAuditTransactionData' | 'getAuditTransactionData'>;
 
@@ -53,7 +63,17 @@ export class FakeAuditBackend {
       if (!this.online) return throwError(() => ({ status: 0 }));
       const reply = this.queues.get(op)?.shift() ?? { returncode: '0000', data: [] };
       if ('failStatus' in reply) return throwError(() => ({ status: reply.failStatus }));
+      if (isHeld(reply)) return this.heldUpload(reply, args.at(-1));
       return of(reply as ResponseEnvelope);
+    });
+  }
+
+  private heldUpload(held: HeldUpload, progress: unknown): Observable<ResponseEnvelope> {
+    return defer(async () => {
+      if (typeof progress !== 'function') throw new Error('the upload was sent without a progress callback');
+      held.progress.forEach((sent) => progress(sent));
+      await held.until;
+      return held.reply ?? { returncode: '0000' };
     });
   }
 }

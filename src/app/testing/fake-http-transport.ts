@@ -1,5 +1,5 @@
 import { Observable, Subscriber } from 'rxjs';
-import { HttpTransport, TransportReply, TransportRequest } from '../core/http/http-transport';
+import { HttpTransport, TransportReply, TransportRequest, UploadProgress } from '../core/http/http-transport';
 
 /** A request as a test inspects it. */
 export class SentRequest {
@@ -32,7 +32,14 @@ export class PendingRequest {
   constructor(
     readonly request: SentRequest,
     private readonly subscriber: Subscriber<TransportReply>,
+    private readonly progress?: (sent: UploadProgress) => void,
   ) {}
+
+  /** Reports bytes of the body as sent; fails the test for a request sent without progress. */
+  sent(sent: number, total: number): void {
+    if (!this.progress) throw new Error(`${this.request.url} was sent without upload progress`);
+    this.progress({ sent, total });
+  }
 
   /** Answers with a body and a status (200 unless given). */
   flush(body: string, options: { status?: number; statusText?: string } = {}): void {
@@ -59,8 +66,16 @@ export class FakeHttpTransport extends HttpTransport {
   private open: PendingRequest[] = [];
 
   send(request: TransportRequest): Observable<TransportReply> {
+    return this.listen(request);
+  }
+
+  sendWithProgress(request: TransportRequest, progress: (sent: UploadProgress) => void): Observable<TransportReply> {
+    return this.listen(request, progress);
+  }
+
+  private listen(request: TransportRequest, progress?: (sent: UploadProgress) => void): Observable<TransportReply> {
     return new Observable<TransportReply>((subscriber) => {
-      const pending = new PendingRequest(new SentRequest(request), subscriber);
+      const pending = new PendingRequest(new SentRequest(request), subscriber, progress);
       this.open.push(pending);
       return () => (this.open = this.open.filter((p) => p !== pending));
     });

@@ -38,10 +38,17 @@ export class FakeSideMenu implements Pick<SideMenu, keyof SideMenu> {
   }
   /** True while the menu slides in or out; a close asked then is ignored, as Ionic's is. */
   animating = false;
+  /** Set by a test to keep every close sliding until `finishClose()`. */
+  holdClose = false;
+  private finishing: (() => void)[] = [];
   async close(): Promise<boolean> {
     if (this.animating) return false;
     this.closed++;
+    if (this.holdClose) await new Promise<void>((resolve) => this.finishing.push(resolve));
     return true;
+  }
+  finishClose(): void {
+    this.finishing.splice(0).forEach((finish) => finish());
   }
   async isAnimating(): Promise<boolean> {
     return this.animating;

@@ -3,7 +3,7 @@ import { Observable, map } from 'rxjs';
 import { AppConstants } from '../app-constants';
 import { AppPreferences } from '../app-preferences';
 import { PrefKey } from '../storage-keys';
-import { HttpTransport, TransportReply, TransportRequest } from './http-transport';
+import { HttpTransport, TransportReply, TransportRequest, UploadProgress } from './http-transport';
 import { RequestFailure, ResponseEnvelope } from './response-envelope';
 
 // Request conventions shared by every backend call. They live in core rather than backend/ because
@@ -83,10 +83,15 @@ export class BackendHttp {
     });
   }
 
-  /** Posts a multipart form; the browser picks the boundary and the content type. */
-  multipart(path: string, form: FormData): Observable<ResponseEnvelope> {
+  /**
+   * Posts a multipart form; the browser picks the boundary and the content type. With `progress`,
+   * it is told how much of the body has been sent.
+   */
+  multipart(path: string, form: FormData, progress?: (sent: UploadProgress) => void): Observable<ResponseEnvelope> {
     // The token query is added to uploads as well: the backend refuses anonymous photographs.
-    return this.send({ method: 'POST', url: this.url(path, true), headers: [], body: form });
+    const request: TransportRequest = { method: 'POST', url: this.url(path, true), headers: [], body: form };
+    const reply = progress ? this.transport.sendWithProgress(request, progress) : this.transport.send(request);
+    return reply.pipe(map(envelope));
   }
 
   /** A cold GET of a file (photograph, report), with the token and any further query entries. */
@@ -103,7 +108,7 @@ export class BackendHttp {
   }
 
   private send(request: TransportRequest): Observable<ResponseEnvelope> {
-    return this.transport.send(request).pipe(map((reply) => envelope(reply)));
+    return this.transport.send(request).pipe(map(envelope));
   }
 }
 

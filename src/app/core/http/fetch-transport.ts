@@ -1,9 +1,10 @@
 import { Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
-import { HttpTransport, TransportReply, TransportRequest } from './http-transport';
+import { HttpTransport, TransportReply, TransportRequest, UploadProgress } from './http-transport';
 import { RequestFailure } from './response-envelope';
+import { sendWithXhr } from './xhr-upload';
 
-/** The browser's `fetch`: a smaller start-up download than Angular's HTTP client. */
+/** The browser's `fetch` (a smaller start-up download than Angular's HTTP client); uploads with progress by XHR. */
 @Injectable()
 export class FetchTransport extends HttpTransport {
   send(request: TransportRequest): Observable<TransportReply> {
@@ -26,6 +27,10 @@ export class FetchTransport extends HttpTransport {
         );
       return () => abort.abort();
     });
+  }
+
+  sendWithProgress(request: TransportRequest, progress: (sent: UploadProgress) => void): Observable<TransportReply> {
+    return sendWithXhr(request, progress);
   }
 }
 

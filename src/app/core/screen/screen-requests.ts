@@ -29,8 +29,8 @@ export class ScreenRequests {
   private indicatorShown = false;
   private readonly running = signal(false);
 
-  /** `repeatNotice`: the toast of a failure after the run's one failure alert (see `catchErrorResponse`). */
-  constructor(private readonly repeatNotice?: string) {}
+  /** `kept`: on screens that submit stored work, the notice that it stays on the phone (see `catchErrorResponse`). */
+  constructor(private readonly kept?: string) {}
 
   /** True from a tap until its action, every chained request included, has finished. */
   readonly inFlight: Signal<boolean> = this.running.asReadonly();
@@ -51,7 +51,7 @@ export class ScreenRequests {
 
   /** Sends one request with the indicator on and hands its reply (an envelope, or a file) to `next`. */
   send<T = ResponseEnvelope>(request: Observable<T>, next: ReplyHandler<T>, options: SendOptions = {}): void {
-    const failed = options.failed ?? ((error: unknown) => this.util.catchErrorResponse(error, this.repeatNotice));
+    const failed = options.failed ?? ((error: unknown) => this.util.catchErrorResponse(error, this.kept));
     this.claim();
     this.indicatorShown = true;
     this.util.startLoader();

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeHttpTransport } from '../../testing/fake-http-transport';
+import { FakeHttpTransport, PendingRequest } from '../../testing/fake-http-transport';
 import { EventBus } from '../event-bus';
 import { IonicDialogs } from '../dialogs.ionic';
 import { Fakes } from '../../testing/fake-providers';
@@ -126,18 +126,20 @@ describe('AppRoot', () => {
     expect(fakes.navigation.calls).toEqual([{ action: 'setRoot', page: 'LoginPage', params: undefined }]);
   });
 
-  it('a failed server logout clears the sign-in and stays; the next logout goes straight to the login', async () => {
+  it.each([
+    ['no connection', (r: PendingRequest) => r.error(new ProgressEvent('error'))],
+    ['a session ended elsewhere', (r: PendingRequest) => r.flush('{"returncode":"9999","message":"Session expired"}', { status: 401 })],
+  ])('a server logout failing with %s still signs out and shows the login on the first tap', async (_case, fail) => {
     const root = (await start()).componentInstance;
     fakes.navigation.calls.length = 0;
     localStorage.setItem('userid', 'aud1');
+    localStorage.setItem('token', 'tok');
     root.logout();
-    http.expectOne(() => true).error(new ProgressEvent('error'));
+    fail(http.expectOne(() => true));
     expect(localStorage.getItem('userid')).toBeNull();
-    expect(fakes.navigation.calls).toEqual([]);
-    expect(fakes.dialogs.alerts).toEqual([]);
-    root.logout();
-    http.expectNone(() => true);
+    expect(localStorage.getItem('token')).toBeNull();
     expect(fakes.navigation.calls).toEqual([{ action: 'setRoot', page: 'LoginPage', params: undefined }]);
+    expect(fakes.dialogs.alerts).toEqual([]);
   });
 
   it('a menu entry tapped while the menu still slides in closes it once it is open', async () => {
@@ -154,6 +156,19 @@ describe('AppRoot', () => {
     menuEl.dispatchEvent(new CustomEvent('ionDidOpen'));
     await vi.waitFor(() => expect(fakes.navigation.last).toMatchObject({ action: 'setRoot', page: 'CalenderPage' }));
     expect(fakes.menu.closed).toBe(1);
+  });
+
+  it('a menu entry opens its screen while the menu still slides out', async () => {
+    const fixture = await start();
+    login('auditor');
+    await menuTexts(fixture);
+    const menuEl = (fixture.nativeElement as HTMLElement).querySelector('ion-menu')!;
+    const entry = [...menuEl.querySelectorAll('ion-item')].find((i) => i.textContent?.includes('Get Audit List')) as HTMLElement;
+    fakes.menu.holdClose = true;
+    entry.click();
+    await vi.waitFor(() => expect(fakes.navigation.last).toMatchObject({ action: 'setRoot', page: 'CalenderPage' }));
+    expect(fakes.menu.closed).toBe(1);
+    fakes.menu.finishClose();
   });
 
   it('menu entries replace the root with their screens', async () => {

@@ -137,39 +137,42 @@ export class AppRoot {
     this.events.subscribe('network:online', () => undefined);
   }
 
-  /** Closes the menu, then runs the entry's operation. */
+  /** Closes the menu and runs the entry's operation. */
   protected async open(run: () => void, event?: Event): Promise<void> {
     // The menu ignores a close asked while it is still sliding: a quick tap would leave it open
     // over the next screen. Wait for the slide to end first.
     const menuEl = event?.target instanceof Element ? event.target.closest('ion-menu') : null;
     if (menuEl && (await this.menu.isAnimating())) await slideEnded(menuEl);
-    await this.menu.close();
+    // The menu slides out while the next screen comes in: waiting for it would only add its time.
+    void this.menu.close();
     run();
   }
 
+  // The menu's screens replace the root without a transition of their own: the menu sliding out
+  // over them is the transition, and a second one would only delay the screen.
   getAuditList(): void {
-    void this.navigation.setRoot('CalenderPage');
+    void this.navigation.setRoot('CalenderPage', undefined, false);
   }
 
   async getSyncPage(): Promise<void> {
-    if ((await this.records.length()) > 0) void this.navigation.setRoot('SyncPage');
+    if ((await this.records.length()) > 0) void this.navigation.setRoot('SyncPage', undefined, false);
     else this.util.infoAlert(AppConstants.NO_DATA_FOR_SYNC);
   }
 
   getRconcilePage(): void {
-    void this.navigation.setRoot('ReconcileLandingPage');
+    void this.navigation.setRoot('ReconcileLandingPage', undefined, false);
   }
 
   assignAudit(): void {
-    void this.navigation.setRoot('DealerListPage');
+    void this.navigation.setRoot('DealerListPage', undefined, false);
   }
 
   createNewAuditor(): void {
-    void this.navigation.setRoot('CreateAuditorPage', { selectedData: null, mode: 'new' });
+    void this.navigation.setRoot('CreateAuditorPage', { selectedData: null, mode: 'new' }, false);
   }
 
   viewAuditor(): void {
-    void this.navigation.setRoot('UserListPage');
+    void this.navigation.setRoot('UserListPage', undefined, false);
   }
 
   changepass(): void {

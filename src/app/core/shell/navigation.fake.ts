@@ -7,7 +7,7 @@ type RecordedParams = Record<string, unknown>;
 
 /** Records navigation instead of showing screens; every page counts as built unless listed. */
 export class FakeNavigation implements Pick<Navigation, keyof Navigation> {
-  readonly calls: { action: 'start' | 'setRoot' | 'push' | 'pop'; page?: PageName; params?: RecordedParams }[] = [];
+  readonly calls: { action: 'start' | 'setRoot' | 'push' | 'pop' | 'backTo'; page?: PageName; params?: RecordedParams }[] = [];
   readonly missing = new Set<PageName>();
   /** Screens on the stack, as the recorded calls left it. */
   depth = 0;
@@ -37,6 +37,12 @@ export class FakeNavigation implements Pick<Navigation, keyof Navigation> {
   async push<P extends PageName>(page: P, ...args: PageArgs<P>): Promise<void> {
     this.calls.push({ action: 'push', page, params: args[0] as RecordedParams | undefined });
     this.depth++;
+  }
+
+  /** Recorded as asked; the depth drops by one, as for the usual case of the page just below. */
+  async backTo<P extends PageName>(page: P, ...args: PageArgs<P>): Promise<void> {
+    this.calls.push({ action: 'backTo', page, params: args[0] as RecordedParams | undefined });
+    this.depth = Math.max(1, this.depth - 1);
   }
 
   async pop(): Promise<void> {

@@ -34,6 +34,23 @@ class FakeNavHost implements NavHost {
     return true;
   }
 
+  /** The screens on the stack, bottom first, for the calls that look at it. */
+  views: Type<unknown>[] = [];
+
+  async popTo(index: number, opts?: object): Promise<boolean> {
+    this.calls.push({ action: 'popTo', component: this.views[index], opts });
+    return true;
+  }
+
+  async getLength(): Promise<number> {
+    return this.views.length;
+  }
+
+  async getByIndex(index: number): Promise<{ component: unknown } | undefined> {
+    const component = this.views[index];
+    return component && { component };
+  }
+
   /** Whether a screen lies below the top one. */
   below = false;
   async canGoBack(): Promise<boolean> {
@@ -122,6 +139,38 @@ describe('Navigation', () => {
     host.below = below;
     expect(await navigation.back()).toBe(below);
     expect(host.calls).toEqual(calls);
+  });
+
+  describe('backTo', () => {
+    const BACK = { animated: true, direction: 'back' };
+
+    it.each<[string, Type<unknown>[], object]>([
+      ['the screen just below', [ThirdPage, FirstPage, SecondPage], { action: 'popTo', component: FirstPage, opts: BACK }],
+      // The nearest copy: screens above it go, the earlier copy and what lies below it stay.
+      ['the nearest of two copies', [FirstPage, ThirdPage, FirstPage, SecondPage], { action: 'popTo', component: FirstPage, opts: BACK }],
+      [
+        'none below: only the current screen is one',
+        [ThirdPage, FirstPage],
+        { action: 'push', component: FirstPage, props: undefined, opts: FORWARD },
+      ],
+      ['none on the stack', [ThirdPage, SecondPage], { action: 'push', component: FirstPage, props: undefined, opts: FORWARD }],
+    ])('returns to %s, or pushes a new one', async (_case, views, call) => {
+      const navigation = create();
+      navigation.attach(host);
+      host.views = views;
+      await navigation.backTo('LoginPage');
+      expect(host.calls).toEqual([call]);
+    });
+
+    it('pops to the index of the nearest copy', async () => {
+      const navigation = create();
+      navigation.attach(host);
+      const indexes: number[] = [];
+      host.popTo = async (index) => (indexes.push(index), true);
+      host.views = [FirstPage, ThirdPage, FirstPage, ThirdPage, SecondPage];
+      await navigation.backTo('LoginPage');
+      expect(indexes).toEqual([2]);
+    });
   });
 
   it('replaces the root without a transition when told so', async () => {

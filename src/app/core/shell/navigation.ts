@@ -7,7 +7,10 @@ export interface NavHost {
   push(component: Type<unknown>, props?: PageParams, opts?: object): Promise<boolean>;
   setRoot(component: Type<unknown>, props?: PageParams, opts?: object): Promise<boolean>;
   pop(opts?: object): Promise<boolean>;
+  popTo(index: number, opts?: object): Promise<boolean>;
   canGoBack(): Promise<boolean>;
+  getLength(): Promise<number>;
+  getByIndex(index: number): Promise<{ component: unknown } | undefined>;
 }
 
 /** Where the root view shows a screen before the stack is in, outside the stack. */
@@ -40,6 +43,7 @@ export type PageRegistry = { readonly [P in PageName]?: PageLoader<P> };
 export const PAGE_REGISTRY = new InjectionToken<PageRegistry>('PAGE_REGISTRY');
 
 const FORWARD = { animated: true, direction: 'forward' };
+const BACK = { animated: true, direction: 'back' };
 
 /** The app's one navigation stack, addressed by page name. */
 @Injectable({ providedIn: 'root' })
@@ -85,6 +89,21 @@ export class Navigation {
   push<P extends PageName>(page: P, ...args: PageArgs<P>): Promise<void> {
     const [params] = args as [PageParams | undefined];
     return this.inTurn(this.load(page), (host, component) => host.push(component, params, FORWARD));
+  }
+
+  /**
+   * Returns to the nearest screen of the page below the current one, dropping the screens above it,
+   * so that the stack never holds two copies of it; pushes the page when the stack holds none.
+   */
+  backTo<P extends PageName>(page: P, ...args: PageArgs<P>): Promise<void> {
+    const [params] = args as [PageParams | undefined];
+    return this.inTurn(this.load(page), async (host, component) => {
+      const length = await host.getLength();
+      for (let index = length - 2; index >= 0; index--) {
+        if ((await host.getByIndex(index))?.component === component) return host.popTo(index, BACK);
+      }
+      return host.push(component, params, FORWARD);
+    });
   }
 
   /** Returns to the previous screen. */

@@ -38,14 +38,17 @@ export class SignOut {
       void this.navigation.setRoot('LoginPage');
       return;
     }
-    this.requests.send(
-      this.util.logoutApp(userid),
-      () => {
-        this.util.logout();
-        void this.navigation.setRoot('LoginPage');
+    const toLogin = () => {
+      this.util.logout();
+      void this.navigation.setRoot('LoginPage');
+    };
+    this.requests.send(this.util.logoutApp(userid), toLogin, {
+      // An ended session (401) or no connection: the sign-in on the phone is cleared all the same,
+      // and a tap that seemed to do nothing would be tapped again.
+      failed: (error) => {
+        this.util.catchLogoutErrorResponse(error);
+        toLogin();
       },
-      // The sign-in is cleared and the screen stays; the next tap goes straight to the login.
-      { failed: (error) => this.util.catchLogoutErrorResponse(error) },
-    );
+    });
   }
 }

@@ -1,0 +1,77 @@
+import { Page } from '@playwright/test';
+import { choose, signInFieldUser } from './support/app';
+import { waitForScreen } from './support/screen';
+import { expect, test } from './support/test';
+
+const VINS = ['MA3HB211KNA000002', 'MA3HB211KNA000003', 'MA3HB211KNA000004'];
+const PHONE = '9000000301';
+
+const fixture = {
+  config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
+  users: [
+    { userid: 'mgr.back', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2' },
+    { userid: 'aud.back', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000302', parentuserid: 'mgr.back' },
+    { userid: 'rec.back', firstname: 'Rekha', rolecode: 'role4', phoneNo: PHONE, parentuserid: 'mgr.back' },
+  ],
+  dealers: [
+    {
+      dealerCode: 'D-BACK',
+      dealerName: 'Lake Motors',
+      locations: [
+        {
+          szAddressType: 'Yard',
+          addressLine1: '1 Lake Road',
+          city: 'Pune',
+          state: 'MH',
+          postalCode: '411001',
+          latitude: 18.52,
+          longitude: 73.85,
+        },
+      ],
+      vins: VINS.map((vin) => ({ vin })),
+    },
+  ],
+  audits: [
+    {
+      agencyManagerCode: 'mgr.back',
+      dealerCode: 'D-BACK',
+      auditDate: '-2',
+      auditStatus: 'ScanCompleted',
+      reconciliationBy: 'rec.back',
+      maps: [{ location: 0, auditorCode: 'aud.back', captured: [] }],
+    },
+  ],
+};
+
+test.use({ fixtureData: fixture, geolocation: { latitude: 18.6, longitude: 73.9 } });
+
+const tabs = (page: Page) => page.locator('page-reconcile');
+const capture = (page: Page) => page.locator('page-reconcile-capture');
+
+/** Gives the VIN on the capture screen the reason "Demo" and saves it, which moves to the next VIN. */
+async function saveDemo(page: Page, vin: string): Promise<void> {
+  await expect(capture(page).locator('.vehicle-vin')).toHaveText(vin);
+  await choose(page, capture(page).locator('ion-select.reason-select'), 'Demo');
+  await capture(page).locator('ion-textarea.remarks textarea').fill('At the owner event');
+  await capture(page).getByRole('button', { name: 'Save & Next' }).click();
+}
+
+test('Back from the capture returns to the one tab screen, which shows what was saved', async ({ page }) => {
+  await signInFieldUser(page, PHONE, 'Reconciler');
+  await page.locator('page-reconcile-landing .audit-row', { hasText: 'Lake Motors' }).click();
+  await expect(tabs(page).locator('.missing-row')).toHaveCount(3);
+
+  for (const [turn, vin] of VINS.slice(0, 2).entries()) {
+    await tabs(page).locator('.missing-row', { hasText: vin }).click();
+    await waitForScreen(page, 'page-reconcile-capture');
+    await saveDemo(page, vin);
+    await expect(capture(page).locator('.vehicle-vin')).toHaveText(VINS[turn + 1]);
+    await capture(page).getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'page-reconcile');
+    // One copy of the list on the stack, and no capture screen left above it.
+    await expect(tabs(page)).toHaveCount(1);
+    await expect(capture(page)).toHaveCount(0);
+    await expect(tabs(page).locator('.missing-row', { hasText: vin })).toContainText('Missing Reason : Demo');
+  }
+  await expect(tabs(page).locator('.missing-row', { hasText: VINS[2] })).not.toContainText('Missing Reason : Demo');
+});

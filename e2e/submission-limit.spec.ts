@@ -1,0 +1,101 @@
+import { Page } from '@playwright/test';
+import type { RecordStore } from '../src/app/core/record-store/record-store';
+import { answerAlert, choose, signInFieldUser } from './support/app';
+import { startBackend } from './support/backend';
+import { recordStoreProbe } from './support/record-store-probe';
+import { readServerDb } from './support/server-db';
+import { withFakeCamera } from './support/fake-camera';
+import { expect } from './support/test';
+
+const VIN = 'MA3HB211KNA000002';
+const PHONE = '9000000301';
+// Far below a photograph of the phone's camera. (The JSON routes size their own limit to the
+// longest list they accept, so a valid submission can only exceed the server's photo limit.)
+const UPLOAD_FILE_LIMIT = 4096;
+
+const fixture = {
+  config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
+  users: [
+    { userid: 'mgr.big', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2' },
+    { userid: 'aud.big', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000302', parentuserid: 'mgr.big' },
+    { userid: 'rec.big', firstname: 'Rekha', rolecode: 'role4', phoneNo: PHONE, parentuserid: 'mgr.big' },
+  ],
+  dealers: [
+    {
+      dealerCode: 'D-BIG',
+      dealerName: 'Lake Motors',
+      locations: [
+        {
+          szAddressType: 'Yard',
+          addressLine1: '1 Lake Road',
+          city: 'Pune',
+          state: 'MH',
+          postalCode: '411001',
+          latitude: 18.52,
+          longitude: 73.85,
+        },
+      ],
+      vins: [{ vin: VIN }],
+    },
+  ],
+  audits: [
+    {
+      agencyManagerCode: 'mgr.big',
+      dealerCode: 'D-BIG',
+      auditDate: '-2',
+      auditStatus: 'ScanCompleted',
+      reconciliationBy: 'rec.big',
+      maps: [{ location: 0, auditorCode: 'aud.big', captured: [] }],
+    },
+  ],
+};
+
+// The backend of this file refuses photographs over UPLOAD_FILE_LIMIT bytes with a 413.
+const test = withFakeCamera(VIN).extend({
+  backend: async ({ fixtureData }, use) => {
+    const backend = await startBackend(fixtureData, { UPLOAD_FILE_LIMIT: String(UPLOAD_FILE_LIMIT) });
+    await use(backend);
+    await backend.stop();
+  },
+});
+
+test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: { latitude: 18.6, longitude: 73.9 } });
+
+const capture = (page: Page) => page.locator('page-reconcile-capture').last();
+const summary = (page: Page) => page.locator('page-reconcile-summary');
+
+async function storedReasons(page: Page, key: string) {
+  await page.addScriptTag({ content: await recordStoreProbe() });
+  return page.evaluate(async (key) => {
+    const store = (window as unknown as { recordStoreProbe: RecordStore }).recordStoreProbe;
+    const entries = await store.get<{ vin: string; reasonOfStatus: string | null; missedTempImagepath?: Blob }[]>(key);
+    return entries?.map((e) => [e.vin, e.reasonOfStatus, e.missedTempImagepath instanceof Blob]) ?? null;
+  }, key);
+}
+
+test('a submission over the server limit is told as too large, and stays on the phone', async ({ page, backend }) => {
+  await signInFieldUser(page, PHONE, 'Reconciler');
+  await page.locator('page-reconcile-landing .audit-row', { hasText: 'Lake Motors' }).click();
+  await page.locator('page-reconcile .missing-row', { hasText: VIN }).click();
+  await expect(capture(page).locator('.vehicle-vin')).toHaveText(VIN);
+  await choose(page, capture(page).locator('ion-select.reason-select'), 'Sold');
+  await capture(page).locator('.reason-image-panel').click();
+  const camera = page.getByRole('dialog', { name: 'Camera' });
+  await camera.getByRole('button', { name: 'Take photo' }).click();
+  await camera.getByRole('button', { name: 'Use photo' }).click();
+  await expect(capture(page).locator('.reason-photo')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await capture(page).getByRole('button', { name: 'Save & Next' }).click();
+  await answerAlert(page, 'All VIN reason selected. Click Submit to save data');
+  await capture(page).locator('.confirm-button').click();
+
+  await summary(page).getByRole('button', { name: 'Submit' }).click();
+  // The server's own words for its limit ("This submission is too large for the server" without them).
+  await answerAlert(page, /^File 1 \(".*"\) is larger than allowed$/);
+  await expect(summary(page)).toBeVisible();
+  expect(await storedReasons(page, 'reconcile-1')).toEqual([[VIN, 'Sold', true]]);
+  const status = readServerDb(backend.dbPath, (db) =>
+    db.prepare('SELECT auditStatus FROM audit_master WHERE auditMasterId = 1').get<{ auditStatus: string }>(),
+  );
+  expect(status.auditStatus).toBe('ScanCompleted');
+});
