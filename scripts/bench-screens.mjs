@@ -105,7 +105,7 @@ async function recordStoreProbe() {
  */
 function pageTools() {
   const shown = (el) => el.checkVisibility({ visibilityProperty: true, opacityProperty: true }) && el.getBoundingClientRect().height > 0;
-  /** The rows of the newest shown screen fill its list (or all of them are there) and the first reads `first`. */
+  /** The rows of the newest shown screen fill its list (or all of them are there) and the first reads `first` (unless null). */
   window.__filled = (screen, row, first, total) => {
     const pages = [...document.querySelectorAll(screen)].filter(
       (p) => !p.hasAttribute('data-before') && !p.classList.contains('ion-page-hidden') && shown(p),
@@ -113,15 +113,16 @@ function pageTools() {
     const page = pages.at(-1);
     if (!page) return false;
     const rows = [...page.querySelectorAll(row)].filter(shown);
-    if (rows.length === 0 || !rows[0].textContent.includes(first)) return false;
+    if (rows.length === 0 || (first !== null && !rows[0].textContent.includes(first))) return false;
     if (rows.length === total) return true;
     const scroller = page.querySelector('.rows-scroller');
     const bottom = Math.min(scroller ? scroller.getBoundingClientRect().bottom : innerHeight, innerHeight);
     return rows.at(-1).getBoundingClientRect().bottom >= bottom;
   };
-  window.__arm = (source) => {
-    // Only a screen that comes after the tap counts: those already there are marked.
-    document.querySelectorAll('.ion-page').forEach((p) => p.setAttribute('data-before', ''));
+  window.__arm = (source, fresh) => {
+    // Only a screen that comes after the tap counts (unless the tap goes back to one): those already there are marked.
+    document.querySelectorAll('[data-before]').forEach((p) => p.removeAttribute('data-before'));
+    if (fresh) document.querySelectorAll('.ion-page').forEach((p) => p.setAttribute('data-before', ''));
     const check = new Function(`return (${source})()`);
     let tapped = null;
     let tap = 0;
@@ -172,10 +173,13 @@ async function settle(page, screen, gone = null) {
   await page.evaluate(() => delete window.__settled);
 }
 
-async function timed(page, check, tap) {
-  await page.evaluate((source) => window.__arm(source), check.toString());
+async function timed(page, check, tap, fresh = true) {
+  await page.evaluate(([source, fresh]) => window.__arm(source, fresh), [check.toString(), fresh]);
   await tap();
-  return page.evaluate(() => window.__done);
+  // A screen that never shows fails the run instead of holding it for good.
+  return page.evaluate(() =>
+    Promise.race([window.__done, new Promise((_, reject) => setTimeout(() => reject(new Error('screen not shown')), 30_000))]),
+  );
 }
 
 async function memory(cdp) {
@@ -289,7 +293,9 @@ async function reconcileScreens(browser, url, size, probe) {
         () => row.click(),
       );
       await settle(page, 'page-reconcile-capture');
-      const back = await timed(page, missingShown, () => capture().getByRole('button', { name: 'Back' }).click());
+      // Back may show the tab screen under the capture again, still scrolled to the row, or a new one.
+      const backShown = `() => __filled('page-reconcile', '.missing-row', null, ${size})`;
+      const back = await timed(page, backShown, () => capture().getByRole('button', { name: 'Back' }).click(), false);
       await settle(page, 'page-reconcile');
       await tabs().getByRole('button', { name: 'Back' }).click();
       await settle(page, 'page-reconcile-landing', 'page-reconcile, page-reconcile-capture');
