@@ -65,7 +65,7 @@ test('a manager with a wrong password sees the backend message', async ({ page }
   expect(await prefs(page, 'token', 'userid')).toEqual([null, null]);
 });
 
-test('offline, login answers "No Internet connection."', async ({ page, context }) => {
+test('offline, with no sign-in stored on the phone, login says an online one comes first', async ({ page, context }) => {
   const login = loginScreen(page);
   await page.goto('/');
   await waitForOfflineReady(page);
@@ -77,7 +77,7 @@ test('offline, login answers "No Internet connection."', async ({ page, context 
   await page.evaluate(() => localStorage.setItem('register', 'success'));
   await page.reload();
   await login.login.click();
-  await answerAlert(page, 'No Internet connection.');
+  await answerAlert(page, 'No Internet connection. Sign in online once on this phone to work offline.');
 });
 
 test('with the backend gone, only the first failure raises an alert, a later one a toast', async ({ page, backend }) => {

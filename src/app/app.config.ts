@@ -6,7 +6,7 @@ import { provideServiceWorkerRegistration } from './core/service-worker-registra
 import { PAGE_REGISTRY } from './core/shell/navigation';
 import { IonicDialogs } from './core/dialogs.ionic';
 import { LazyRecordStore } from './core/record-store/lazy-record-store';
-import { RecordStore } from './core/record-store/record-store';
+import { provideWatchedRecordStore } from './core/waiting-submissions';
 import { AppLifecycle } from './platform/app-lifecycle';
 import { CapacitorAppLifecycle } from './platform/app-lifecycle.capacitor';
 import { BackButton } from './platform/back-button';
@@ -40,7 +40,7 @@ export const appConfig: ApplicationConfig = {
     { provide: PAGE_REGISTRY, useValue: PAGES },
     { provide: HttpTransport, useClass: FetchTransport },
     { provide: Dialogs, useClass: IonicDialogs },
-    { provide: RecordStore, useClass: LazyRecordStore },
+    provideWatchedRecordStore(() => new LazyRecordStore()),
     { provide: AppLifecycle, useClass: CapacitorAppLifecycle },
     { provide: BackButton, useClass: IonicBackButton },
     { provide: DeviceId, useClass: CapacitorDeviceId },

@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeHttpTransport } from '../testing/fake-http-transport';
 import { EventBus } from '../core/event-bus';
+import { OFFLINE_SESSION_MAX_AGE_MS, OfflineTexts } from '../core/offline-session';
+import { UtilService } from '../core/util.service';
 import { Fakes } from '../testing/fake-providers';
 import { LoginPage } from './login.page';
 
@@ -93,8 +95,8 @@ describe('LoginPage', () => {
 
   describe('login checks, in order', () => {
     it.each([
-      ['offline, before any field', { network: 'none', phone: '' }, 'No Internet connection.'],
-      ['no connection type', { network: null, phone: '900' }, 'No Internet connection.'],
+      ['offline, before any field', { network: 'none', phone: '' }, OfflineTexts.NO_SESSION],
+      ['no connection type', { network: null, phone: '900' }, OfflineTexts.NO_SESSION],
       ['field user without a number', { phone: '' }, 'Please enter Mobile Number'],
       ['field user with an unregistered device', { phone: '900', uuid: null }, 'Invalid UUID'],
       ['manager without a user id', { manager: ['', 'pw'] }, 'Please enter UserId'],
@@ -186,6 +188,144 @@ describe('LoginPage', () => {
       reply('/users/query/a', { returncode: '0000', data: [{ userid: 'a', rolecode: 'role3', firstname: 'A' }] });
       expect(localStorage.getItem('userid')).toBe('a');
       expect(published).toHaveLength(1);
+      expect(fakes.navigation.calls).toEqual([]);
+    });
+  });
+
+  describe('offline sign-in', () => {
+    const HOUR = 3_600_000;
+    beforeEach(() => localStorage.setItem('uuid', 'device-1'));
+    afterEach(() => vi.useRealTimers());
+
+    async function signInOnline(role: 'auditor' | 'reconciler' = 'auditor'): Promise<void> {
+      const page = await open();
+      fill(page, { PhoneNO: '900', Role: role });
+      page.options();
+      await page.OnSubmit();
+      reply('/auditorlogin', { returncode: '0000', token: 'tok', userid: 'aud1' });
+      reply('/users/query/aud1', { returncode: '0000', data: [{ userid: 'aud1', rolecode: 'role3', firstname: 'Arun' }] });
+    }
+
+    /** A later start of the app without a network, the earlier sign-in's preferences gone. */
+    async function signInOffline(values: { PhoneNO?: string; Role?: 'auditor' | 'reconciler' | 'manager' } = {}) {
+      for (const key of ['token', 'userid', 'username']) localStorage.removeItem(key);
+      fakes.navigation.calls.length = 0;
+      published.length = 0;
+      fakes.network.type = 'none';
+      const page = await open();
+      fill(page, { PhoneNO: '900', ...values });
+      if (values.Role === 'manager') fill(page, { UserId: 'mgr', Password: 'pw' });
+      page.options();
+      await page.OnSubmit();
+      return page;
+    }
+
+    it('with the number and device of the last online sign-in restores it and opens the home screen', async () => {
+      await signInOnline();
+      expect(JSON.parse(localStorage.getItem('offlineSession') ?? 'null')).toEqual({
+        role: 'auditor',
+        phoneNo: '900',
+        deviceId: 'device-1',
+        userid: 'aud1',
+        username: 'Arun',
+        rolecode: 'role3',
+        token: 'tok',
+        signedInAt: expect.any(Number),
+      });
+      await signInOffline();
+      expect([localStorage.getItem('token'), localStorage.getItem('userid'), localStorage.getItem('username')]).toEqual([
+        'tok',
+        'aud1',
+        'Arun',
+      ]);
+      expect(published).toHaveLength(1);
+      expect(fakes.navigation.calls).toEqual([{ action: 'setRoot', page: 'CalenderPage', params: undefined }]);
+      expect(fakes.dialogs.messages).toEqual([]);
+    });
+
+    it('opens the sync screen when a reconcile submission waits, as online', async () => {
+      await signInOnline('reconciler');
+      localStorage.setItem('sync', 'reconcile');
+      await fakes.records.set('reconcile-9', []);
+      await signInOffline({ Role: 'reconciler' });
+      expect(fakes.navigation.last).toMatchObject({ action: 'setRoot', page: 'SyncPage' });
+    });
+
+    it.each([
+      ['another number', () => signInOffline({ PhoneNO: '901' }), OfflineTexts.OTHER_NUMBER],
+      ['no number', () => signInOffline({ PhoneNO: '' }), 'Please enter Mobile Number'],
+      ['another role', () => signInOffline({ Role: 'reconciler' }), OfflineTexts.OTHER_ROLE],
+      ['a manager', () => signInOffline({ Role: 'manager' }), OfflineTexts.MANAGER],
+      [
+        'another device id',
+        () => {
+          fakes.deviceId.id = 'device-2';
+          return signInOffline();
+        },
+        OfflineTexts.OTHER_DEVICE,
+      ],
+      [
+        'no device id',
+        () => {
+          fakes.deviceId.id = null;
+          return signInOffline();
+        },
+        OfflineTexts.OTHER_DEVICE,
+      ],
+      [
+        'a logout since',
+        () => {
+          TestBed.inject(UtilService).logout();
+          return signInOffline();
+        },
+        OfflineTexts.NO_SESSION,
+      ],
+    ])('is refused for %s', async (_name, attempt, message) => {
+      await signInOnline();
+      await attempt();
+      expect(fakes.dialogs.messages).toEqual([message]);
+      expect(localStorage.getItem('token')).toBeNull();
+      expect(published).toEqual([]);
+      expect(fakes.navigation.calls).toEqual([]);
+    });
+
+    it.each([
+      [OFFLINE_SESSION_MAX_AGE_MS - HOUR, null],
+      [0, null],
+      [OFFLINE_SESSION_MAX_AGE_MS, OfflineTexts.EXPIRED],
+      [NaN, OfflineTexts.NO_SESSION],
+      [-HOUR, OfflineTexts.CLOCK_BEHIND],
+    ])('a stored sign-in %d ms old is refused with %j', async (age, refusal) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      await signInOnline();
+      if (Number.isNaN(age)) {
+        // A layout no version wrote, with no sign-in time: read as no stored sign-in at all.
+        const stored = JSON.parse(localStorage.getItem('offlineSession')!);
+        localStorage.setItem('offlineSession', JSON.stringify({ ...stored, signedInAt: 'soon' }));
+      } else vi.setSystemTime(Date.now() + age);
+      await signInOffline();
+      expect(fakes.dialogs.messages).toEqual(refusal ? [refusal] : []);
+      expect(fakes.navigation.calls).toHaveLength(refusal ? 0 : 1);
+    });
+
+    it.each([
+      ['the server refuses the stored number', () => reply('/auditorlogin', { returncode: '8888', message: 'x' })],
+      [
+        'a manager signs in online',
+        () => {
+          reply('/login', { returncode: '0000', token: 'full' });
+          reply('/users/query/mgr', { returncode: '0000', data: [{ userid: 'mgr', rolecode: 'role2', firstname: 'Meera' }] });
+        },
+      ],
+    ])('is refused once %s', async (name, answer) => {
+      await signInOnline();
+      const page = await open();
+      if (name.includes('manager')) asManager(page, 'mgr', 'pw');
+      else fill(page, { PhoneNO: '900' });
+      await page.OnSubmit();
+      answer();
+      await signInOffline();
+      expect(fakes.dialogs.messages.at(-1)).toBe(OfflineTexts.NO_SESSION);
       expect(fakes.navigation.calls).toEqual([]);
     });
   });

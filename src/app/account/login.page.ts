@@ -5,6 +5,7 @@ import { AppConstants } from '../core/app-constants';
 import { AppPreferences } from '../core/app-preferences';
 import { EventBus } from '../core/event-bus';
 import { NetworkProvider } from '../core/network.provider';
+import { FieldRole, OfflineSession, StoredSession } from '../core/offline-session';
 import { RecordStore } from '../core/record-store/record-store';
 import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
@@ -54,6 +55,7 @@ export class LoginPage implements OnInit, HandsOver {
   private readonly deviceId = inject(DeviceId);
   private readonly accuracy = inject(LocationAccuracy);
   private readonly geolocation = inject(Geolocation);
+  private readonly offline = inject(OfflineSession);
 
   readonly loginData: LoginData = { userid: '', password: '', role: 'auditor', uuid: '', phoneNo: null };
   /** The five controls of the form. */
@@ -241,8 +243,8 @@ export class LoginPage implements OnInit, HandsOver {
     return this.requests.guard(async () => {
       // The home screen after the login depends on whether records wait: known before it answers.
       await this.countRecords();
-      if (!(await this.network.isOnline())) return this.util.infoAlert('No Internet connection.');
       this.loginData.role = this.form.Role();
+      if (!(await this.network.isOnline())) return this.signInOffline();
       if (this.loginData.role !== 'manager') {
         this.loginData.phoneNo = this.phoneText();
         if (!this.loginData.phoneNo) return this.util.infoAlert(AppConstants.ENTER_MOBILENO);
@@ -299,9 +301,11 @@ export class LoginPage implements OnInit, HandsOver {
             this.getUserDetail(String(reply.userid ?? ''));
             break;
           case '9999':
+            this.offline.refused(this.loginData.phoneNo);
             this.util.infoAlert(reply.message);
             break;
           case '8888':
+            this.offline.refused(this.loginData.phoneNo);
             this.util.infoAlert(AppConstants.INVALID_DEVICE);
             break;
           default:
@@ -327,10 +331,53 @@ export class LoginPage implements OnInit, HandsOver {
         this.util.logout();
         return;
       }
-      const home = this.homePage();
-      // A home screen that is not part of this version leaves the user signed in here.
-      if (home && this.navigation.has(home)) void this.navigation.setRoot(home);
+      this.keepForOffline(user);
+      this.openHome();
     });
+  }
+
+  /** Without a network: the stored sign-in of this number on this device, if it may be used. */
+  private async signInOffline(): Promise<void> {
+    let deviceId: string | null = null;
+    if (this.loginData.role !== 'manager') {
+      await this.lifecycle.ready();
+      try {
+        deviceId = await this.deviceId.getId();
+      } catch {
+        deviceId = null; // no identifier: no stored sign-in can match
+      }
+    }
+    const admission = this.offline.admit({ role: this.loginData.role, phoneNo: this.phoneText(), deviceId }, Date.now());
+    if ('refusal' in admission) return this.util.infoAlert(admission.refusal);
+    const session = admission.session;
+    this.offline.restore(session);
+    const user: UserRecord = { userid: session.userid, firstname: session.username, rolecode: session.rolecode };
+    this.events.publish('user:loginSuccess', { returncode: '0000', data: [user] }, Date.now());
+    this.openHome();
+  }
+
+  /** A field user's sign-in stays for offline use; any other replaces the one stored. */
+  private keepForOffline(user: UserRecord): void {
+    const role = this.loginData.role;
+    const phoneNo = this.loginData.phoneNo;
+    if (role === 'manager' || !phoneNo) return this.offline.clear();
+    const session: StoredSession = {
+      role: role satisfies FieldRole,
+      phoneNo,
+      deviceId: this.loginData.uuid,
+      userid: String(user.userid ?? ''),
+      username: String(user.firstname ?? ''),
+      rolecode: String(user.rolecode ?? ''),
+      token: this.prefs.get(PrefKey.token),
+      signedInAt: Date.now(),
+    };
+    this.offline.remember(session);
+  }
+
+  private openHome(): void {
+    const home = this.homePage();
+    // A home screen that is not part of this version leaves the user signed in here.
+    if (home && this.navigation.has(home)) void this.navigation.setRoot(home);
   }
 
   private homePage(): HomePage | null {

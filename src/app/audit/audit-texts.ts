@@ -1,6 +1,5 @@
 /** Texts of the audit screens that the shared catalogue does not hold. */
 export const AuditTexts = {
-  NO_INTERNET_START: 'No Internet connection. Please enable the network',
   NO_INTERNET_SUBMIT: 'No Internet connection. Capture data stored in local',
   UPLOAD_INCOMPLETE: 'not upload correctly',
   INVALID_BARCODE_TITLE: 'Invalid BarCode?',

@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { AuditDealerMap } from '../backend/records';
 import { AppPreferences } from '../core/app-preferences';
+import { NetworkProvider } from '../core/network.provider';
+import { PendingStarts } from '../core/pending-starts';
 import { EventBus } from '../core/event-bus';
 import { distanceInMetres } from '../core/geo';
 import { PrefKey } from '../core/storage-keys';
@@ -119,14 +121,7 @@ describe('CalenderPage', () => {
         statusCalls: 0,
       },
       { name: '"WIP" offline', row: { status: 'WIP' }, offline: true, opens: true, watch: true, statusCalls: 0 },
-      {
-        name: '"Pending" offline',
-        offline: true,
-        alert: 'No Internet connection. Please enable the network',
-        opens: false,
-        watch: true,
-        statusCalls: 0,
-      },
+      { name: '"Pending" offline', offline: true, opens: true, watch: true, statusCalls: 0 },
       { name: 'status change "0000"', status: { returncode: '0000' }, opens: true, watch: true, statusCalls: 1 },
       { name: 'status change "1111"', status: { returncode: '1111' }, opens: true, watch: true, statusCalls: 1 },
       {
@@ -258,6 +253,102 @@ describe('CalenderPage', () => {
       await fixture.whenStable();
       expect(rowTexts(element)).toEqual([]);
       expect(fakes.dialogs.toasts).toEqual([]);
+    });
+  });
+
+  describe('offline', () => {
+    const HOUR = 3_600_000;
+    const goOffline = () => {
+      TestBed.inject(NetworkProvider).initializeNetworkEvents();
+      fakes.network.disconnect();
+    };
+
+    async function fetchOnline(rows: AuditDealerMap[]) {
+      localStorage.setItem(PrefKey.userid, 'AUD7');
+      const fixture = open(undefined, [{ returncode: '0000', data: rows }]);
+      await fixture.whenStable();
+      return fixture;
+    }
+
+    /** The screen made again without a network, as after a restart. */
+    async function reopenOffline() {
+      TestBed.resetTestingModule();
+      fakes = new AuditFakes();
+      TestBed.configureTestingModule({ providers: fakes.providers() });
+      goOffline();
+      const fixture = TestBed.createComponent(CalenderPage);
+      fixture.detectChanges();
+      fixture.componentInstance.ionViewDidEnter();
+      await fixture.whenStable();
+      return fixture;
+    }
+
+    const line = (element: HTMLElement) => element.querySelector('.stored-line')?.textContent?.trim();
+
+    it('shows the list the server gave last with its time, and sends nothing', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2026, 11, 25, 9, 5));
+      const online = await fetchOnline([audit(), audit({ auditDealerMapId: 72, status: 'WIP' })]);
+      expect(line(online.nativeElement)).toBeUndefined();
+      vi.setSystemTime(new Date(2026, 11, 25, 9, 5).getTime() + 3 * HOUR);
+
+      const fixture = await reopenOffline();
+      vi.useRealTimers();
+      expect(rowTexts(fixture.nativeElement)).toHaveLength(2);
+      expect(buttons(fixture.nativeElement)).toEqual(['Start', 'Resume']);
+      expect(line(fixture.nativeElement)).toBe('Offline · list from 09:05');
+      expect(fakes.backend.calls).toEqual([]);
+      expect(fakes.dialogs.messages).toEqual([]);
+    });
+
+    it("never shows another user's stored list", async () => {
+      await fetchOnline([audit()]);
+      localStorage.setItem(PrefKey.userid, 'AUD8');
+      const fixture = await reopenOffline();
+      expect(rowTexts(fixture.nativeElement)).toEqual([]);
+      expect(line(fixture.nativeElement)).toBe('Offline · no list stored on this phone');
+    });
+
+    it('starts inside the stored radius, keeps the start for the submission and marks the row "WIP"', async () => {
+      await fetchOnline([audit(), audit({ auditDealerMapId: 72 })]);
+      const fixture = await reopenOffline();
+      standNorthOfDealer(140);
+
+      await fixture.componentInstance.startAudit(audit());
+      await fixture.whenStable();
+
+      expect(fakes.navigation.last).toMatchObject({ action: 'push', page: 'BarcodePage' });
+      expect(TestBed.inject(PendingStarts).forAudit(9)).toEqual([{ auditMasterId: 9, auditDealerMapId: 71, at: expect.any(Number) }]);
+      expect(buttons(fixture.nativeElement)).toEqual(['Resume', 'Start']);
+      // The next start of the app reads the row as started too.
+      const again = await reopenOffline();
+      expect(buttons(again.nativeElement)).toEqual(['Resume', 'Start']);
+      expect(fakes.backend.calls).toEqual([]);
+    });
+
+    it.each([
+      ['150', 149, true],
+      ['150', 151, false],
+      [null, 100, true],
+      [null, 102, false],
+    ])('with the radius %j stored, %i m from the dealer opens the capture: %s', async (stored, metres, opens) => {
+      if (stored !== null) localStorage.setItem(PrefKey.geofencerange, stored);
+      const fixture = await reopenOffline();
+      standNorthOfDealer(metres);
+      await fixture.componentInstance.startAudit(audit());
+      await fakes.dialogs.settled();
+      expect(fakes.navigation.calls).toHaveLength(opens ? 1 : 0);
+      expect(fakes.dialogs.messages).toEqual(opens ? [] : ['Dealer Location is not valid']);
+    });
+
+    it('an online start takes back a start kept offline', async () => {
+      const fixture = open();
+      await fakes.dialogs.settled();
+      TestBed.inject(PendingStarts).keep({ auditMasterId: 9, auditDealerMapId: 71, at: 1 });
+      standNorthOfDealer(20);
+      await fixture.componentInstance.startAudit(audit());
+      expect(fakes.backend.callsOf('changeStatusScanProgress')).toHaveLength(1);
+      expect(TestBed.inject(PendingStarts).of(71)).toBeNull();
     });
   });
 

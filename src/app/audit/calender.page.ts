@@ -15,6 +15,8 @@ import { AppPreferences } from '../core/app-preferences';
 import { EventBus } from '../core/event-bus';
 import { filterList } from '../core/list-filter';
 import { NetworkProvider } from '../core/network.provider';
+import { OfflineSession, storedListLine } from '../core/offline-session';
+import { PendingStarts } from '../core/pending-starts';
 import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
 import { TitleBar } from '../core/screen/title-bar';
@@ -22,7 +24,7 @@ import { Navigation } from '../core/shell/navigation';
 import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
 import { GeoPosition, Geolocation } from '../platform/geolocation';
-import { AUDIT_BACK_PRIORITY, AuditTexts, DEFAULT_GEOFENCE_RADIUS } from './audit-texts';
+import { AUDIT_BACK_PRIORITY, DEFAULT_GEOFENCE_RADIUS } from './audit-texts';
 import { LogoutConfirmation } from '../core/shell/logout-confirmation';
 
 /** A coordinate as a number; absent or blank reads as NaN, so no distance can be had from it. */
@@ -47,11 +49,15 @@ export class CalenderPage implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly geolocation = inject(Geolocation);
   private readonly logoutConfirmation = inject(LogoutConfirmation);
+  private readonly offline = inject(OfflineSession);
+  private readonly pendingStarts = inject(PendingStarts);
 
   protected readonly auditList = signal<AuditDealerMap[]>([]);
+  /** Over a list read from the phone: when the server gave it; null over a fresh one. */
+  protected readonly storedLine = signal<string | null>(null);
   protected readonly searchText = signal('');
   protected readonly shownAudits = computed(() => filterList(this.auditList(), this.searchText()));
-  /** Metres; null until the server has answered. */
+  /** Metres; null until the server has answered (offline: the radius it gave last). */
   private radius: number | null = null;
   private entered = false;
   private readonly backAction = new ScreenBackAction(AUDIT_BACK_PRIORITY, () => this.logoutConfirmation.ask());
@@ -62,6 +68,18 @@ export class CalenderPage implements OnInit {
   }
 
   ngOnInit(): void {
+    this.loadRadius();
+    // Asked for as the screen starts, so the answer comes while the screen slides in.
+    this.loadAuditList();
+  }
+
+  private loadRadius(): void {
+    // The screens decide on the last known state; the actions that send test the network again.
+    if (!this.network.online()) {
+      // The radius the server gave last, kept for the geofence watch as well.
+      this.radius = storedRadius(this.prefs.get(PrefKey.geofencerange)) ?? DEFAULT_GEOFENCE_RADIUS;
+      return;
+    }
     this.requests.send(this.audits.getGeofenceRange(), (reply) => {
       const value = reply.returncode === '0000' ? firstValueId(reply.data) : null;
       // A reply without a usable radius counts as none given: the default, preference untouched.
@@ -72,8 +90,6 @@ export class CalenderPage implements OnInit {
       this.radius = value.metres;
       this.prefs.set(PrefKey.geofencerange, value.text);
     });
-    // Asked for as the screen starts, so the answer comes while the screen slides in.
-    this.loadAuditList();
   }
 
   ionViewDidEnter(): void {
@@ -91,17 +107,27 @@ export class CalenderPage implements OnInit {
     this.searchText.set(text ?? '');
   }
 
-  /** Fetches the auditor's assignments. */
+  /** Fetches the auditor's assignments; offline, shows the list the phone kept. */
   loadAuditList(): void {
-    this.requests.send(this.audits.getAssigenAuditListByAuditorCodeAndData(this.prefs.get(PrefKey.userid) ?? ''), (reply) => {
+    const userid = this.prefs.get(PrefKey.userid) ?? '';
+    if (!this.network.online()) return this.showStoredList(userid);
+    this.requests.send(this.audits.getAssigenAuditListByAuditorCodeAndData(userid), (reply) => {
       if (reply.returncode === '0000') {
         const list = Array.isArray(reply.data) ? (reply.data as AuditDealerMap[]) : [];
         this.auditList.set(list);
+        this.storedLine.set(null);
+        this.offline.keepList('audit', { userid, fetchedAt: Date.now(), rows: list });
         if (list.length === 0) this.util.toastAlert(AppConstants.NO_AUDIT_DATA_FOUND);
       } else if (reply.returncode === '9999') {
         this.util.toastAlert(AppConstants.NO_AUDIT_DATA_FOUND);
       }
     });
+  }
+
+  private showStoredList(userid: string): void {
+    const stored = this.offline.list<AuditDealerMap>('audit', userid);
+    this.auditList.set(stored?.rows ?? []);
+    this.storedLine.set(storedListLine(stored, Date.now()));
   }
 
   /** "Start" and "Resume": the position check, then the capture screen. */
@@ -138,17 +164,43 @@ export class CalenderPage implements OnInit {
     }
     if (!(await this.network.isOnline())) {
       this.util.stopLoader();
-      return this.util.infoAlert(AuditTexts.NO_INTERNET_START);
+      return this.startOffline(audit);
     }
     this.requests.send(this.audits.changeStatusScanProgress(audit.auditMasterId, audit.auditDealerMapId), (reply) => {
-      if (reply.returncode === '0000' || reply.returncode === '1111') this.openCapture(audit);
-      else if (reply.returncode === '9999') this.util.infoAlert(AppConstants.SERVER_ERROR);
+      if (reply.returncode === '0000' || reply.returncode === '1111') {
+        this.pendingStarts.sent(audit.auditDealerMapId);
+        this.markStarted(audit);
+        this.openCapture(audit);
+      } else if (reply.returncode === '9999') this.util.infoAlert(AppConstants.SERVER_ERROR);
     });
+  }
+
+  /**
+   * The start the server would have been told is kept on the phone and goes out first when the
+   * capture is submitted.
+   */
+  private startOffline(audit: AuditDealerMap): void {
+    this.pendingStarts.keep({ auditMasterId: audit.auditMasterId, auditDealerMapId: audit.auditDealerMapId, at: Date.now() });
+    this.markStarted(audit);
+    this.openCapture(audit);
+  }
+
+  /** The row reads "WIP" from now on, here and in the stored list, until the server gives another. */
+  private markStarted(audit: AuditDealerMap): void {
+    const started = (row: AuditDealerMap) => (row.auditDealerMapId === audit.auditDealerMapId ? { ...row, status: 'WIP' } : row);
+    this.auditList.update((rows) => rows.map(started));
+    const stored = this.offline.list<AuditDealerMap>('audit', this.prefs.get(PrefKey.userid));
+    if (stored) this.offline.keepList('audit', { ...stored, rows: stored.rows.map(started) });
   }
 
   private openCapture(audit: AuditDealerMap): void {
     void this.navigation.push('BarcodePage', { selectedAuditData: audit });
   }
+}
+
+function storedRadius(text: string | null): number | null {
+  const metres = text ? Number(text) : NaN;
+  return Number.isFinite(metres) ? metres : null;
 }
 
 function firstValueId(data: unknown): { text: string; metres: number } | null {

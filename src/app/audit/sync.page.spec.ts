@@ -194,4 +194,48 @@ describe('SyncPage', () => {
     await fakes.backButton.lastPress;
     expect(fakes.dialogs.confirms.map((c) => c.message)).toEqual(['Do you want to Logout ?']);
   });
+
+  describe('offline', () => {
+    it('lists the stored records from the phone alone, each row as the stored lists describe it', async () => {
+      localStorage.setItem(PrefKey.userid, 'AUD7');
+      waiting(9, 12);
+      fakes.network.type = 'none';
+      localStorage.setItem(PrefKey.offlineAuditList, JSON.stringify({ userid: 'AUD7', fetchedAt: 1, rows: [map(71)] }));
+      localStorage.setItem(PrefKey.offlineReconcileList, JSON.stringify({ userid: 'AUD7', fetchedAt: 1, rows: [master(9)] }));
+      // Started offline after the list was fetched: only its capture and its start name it.
+      localStorage.setItem(PrefKey.pendingScanStarts, JSON.stringify({ 72: { auditMasterId: 4, auditDealerMapId: 72, at: 1 } }));
+
+      const fixture = await open({
+        'audit-71': [{}],
+        'audit-72': [{ scannedVinNo: 'M1' }],
+        'reconcile-9': [],
+        'reconcile-12': [],
+        'reconcile-13': [],
+      });
+
+      expect(fakes.backend.calls).toEqual([]);
+      expect(fakes.dialogs.messages).toEqual([]);
+      const element: HTMLElement = fixture.nativeElement;
+      expect(element.querySelector('.stored-line')?.textContent?.trim()).toBe('Offline · listed from this phone');
+      const audits = [...element.querySelectorAll('.sync-audit-row')].map((r) => r.textContent ?? '');
+      expect(audits).toHaveLength(2);
+      expect(audits[0]).toContain('Lake Motors');
+      expect(audits[1]).toContain('Audit Id : 4');
+      const reconciles = [...element.querySelectorAll('.sync-reconcile-row')].map((r) => r.textContent ?? '');
+      expect(reconciles.map((text) => text.includes('Hill Cars'))).toEqual([false, true]);
+      expect(reconciles[0]).toContain('Reconcile ID : 12');
+    });
+
+    it('opens the summary of a row listed offline with its stored capture', async () => {
+      fakes.network.type = 'none';
+      const fixture = await open({ 'audit-72': [{ scannedVinNo: 'M1', auditMasterId: 4, auditDealerMapId: 72 }] });
+      (fixture.nativeElement.querySelector('.sync-audit-row ion-button') as HTMLElement).click();
+      await fixture.componentInstance.loaded;
+      await vi.waitFor(() => expect(fakes.navigation.last?.page).toBe('AuditSummaryPage'));
+      expect(fakes.navigation.last?.params).toEqual({
+        data: [{ scannedVinNo: 'M1', auditMasterId: 4, auditDealerMapId: 72 }],
+        selectedAuditData: { auditDealerMapId: '72', auditMasterId: 4, status: 'WIP' },
+      });
+    });
+  });
 });

@@ -12,6 +12,10 @@ import { Observable } from 'rxjs';
 import { AuditService } from '../backend/audit.service';
 import { AuditDealerMap, AuditMaster, CaptureVINData, MissingVinEntry, ResponseEnvelope } from '../backend/records';
 import { AppConstants } from '../core/app-constants';
+import { AppPreferences } from '../core/app-preferences';
+import { NetworkProvider } from '../core/network.provider';
+import { OfflineSession, OfflineTexts } from '../core/offline-session';
+import { PendingStarts } from '../core/pending-starts';
 import { ReconcileFlags } from '../core/reconcile-flags';
 import { RecordStore } from '../core/record-store/record-store';
 import { ScreenBackAction } from '../core/screen/back-action';
@@ -19,7 +23,7 @@ import { ScreenRequests } from '../core/screen/screen-requests';
 import { TitleBar } from '../core/screen/title-bar';
 import { LogoutConfirmation } from '../core/shell/logout-confirmation';
 import { Navigation } from '../core/shell/navigation';
-import { RecordKey } from '../core/storage-keys';
+import { PrefKey, RecordKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
 import { AUDIT_BACK_PRIORITY } from './audit-texts';
 import { SyncIds, syncIds } from './sync-keys';
@@ -39,11 +43,17 @@ export class SyncPage implements OnInit {
   private readonly audits = inject(AuditService);
   private readonly util = inject(UtilService);
   private readonly reconcileFlags = inject(ReconcileFlags);
+  private readonly prefs = inject(AppPreferences);
   private readonly records = inject(RecordStore);
   private readonly navigation = inject(Navigation);
   private readonly logoutConfirmation = inject(LogoutConfirmation);
+  private readonly network = inject(NetworkProvider);
+  private readonly offline = inject(OfflineSession);
+  private readonly pendingStarts = inject(PendingStarts);
 
   protected readonly total = signal(0);
+  /** Set while the rows come from the phone alone. */
+  protected readonly storedLine = signal<string | null>(null);
   protected readonly auditList = signal<AuditDealerMap[]>([]);
   protected readonly reconcileList = signal<AuditMaster[]>([]);
   /** Settles once the store has been counted and walked. */
@@ -88,6 +98,7 @@ export class SyncPage implements OnInit {
     // Several reconcile records can be stored (capture begun on one audit, then on another): only
     // those whose submission waits are offered, as a record without reasons cannot be submitted.
     const waiting = await this.reconcileFlags.waitingAmong(ids.reconcile);
+    if (!(await this.network.isOnline())) return this.listFromPhone(ids.audit, waiting);
     if (ids.audit.length > 0) {
       this.lookUp(this.audits.getSyncAuditDetailData(ids.audit), (rows) => this.auditList.set(rows as AuditDealerMap[]));
     }
@@ -96,6 +107,30 @@ export class SyncPage implements OnInit {
         this.reconcileList.update((list) => [...list, ...(rows as AuditMaster[])]),
       );
     }
+  }
+
+  /** Offline: each stored record as the phone's own lists describe it. */
+  private async listFromPhone(auditIds: string[], reconcileIds: string[]): Promise<void> {
+    this.storedLine.set(OfflineTexts.SYNC_FROM_PHONE);
+    const userid = this.prefs.get(PrefKey.userid);
+    const assignments = this.offline.list<AuditDealerMap>('audit', userid)?.rows ?? [];
+    this.auditList.set(await Promise.all(auditIds.map((id) => this.storedAuditRow(id, assignments))));
+    const audits = this.offline.list<AuditMaster>('reconcile', userid)?.rows ?? [];
+    this.reconcileList.set(reconcileIds.map((id) => audits.find((row) => String(row.auditMasterId) === id) ?? { auditMasterId: id }));
+  }
+
+  private async storedAuditRow(id: string, assignments: AuditDealerMap[]): Promise<AuditDealerMap> {
+    const listed = assignments.find((row) => String(row.auditDealerMapId) === id);
+    if (listed) return listed;
+    // Not in the stored list (it came before the assignment did): the ids its capture carries.
+    let entries: CaptureVINData[] | null;
+    try {
+      entries = await this.records.getWithoutPhotos<CaptureVINData[]>(RecordKey.audit(id));
+    } catch {
+      entries = null;
+    }
+    const auditMasterId = entries?.find((entry) => entry.auditMasterId != null)?.auditMasterId ?? this.pendingStarts.of(id)?.auditMasterId;
+    return { auditDealerMapId: id, auditMasterId: auditMasterId ?? '', status: 'WIP' };
   }
 
   private lookUp(request: Observable<ResponseEnvelope>, fill: (rows: unknown[]) => void): void {

@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, catchError } from 'rxjs';
+import { Observable, catchError, defer, of, switchMap } from 'rxjs';
 import { AppConstants } from '../core/app-constants';
 import { BackendFile, BackendHttp, JsonRequest, pathSegment as seg } from '../core/http/backend-http';
 import { UploadProgress } from '../core/http/http-transport';
+import { PendingStart, PendingStarts } from '../core/pending-starts';
 import { UtilService } from '../core/util.service';
 import { AuditDealerMap, AuditMaster, CaptureVINData, MissingVinEntry, ResponseEnvelope } from './records';
 
@@ -13,6 +14,7 @@ type Id = string | number;
 export class AuditService {
   private readonly http = inject(BackendHttp);
   private readonly util = inject(UtilService);
+  private readonly pendingStarts = inject(PendingStarts);
   private selectedAudit: AuditMaster | undefined;
 
   setAuditTransactionData(audit: AuditMaster): void {
@@ -35,9 +37,24 @@ export class AuditService {
     return this.send('POST', `auditMaster/changeStatusScanProgress/${seg(auditMasterId)}/${seg(auditDealerMapId)}`);
   }
 
+  /** The first step of a submission; scan starts made offline for the audit go out before it. */
   validateAuditTransactionData(auditMasterId: Id, captureVINDataList: CaptureVINData[]): Observable<ResponseEnvelope> {
     // Photograph bytes (Blobs) serialise as {}: they travel in the upload, not here.
-    return this.send('POST', `auditTransaction/validateAuditInput/${seg(auditMasterId)}`, captureVINDataList);
+    const validate = this.send('POST', `auditTransaction/validateAuditInput/${seg(auditMasterId)}`, captureVINDataList);
+    // Read when subscribed, so that a retry sends only what the server has not taken yet.
+    return defer(() => this.pendingStarts.forAudit(auditMasterId).reduceRight((next, start) => this.startFirst(start, next), validate));
+  }
+
+  private startFirst(start: PendingStart, next: Observable<ResponseEnvelope>): Observable<ResponseEnvelope> {
+    return this.changeStatusScanProgress(start.auditMasterId, start.auditDealerMapId).pipe(
+      switchMap((reply) => {
+        // "1111": in progress already, as after a retry whose first answer was lost. A refusal is the
+        // submission's answer: the start stays for the next attempt.
+        if (reply.returncode !== '0000' && reply.returncode !== '1111') return of(reply);
+        this.pendingStarts.sent(start.auditDealerMapId);
+        return next;
+      }),
+    );
   }
 
   updateAuditorDealerMapData(map: AuditDealerMap, auditDealerMapId: Id): Observable<ResponseEnvelope> {

@@ -43,4 +43,26 @@ describe('NetworkProvider', () => {
     fakes.network.type = type;
     expect(await TestBed.inject(NetworkProvider).isOnline()).toBe(online);
   });
+
+  it('knows a phone that starts offline before any change is reported, and follows the changes', async () => {
+    fakes.network.type = 'none';
+    const provider = TestBed.inject(NetworkProvider);
+    expect(provider.online()).toBe(true);
+    provider.initializeNetworkEvents();
+    await Promise.resolve();
+    expect(provider.online()).toBe(false);
+    fakes.network.connect();
+    expect(provider.online()).toBe(true);
+    fakes.network.disconnect();
+    expect(provider.online()).toBe(false);
+  });
+
+  it('keeps a change reported while an earlier test was still reading', async () => {
+    const provider = TestBed.inject(NetworkProvider);
+    provider.initializeNetworkEvents();
+    const reading = provider.isOnline();
+    fakes.network.disconnect();
+    expect(await reading).toBe(true);
+    expect(provider.online()).toBe(false);
+  });
 });

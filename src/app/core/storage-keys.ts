@@ -20,6 +20,14 @@ export const PrefKey = {
   misseddataids: 'misseddataids',
   /** "off" silences the scan tone; the vibration stays. */
   scanSound: 'scanSound',
+  /** JSON: the last online sign-in of a field user, for signing in again without a network. */
+  offlineSession: 'offlineSession',
+  /** JSON: the calendar's last assignments list with the time it was fetched. */
+  offlineAuditList: 'offlineAuditList',
+  /** JSON: the reconcile landing's last list with the time it was fetched. */
+  offlineReconcileList: 'offlineReconcileList',
+  /** JSON: scan starts made offline, by assignment id, not yet told to the server. */
+  pendingScanStarts: 'pendingScanStarts',
 } as const;
 
 export type PrefKey = (typeof PrefKey)[keyof typeof PrefKey];

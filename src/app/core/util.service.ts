@@ -10,6 +10,7 @@ import { distanceInMetres } from './geo';
 import { BackendHttp, failureStatus, pathSegment } from './http/backend-http';
 import { failureText } from './http/failure-text';
 import { ResponseEnvelope } from './http/response-envelope';
+import { OfflineSession } from './offline-session';
 import { PrefKey } from './storage-keys';
 import { getQRText, validateVIN } from './vin';
 
@@ -24,6 +25,7 @@ export class UtilService {
   private readonly dialogs = inject(Dialogs);
   private readonly prefs = inject(AppPreferences);
   private readonly backend = inject(BackendHttp);
+  private readonly offlineSession = inject(OfflineSession);
   private readonly dateFormatter = new DateFormatter();
 
   private geoCoordinates: GeoPosition | Record<string, never> = {};
@@ -147,12 +149,13 @@ export class UtilService {
     return getQRText(text);
   }
 
-  /** Local logout: stops the indicator and forgets the sign-in, nothing else. */
+  /** Local logout: stops the indicator and forgets the sign-in, the offline one included. */
   logout(): void {
     this.stopLoader();
     this.prefs.remove(PrefKey.token);
     this.prefs.remove(PrefKey.userid);
     this.prefs.remove(PrefKey.username);
+    this.offlineSession.clear();
   }
 
   /** Ends the user's sessions on the server. */

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { AuditService } from '../backend/audit.service';
 import { AuditMaster } from '../backend/records';
+import { NetworkProvider } from '../core/network.provider';
 import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
 import { AuditFakes, FakeReply } from '../testing/fake-audit-backend';
@@ -91,6 +92,24 @@ describe('ReconcileLandingPage', () => {
     });
   });
 
+  it('offline shows the list the server gave last with its time, and sends nothing', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 25, 14, 30));
+    await open({ returncode: '0000', data: [row(), row({ auditMasterId: 10 })] }).whenStable();
+
+    TestBed.resetTestingModule();
+    fakes = new AuditFakes();
+    TestBed.configureTestingModule({ providers: fakes.providers() });
+    TestBed.inject(NetworkProvider).initializeNetworkEvents();
+    fakes.network.disconnect();
+    const fixture = TestBed.createComponent(ReconcileLandingPage);
+    await fixture.whenStable();
+    vi.useRealTimers();
+    expect(rowTexts(fixture.nativeElement)).toHaveLength(2);
+    expect(fixture.nativeElement.querySelector('.stored-line')?.textContent?.trim()).toBe('Offline · list from 14:30');
+    expect(fakes.backend.calls).toEqual([]);
+  });
+
   describe('opening an audit', () => {
     type Case = { name: string; audit: AuditMaster; sync?: string; noFix?: boolean; alert: string | null; nav: object[]; fix: boolean };
     const cases: Case[] = [
@@ -160,6 +179,20 @@ describe('ReconcileLandingPage', () => {
       expect(fakes.backend.callsOf('getReconcileAuditListByUserID')).toHaveLength(2);
       expect(rowTexts(fixture.nativeElement)).toHaveLength(rows);
       expect(fakes.dialogs.messages).toEqual(alerts);
+    });
+
+    it('offline shows the stored list again and ends the pull, sending nothing', async () => {
+      const fixture = open();
+      await fixture.whenStable();
+      TestBed.inject(NetworkProvider).initializeNetworkEvents();
+      fakes.network.disconnect();
+      const complete = vi.fn();
+      pull(fixture, complete);
+      await fixture.whenStable();
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(fakes.backend.callsOf('getReconcileAuditListByUserID')).toHaveLength(1);
+      expect(rowTexts(fixture.nativeElement)).toHaveLength(1);
+      expect(fixture.nativeElement.querySelector('.stored-line')?.textContent).toContain('Offline · list from');
     });
 
     it('sends nothing while an audit is being opened', async () => {

@@ -16,6 +16,8 @@ import { AuditMaster } from '../backend/records';
 import { AppConstants } from '../core/app-constants';
 import { AppPreferences } from '../core/app-preferences';
 import { filterList } from '../core/list-filter';
+import { NetworkProvider } from '../core/network.provider';
+import { OfflineSession, storedListLine } from '../core/offline-session';
 import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
 import { TitleBar } from '../core/screen/title-bar';
@@ -40,7 +42,11 @@ export class ReconcileLandingPage implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly geolocation = inject(Geolocation);
   private readonly logoutConfirmation = inject(LogoutConfirmation);
+  private readonly network = inject(NetworkProvider);
+  private readonly offline = inject(OfflineSession);
 
+  /** Over a list read from the phone: when the server gave it; null over a fresh one. */
+  protected readonly storedLine = signal<string | null>(null);
   protected readonly auditlist = signal<AuditMaster[]>([]);
   protected readonly term = signal('');
   protected readonly resumeid = signal<string | null>(null);
@@ -64,12 +70,21 @@ export class ReconcileLandingPage implements OnInit {
     this.load(() => control.complete());
   }
 
+  /** Fetches the audits to reconcile; offline, shows the list the phone kept. */
   private load(ended?: () => void): void {
+    if (!this.network.online()) {
+      const stored = this.offline.list<AuditMaster>('reconcile', this.userID);
+      this.auditlist.set(stored?.rows ?? []);
+      this.storedLine.set(storedListLine(stored, Date.now()));
+      return ended?.();
+    }
     const request = this.audits.getReconcileAuditListByUserID(this.userID);
     this.requests.send(request.pipe(finalize(() => ended?.())), (reply) => {
       if (reply.returncode === '0000') {
         const list = Array.isArray(reply.data) ? (reply.data as AuditMaster[]) : [];
         this.auditlist.set(list);
+        this.storedLine.set(null);
+        this.offline.keepList('reconcile', { userid: this.userID, fetchedAt: Date.now(), rows: list });
         if (list.length === 0) this.util.toastAlert(AppConstants.NO_DATA_FOR_RECONCILE);
       } else if (reply.returncode === '9999') {
         this.util.toastAlert(AppConstants.NO_DATA_FOR_RECONCILE);

@@ -3,10 +3,10 @@ import { Dialogs } from '../core/dialogs';
 import { HttpTransport } from '../core/http/http-transport';
 import { FakeDialogs } from '../core/dialogs.fake';
 import { MemoryRecordStore } from '../core/record-store/memory-record-store';
-import { RecordStore } from '../core/record-store/record-store';
 import { Navigation } from '../core/shell/navigation';
 import { FakeNavigation } from '../core/shell/navigation.fake';
 import { SideMenu } from '../core/shell/side-menu';
+import { provideWatchedRecordStore } from '../core/waiting-submissions';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { FakeAppLifecycle } from '../platform/app-lifecycle.fake';
 import { BackButton } from '../platform/back-button';
@@ -78,7 +78,7 @@ export class Fakes {
       { provide: HttpTransport, useValue: this.http },
       { provide: FakeHttpTransport, useValue: this.http },
       { provide: Dialogs, useValue: this.dialogs },
-      { provide: RecordStore, useValue: this.records },
+      provideWatchedRecordStore(() => this.records),
       { provide: Navigation, useValue: this.navigation },
       { provide: AppLifecycle, useValue: this.lifecycle },
       { provide: BackButton, useValue: this.backButton },

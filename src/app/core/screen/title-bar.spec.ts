@@ -1,5 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Fakes } from '../../testing/fake-providers';
+import { NetworkProvider } from '../network.provider';
 import { TitleBar } from './title-bar';
 
 @Component({
@@ -15,6 +17,13 @@ class Host {
 }
 
 describe('TitleBar', () => {
+  let fakes: Fakes;
+
+  beforeEach(() => {
+    fakes = new Fakes();
+    TestBed.configureTestingModule({ providers: fakes.providers() });
+  });
+
   async function render(start: 'back' | 'menu' | 'none') {
     const fixture = TestBed.createComponent(Host);
     fixture.componentInstance.start.set(start);
@@ -45,5 +54,18 @@ describe('TitleBar', () => {
     const { fixture, root } = await render('back');
     (root.querySelector('ion-buttons[slot="start"] ion-button') as HTMLElement).click();
     expect(fixture.componentInstance.backs).toBe(1);
+  });
+
+  it('shows "Offline" while the phone has no network, and hides it when the network is back', async () => {
+    const offline = (root: HTMLElement) => root.querySelector('ion-buttons[slot="end"] .offline-indicator')?.textContent?.trim();
+    TestBed.inject(NetworkProvider).initializeNetworkEvents();
+    const { fixture, root } = await render('menu');
+    expect(offline(root)).toBeUndefined();
+    fakes.network.disconnect();
+    await fixture.whenStable();
+    expect(offline(root)).toBe('Offline');
+    fakes.network.connect();
+    await fixture.whenStable();
+    expect(offline(root)).toBeUndefined();
   });
 });

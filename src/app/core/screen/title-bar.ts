@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { Component, inject, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -8,10 +8,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline } from 'ionicons/icons';
+import { NetworkProvider } from '../network.provider';
 
 /**
  * A screen's title bar: the back arrow of a pushed screen or the menu button of a root screen, the
- * title, and the screen's own buttons (its content) at the end.
+ * title, "Offline" while the phone has no network, and the screen's own buttons (its content) at
+ * the end.
  */
 @Component({
   selector: 'app-title-bar',
@@ -19,9 +21,13 @@ import { arrowBackOutline } from 'ionicons/icons';
   templateUrl: './title-bar.html',
   // The page lays out header, content and footer as its direct children: this element must not
   // add a box of its own between them.
-  styles: ':host { display: contents; }',
+  styles: [
+    ':host { display: contents; }',
+    '.offline-indicator { padding: 2px 8px; margin-inline-end: 4px; border: 1px solid currentColor; border-radius: 10px; font-size: 13px; }',
+  ],
 })
 export class TitleBar {
+  protected readonly online = inject(NetworkProvider).online;
   readonly heading = input.required<string>();
   readonly start = input<'back' | 'menu' | 'none'>('back');
   /** The back arrow was tapped. */

@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { FakeHttpTransport, PendingRequest } from '../../testing/fake-http-transport';
 import { EventBus } from '../event-bus';
 import { IonicDialogs } from '../dialogs.ionic';
+import { RecordStore } from '../record-store/record-store';
+import { PrefKey } from '../storage-keys';
 import { Fakes } from '../../testing/fake-providers';
 import { AppRoot } from './app-root';
 import { IonicShell } from './ionic-shell';
@@ -101,6 +103,29 @@ describe('AppRoot', () => {
     const fixture = await start();
     login('auditor');
     expect(await menuTexts(fixture)).toEqual(['Get Audit List', 'Logout']);
+  });
+
+  it('shows beside "Sync" how many submissions wait, following the store and the reconcile flags', async () => {
+    await fakes.records.set('audit-1', []);
+    const fixture = await start();
+    login('auditor');
+    const badge = async () => {
+      await fixture.whenStable();
+      return (fixture.nativeElement as HTMLElement).querySelector('ion-menu ion-item .waiting-count')?.textContent?.trim();
+    };
+    await vi.waitFor(async () => expect(await badge()).toBe('1 waiting'));
+    const store = TestBed.inject(RecordStore);
+    // Reasons begun on a reconcile are not a submission yet; a second audit capture is one.
+    await store.set('reconcile-2', [{ reasonOfStatus: 'Sold' }]);
+    await store.set('audit-3', []);
+    await vi.waitFor(async () => expect(await badge()).toBe('2 waiting'));
+    // Its submission made offline marks it waiting without a write: counted as the menu opens.
+    localStorage.setItem(PrefKey.syncreconcileids, JSON.stringify(['2']));
+    (fixture.nativeElement as HTMLElement).querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionWillOpen'));
+    await vi.waitFor(async () => expect(await badge()).toBe('3 waiting'));
+    for (const key of ['audit-1', 'audit-3', 'reconcile-2']) await store.remove(key);
+    await vi.waitFor(async () => expect(await badge()).toBeUndefined());
+    expect(await menuTexts(fixture)).toEqual(['Get Audit List', 'Sync', 'Reconcile', 'Logout']);
   });
 
   it('"Sync" opens the sync screen only when records wait', async () => {

@@ -11,6 +11,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -31,6 +32,7 @@ import { RecordStore } from '../record-store/record-store';
 import { ScanCues } from '../scan-cues';
 import { PrefKey } from '../storage-keys';
 import { UtilService } from '../util.service';
+import { WaitingSubmissions } from '../waiting-submissions';
 import { GeofenceWatch } from './geofence-watch';
 import { IonicShell } from './ionic-shell';
 import { IonicStack } from './ionic-stack';
@@ -64,7 +66,21 @@ function slideEnded(menuEl: Element): Promise<void> {
  */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNav, IonicStack, IonToggle],
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonNav,
+    IonicStack,
+    IonToggle,
+    IonBadge,
+  ],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
 })
@@ -82,6 +98,7 @@ export class AppRoot {
   private readonly signOut = inject(SignOut);
   private readonly backButton = inject(BackButton);
   private readonly scanCues = inject(ScanCues);
+  private readonly waiting = inject(WaitingSubmissions);
   private readonly stack = viewChild('stack', { read: ElementRef<NavHost & HTMLElement> });
   private readonly startContainer = viewChild.required('start', { read: ViewContainerRef });
   private readonly injector = inject(Injector);
@@ -89,6 +106,8 @@ export class AppRoot {
   protected readonly auditorRole = signal(true);
   protected readonly signedIn = signal(false);
   protected readonly soundOn = this.scanCues.soundOn;
+  /** Captures on the phone waiting for their submission, beside "Sync". */
+  protected readonly waitingCount = this.waiting.count;
   /** Ionic's elements come in with the first change that needs the stack, once Ionic is set up. */
   protected readonly shellShown = computed(() => this.navigation.stackWanted() && this.shell.loaded());
 
@@ -113,6 +132,7 @@ export class AppRoot {
     this.events.subscribe('user:loginSuccess', () => {
       this.auditorRole.set(this.prefs.get(PrefKey.roleType) === 'auditor');
       this.signedIn.set(true);
+      this.recountWaiting();
     });
     this.events.subscribe('audit:subscribegeo', (loop) => this.geofence.subscribeGeo(loop));
     // The stack element does not listen to the hardware back button itself.
@@ -135,6 +155,14 @@ export class AppRoot {
     this.network.initializeNetworkEvents();
     this.events.subscribe('network:offline', () => undefined);
     this.events.subscribe('network:online', () => undefined);
+  }
+
+  /**
+   * Record writes recount by themselves; this takes what an earlier run left, and a submission
+   * marked as waiting without a write.
+   */
+  protected recountWaiting(): void {
+    void this.waiting.recount(this.records);
   }
 
   /** Closes the menu and runs the entry's operation. */
