@@ -168,7 +168,12 @@ test(`a reconciler submits a reconciliation of ${COUNT} missing VINs`, async ({ 
     await landing.locator('.audit-row', { hasText: 'Long Lot Cars' }).click();
     await waitForScreen(page, 'page-reconcile');
     await expect(tabs.locator('.missing-count')).toHaveText(`Missing Count - ${COUNT}`);
-    await expect(tabs.locator('.missing-row')).toHaveCount(COUNT);
+    // Only the rows on screen are rendered: the list holds them all when its last one can be reached.
+    const list = tabs.locator('page-missing-vin [role="list"]');
+    await expect(list.locator('.missing-row').first()).toContainText(`VIN No : ${MISSING[0]}`);
+    await list.evaluate((scroller) => scroller.scrollTo(0, scroller.scrollHeight));
+    await expect(list.locator('.missing-row').last()).toContainText(`VIN No : ${MISSING[COUNT - 1]}`);
+    await expect(list.locator('[role="listitem"]').last()).toHaveAttribute('aria-posinset', String(COUNT));
   });
 
   // The screen stored the list in the phone's record; each entry gets its reason there, as the

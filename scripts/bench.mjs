@@ -13,6 +13,7 @@ const parts = [
   ['capture', 'node', ['scripts/bench-capture.mjs'], root],
   ['resume', 'node', ['scripts/bench-resume.mjs'], root],
   ['admin and menu screens', 'node', ['scripts/bench-admin.mjs'], root],
+  ['screens', 'node', ['scripts/bench-screens.mjs'], root],
 ];
 let failed = false;
 for (const [name, command, args, cwd] of parts) {

@@ -24,7 +24,7 @@ run('lint', 'npx', ['eslint', '.']);
 run('format check', 'npx', ['prettier', '--check', '.']);
 run('browser test type check', 'npx', ['tsc', '-p', 'e2e/tsconfig.json']);
 run('app unit tests', 'npx', ['ng', 'test', '--watch=false']);
-run('script tests', process.execPath, ['--test', 'scripts/build.test.mjs', 'scripts/native.test.mjs']);
+run('script tests', process.execPath, ['--test', 'scripts/build.test.mjs', 'scripts/ensure-deps.test.mjs', 'scripts/native.test.mjs']);
 run('backend tests', 'npm', ['test'], `${root}server`);
 backendOnNode24();
 let built = true;

@@ -1,7 +1,4 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { UserRecord } from '../backend/records';
 import { SecurityService } from '../backend/security.service';
@@ -11,6 +8,7 @@ import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
 import { EmptyState } from '../core/screen/empty-state';
 import { TitleBar } from '../core/screen/title-bar';
+import { RowOf, VirtualRows } from '../core/screen/virtual-rows';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
@@ -19,7 +17,7 @@ import { ADMIN_BACK_PRIORITY } from './admin-texts';
 /** The users under the manager, each opening the auditor form for editing. */
 @Component({
   selector: 'page-user-list',
-  imports: [EmptyState, TitleBar, IonContent, IonCard, IonCardContent, IonButton],
+  imports: [EmptyState, TitleBar, IonContent, VirtualRows, RowOf],
   templateUrl: './user-list.page.html',
   styleUrl: './user-list.page.scss',
 })
@@ -35,6 +33,7 @@ export class UserListPage implements OnInit {
   protected readonly userList = signal<UserRecord[]>([]);
   /** The server has answered once: an empty list is then really empty. */
   protected readonly fetched = signal(false);
+  protected readonly rowHeight = 164;
 
   ngOnInit(): void {
     this.load();

@@ -1,20 +1,20 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { AuditService } from '../backend/audit.service';
 import { AppConstants } from '../core/app-constants';
 import { EmptyState } from '../core/screen/empty-state';
 import { ScreenRequests } from '../core/screen/screen-requests';
+import { RowOf, VirtualRows } from '../core/screen/virtual-rows';
 import { UtilService } from '../core/util.service';
 import { AuditTransaction, excessList, transactionsOf } from './reconcile-lists';
 
 /** The Excess tab: VINs the auditor found that the dealer was not expected to hold. */
 @Component({
   selector: 'page-excess-vin',
-  imports: [EmptyState, IonList, IonListHeader, IonItem, IonLabel],
+  imports: [EmptyState, IonListHeader, IonLabel, VirtualRows, RowOf],
   templateUrl: './excess-vin.page.html',
+  styleUrl: './excess-vin.page.scss',
 })
 export class ExcessVinPage implements OnInit {
   private readonly audits = inject(AuditService);
@@ -25,6 +25,7 @@ export class ExcessVinPage implements OnInit {
   protected readonly count = signal<number | null>(null);
   /** The server has answered once: an empty list is then really empty. */
   protected readonly fetched = signal(false);
+  protected readonly rowHeight = 62;
   private readonly requests = new ScreenRequests();
 
   ngOnInit(): void {

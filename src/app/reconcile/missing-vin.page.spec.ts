@@ -42,6 +42,19 @@ describe('MissingVinPage', () => {
     expect(fakes.dialogs.messages).toEqual([]);
   });
 
+  it('counts a long list whole but puts only the rows on screen into the page', async () => {
+    const vins = Array.from({ length: 5000 }, (_, i) => `MA3B${String(4999 - i).padStart(13, '0')}`);
+    const fixture = await open({ returncode: '0000', data: vins.map((vin) => missing(vin)) });
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await fixture.whenStable();
+    const element: HTMLElement = fixture.nativeElement;
+    expect(element.querySelector('.missing-count')?.textContent?.trim()).toBe('Missing Count - 5000');
+    const shown = rows(element);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.length).toBeLessThan(50);
+    expect(shown[0]).toBe('VIN No : MA3B0000000000000 VIN Status : Missing Missing Reason : _______');
+  });
+
   it.each([
     [
       'no transactions',

@@ -1,8 +1,6 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { AuditService } from '../backend/audit.service';
 import { AuditMaster, MissingVinEntry } from '../backend/records';
@@ -11,6 +9,7 @@ import { ReconcileFlags, hasReason } from '../core/reconcile-flags';
 import { RecordStore } from '../core/record-store/record-store';
 import { EmptyState } from '../core/screen/empty-state';
 import { ScreenRequests } from '../core/screen/screen-requests';
+import { RowOf, VirtualRows } from '../core/screen/virtual-rows';
 import { Navigation } from '../core/shell/navigation';
 import { RecordKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
@@ -20,8 +19,9 @@ import { ReconcileTexts } from './reconcile-texts';
 /** The Missing tab: the expected VINs not found, kept in the audit's reconcile record. */
 @Component({
   selector: 'page-missing-vin',
-  imports: [EmptyState, IonList, IonListHeader, IonItem, IonLabel, IonButton],
+  imports: [EmptyState, IonListHeader, IonLabel, IonButton, VirtualRows, RowOf],
   templateUrl: './missing-vin.page.html',
+  styleUrl: './missing-vin.page.scss',
 })
 export class MissingVinPage implements OnInit {
   private readonly audits = inject(AuditService);
@@ -37,6 +37,7 @@ export class MissingVinPage implements OnInit {
   protected readonly missingData = signal(false);
   protected readonly noReason = ReconcileTexts.NO_REASON;
   protected readonly missingStatus = ReconcileTexts.MISSING_STATUS;
+  protected readonly rowHeight = 82;
   private audit: AuditMaster | undefined;
   /** Settles once the record written after the latest fetch is stored; false when it could not be. */
   private written: Promise<boolean> = Promise.resolve(true);

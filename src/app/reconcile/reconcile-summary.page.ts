@@ -3,9 +3,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
@@ -22,6 +19,7 @@ import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
 import { TitleBar } from '../core/screen/title-bar';
 import { UploadProgressLine } from '../core/screen/upload-progress';
+import { RowOf, VirtualRows } from '../core/screen/virtual-rows';
 import { LogoutConfirmation } from '../core/shell/logout-confirmation';
 import { Navigation } from '../core/shell/navigation';
 import { RecordKey } from '../core/storage-keys';
@@ -34,7 +32,7 @@ const STEP = { keepIndicator: true };
 /** The reasons given for one audit's missing VINs, and their submission, one request after another. */
 @Component({
   selector: 'page-reconcile-summary',
-  imports: [TitleBar, UploadProgressLine, IonToolbar, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonFooter],
+  imports: [TitleBar, UploadProgressLine, IonToolbar, IonButton, IonIcon, IonContent, IonFooter, VirtualRows, RowOf],
   templateUrl: './reconcile-summary.page.html',
 })
 export class ReconcileSummaryPage implements OnInit {
@@ -50,6 +48,7 @@ export class ReconcileSummaryPage implements OnInit {
   readonly reconcileData = input.required<MissingVinEntry[]>();
 
   protected readonly length = signal(0);
+  protected readonly rowHeight = 62;
   /** The upload of the form under way, while the submission runs. */
   protected readonly uploadProgress = signal<UploadProgress | null>(null);
   private readonly backAction = new ScreenBackAction(RECONCILE_BACK_PRIORITY, () => this.back());

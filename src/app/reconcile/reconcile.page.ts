@@ -20,6 +20,7 @@ type Tab = 'missing' | 'excess';
   selector: 'page-reconcile',
   imports: [TitleBar, IonMenuButton, IonToolbar, IonContent, IonSegment, IonSegmentButton, IonLabel, MissingVinPage, ExcessVinPage],
   templateUrl: './reconcile.page.html',
+  styleUrl: './reconcile.page.scss',
 })
 export class ReconcilePage {
   private readonly navigation = inject(Navigation);
