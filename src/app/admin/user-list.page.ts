@@ -33,7 +33,7 @@ export class UserListPage implements OnInit {
   protected readonly userList = signal<UserRecord[]>([]);
   /** The server has answered once: an empty list is then really empty. */
   protected readonly fetched = signal(false);
-  protected readonly rowHeight = 164;
+  protected readonly rowHeight = 184;
 
   ngOnInit(): void {
     this.load();
