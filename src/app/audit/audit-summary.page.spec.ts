@@ -144,6 +144,20 @@ describe('AuditSummaryPage', () => {
     expect(fakes.backend.callsOf('auditStatus')[0].args).toEqual([9]);
   });
 
+  it.each([
+    ['fails', false],
+    ['succeeds', true],
+  ])('leaves a waiting reconcile submission marked when the capture %s', async (_name, succeeds) => {
+    localStorage.setItem(PrefKey.sync, 'reconcile');
+    const fixture = await open();
+    if (!succeeds) fakes.network.type = 'none';
+    await fixture.componentInstance.submit();
+    await (succeeds ? closed() : fakes.dialogs.settled());
+
+    expect(await fakes.records.get(KEY)).toEqual(succeeds ? null : expect.any(Array));
+    expect(localStorage.getItem(PrefKey.sync)).toBe('reconcile');
+  });
+
   it('ignores a second tap on "Submit" while the first submission runs', async () => {
     const fixture = await open();
     fakes.backend.answer('validateAuditTransactionData', { returncode: '9999' });

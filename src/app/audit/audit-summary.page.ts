@@ -117,7 +117,8 @@ export class AuditSummaryPage implements OnInit {
     if (this.deleting) return Promise.resolve();
     return this.requests.guard(async () => {
       this.upload.set(null);
-      this.prefs.set(PrefKey.sync, 'audit');
+      // A reconcile submission waiting on this phone keeps its mark: it sends the user to Sync.
+      if (this.prefs.get(PrefKey.sync) !== 'reconcile') this.prefs.set(PrefKey.sync, 'audit');
       if (!(await this.network.isOnline())) return this.util.infoAlert(AuditTexts.NO_INTERNET_SUBMIT);
       const audit = this.selectedAuditData();
       // Blobs in `tempPath` serialise as {}: the bytes travel in the upload, not here.
@@ -187,7 +188,7 @@ export class AuditSummaryPage implements OnInit {
     } catch {
       // The audit is closed on the server; a record left behind only shows up again on the sync screen.
     }
-    this.prefs.remove(PrefKey.sync);
+    if (this.prefs.get(PrefKey.sync) !== 'reconcile') this.prefs.remove(PrefKey.sync);
     this.events.publish('audit:subscribegeo', false, Date.now());
     await this.navigation.setRoot('CalenderPage');
   }
