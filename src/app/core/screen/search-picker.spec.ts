@@ -118,6 +118,8 @@ describe('SearchPicker', () => {
     await type('User 7');
     host.picker().close();
     await fixture.whenStable();
+    // Reopened only once the first dismissal has ended: its late didDismiss would close the new one.
+    await vi.waitFor(() => expect(modal().classList.contains('overlay-hidden')).toBe(true));
     await open();
     expect(search().value).toBe('');
     await vi.waitFor(() => expect(labels()[0]).toBe('User 0 - Auditor'));
