@@ -194,6 +194,15 @@ describe('AgentAssignPage', () => {
       expect(fakes.dialogs.messages).toEqual(['Please select the auditor']);
     });
 
+    it.each([
+      ['Reconciled', false],
+      ['ScanCompleted', true],
+      ['Assigned', true],
+    ])('on an audit in %s shows "submit": %s', async (auditStatus, shown) => {
+      await loaded(auditOf({ auditStatus }));
+      expect(!!el().querySelector('.submit-button')).toBe(shown);
+    });
+
     it.each<[string, AuditMaster, { users?: ResponseEnvelope; rows?: ResponseEnvelope }, string[]]>([
       ['an empty user list', auditOf({}), { users: ok([]) }, ['No User Retrieved']],
       ['a failed user list', auditOf({}), { users: { returncode: '9999' } }, ['No User Retrieved']],

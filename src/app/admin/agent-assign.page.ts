@@ -83,6 +83,8 @@ export class AgentAssignPage implements OnInit {
   private readonly loadsBegun = signal(false);
   /** All loads have answered: before that a save would judge half a screen. */
   protected readonly loaded = computed(() => this.loadsBegun() && !this.loads.inFlight());
+  /** A reconciled audit is finished: nothing on this screen can change it any more. */
+  protected readonly finished = computed(() => this.selectedAuditData().auditStatus === AppConstants.AUDIT_RECONCILED_STATUS);
   protected readonly dateFormat = AppConstants.KAVRO_DATE_FORMAT;
   // The backend refuses anyone but an auditor on a location; the reconciler list keeps everyone.
   protected readonly auditorChoices = computed(() => this.userList().filter(isAuditor).map(choiceOf));
