@@ -9,14 +9,12 @@
 // Times are noted in the page at the first frame that shows the state, so the driver's polling
 // never counts.
 import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { startBenchBackend } from './bench-backend.mjs';
 import finder from './find-chromium.cjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const argRuns = process.argv.indexOf('--runs');
 const RUNS = argRuns > 0 ? Number(process.argv[argRuns + 1]) : 5;
 const USER_COUNTS = (process.env.BENCH_ADMIN_USERS ?? '10,100,1000,5000').split(',').map(Number);
@@ -66,25 +64,6 @@ function fixture(users) {
       })),
     ],
   };
-}
-
-async function startBackend(dir, data) {
-  const fixturePath = join(dir, 'fixture.json');
-  await writeFile(fixturePath, JSON.stringify(data));
-  const child = spawn(process.execPath, [join(root, 'server', 'dist', 'server.js')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dir, 'data'), FIXTURE: fixturePath },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const url = await new Promise((resolve, reject) => {
-    let seen = '';
-    child.stdout.on('data', (chunk) => {
-      seen += chunk;
-      const match = /Listening on (\S+)/.exec(seen);
-      if (match) resolve(match[1].replace(/\/$/, '') + '/');
-    });
-    child.on('exit', (code) => reject(new Error(`backend exited with ${code}:\n${seen}`)));
-  });
-  return { url, stop: () => new Promise((resolve) => (child.once('exit', resolve), child.kill('SIGTERM'))) };
 }
 
 /**
@@ -247,7 +226,7 @@ const results = [];
 try {
   for (const users of USER_COUNTS) {
     const dir = await mkdtemp(join(tmpdir(), 'audit-bench-admin-'));
-    const backend = await startBackend(dir, fixture(users));
+    const backend = await startBenchBackend(dir, fixture(users));
     try {
       const turns = [];
       // One uncounted turn first: the browser's and the backend's start-up work lands there.

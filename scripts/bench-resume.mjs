@@ -4,13 +4,13 @@
 // The fake camera shows a barcode: the first scan after the start is timed beside a second one.
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
-import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { captureBundle } from './bench-capture-bundle.mjs';
+import { startBenchBackend } from './bench-backend.mjs';
 import finder from './find-chromium.cjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -59,25 +59,6 @@ async function barcodeVideo(dir) {
   });
   const { barcodeVideo: write } = createRequire(join(root, 'package.json'))(bundle);
   return write('MA1TA2BC3DE456789');
-}
-
-async function startBackend(dir) {
-  const fixturePath = join(dir, 'fixture.json');
-  await writeFile(fixturePath, JSON.stringify(fixture));
-  const child = spawn(process.execPath, [join(root, 'server', 'dist', 'server.js')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dir, 'data'), FIXTURE: fixturePath },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const url = await new Promise((resolve, reject) => {
-    let seen = '';
-    child.stdout.on('data', (chunk) => {
-      seen += chunk;
-      const match = /Listening on (\S+)/.exec(seen);
-      if (match) resolve(match[1].replace(/\/$/, '') + '/');
-    });
-    child.on('exit', (code) => reject(new Error(`backend exited with ${code}:\n${seen}`)));
-  });
-  return { url, stop: () => new Promise((resolve) => (child.once('exit', resolve), child.kill('SIGTERM'))) };
 }
 
 /** Signs the auditor in (registering the browser the first time); resolves with the calendar's rows. */
@@ -140,7 +121,7 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 
 const dir = await mkdtemp(join(tmpdir(), 'audit-bench-resume-'));
 const video = await barcodeVideo(dir);
-const backend = await startBackend(dir);
+const backend = await startBenchBackend(dir, fixture);
 const browser = await chromium.launch({
   executablePath: finder.findChromium() ?? undefined,
   args: [

@@ -5,11 +5,11 @@
 // of a fling over the Missing list, and DOM nodes and JS heap of the open list after a collection.
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startBenchBackend } from './bench-backend.mjs';
 import finder from './find-chromium.cjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -64,25 +64,6 @@ function fixture() {
     });
   }
   return { config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }], users, dealers, audits };
-}
-
-async function startBackend(dir) {
-  const fixturePath = join(dir, 'fixture.json');
-  await writeFile(fixturePath, JSON.stringify(fixture()));
-  const child = spawn(process.execPath, [join(root, 'server', 'dist', 'server.js')], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dir, 'data'), FIXTURE: fixturePath },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const url = await new Promise((resolve, reject) => {
-    let seen = '';
-    child.stdout.on('data', (chunk) => {
-      seen += chunk;
-      const match = /Listening on (\S+)/.exec(seen);
-      if (match) resolve(match[1].replace(/\/$/, '') + '/');
-    });
-    child.on('exit', (code) => reject(new Error(`backend exited with ${code}:\n${seen}`)));
-  });
-  return { url, stop: () => new Promise((resolve) => (child.once('exit', resolve), child.kill('SIGTERM'))) };
 }
 
 /** The app's record store bundled on its own, to give every stored entry a reason. */
@@ -398,7 +379,7 @@ function flingLine(gaps) {
 }
 
 const dir = await mkdtemp(join(tmpdir(), 'audit-bench-screens-'));
-const backend = await startBackend(dir);
+const backend = await startBenchBackend(dir, fixture());
 const browser = await chromium.launch({ executablePath: finder.findChromium() ?? undefined, args: [...finder.CHROMIUM_ARGS] });
 let exitCode = 0;
 try {
