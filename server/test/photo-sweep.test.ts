@@ -59,6 +59,9 @@ describe('the start-up sweep of stored photos', () => {
   it('tries again after a failure until it passes, removing the photos no row names', async () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'orphan.jpg'), 'x');
+    // Left by an earlier run: a file stamped within the store's opening millisecond is taken as in flight.
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    fs.utimesSync(path.join(dir, 'orphan.jpg'), hourAgo, hourAgo);
     const store = new FlakyStore(dir, 2);
     const lines: string[] = [];
     await makeApp(undefined, { photoStore: store, photoSweepRetrySeconds: 0.01, ...logTo(lines) });
