@@ -1,13 +1,6 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { addIcons } from 'ionicons';
-import { locationOutline } from 'ionicons/icons';
 import { AuditService } from '../backend/audit.service';
 import { AuditDealerMap } from '../backend/records';
 import { AppConstants } from '../core/app-constants';
@@ -21,6 +14,7 @@ import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
 import { EmptyState } from '../core/screen/empty-state';
 import { TitleBar } from '../core/screen/title-bar';
+import { RowOf, VirtualRows } from '../core/screen/virtual-rows';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
@@ -34,10 +28,13 @@ export function coordinate(value: unknown): number {
   return Number(value);
 }
 
+/** Height in px of a calendar row: six one-line texts, as its styles keep them. */
+export const CALENDAR_ROW_HEIGHT = 144;
+
 /** The auditor's home: assigned dealer locations, started or resumed inside their geofence. */
 @Component({
   selector: 'page-calender',
-  imports: [TitleBar, EmptyState, IonContent, IonSearchbar, IonList, IonItem, IonIcon, IonLabel, IonButton],
+  imports: [TitleBar, EmptyState, VirtualRows, RowOf, IonContent, IonSearchbar],
   templateUrl: './calender.page.html',
   styleUrl: './calender.page.scss',
 })
@@ -53,6 +50,7 @@ export class CalenderPage implements OnInit {
   private readonly offline = inject(OfflineSession);
   private readonly pendingStarts = inject(PendingStarts);
 
+  protected readonly rowHeight = CALENDAR_ROW_HEIGHT;
   protected readonly auditList = signal<AuditDealerMap[]>([]);
   /** Over a list read from the phone: when the server gave it; null over a fresh one. */
   protected readonly storedLine = signal<string | null>(null);
@@ -65,10 +63,6 @@ export class CalenderPage implements OnInit {
   private entered = false;
   private readonly backAction = new ScreenBackAction(AUDIT_BACK_PRIORITY, () => this.logoutConfirmation.ask());
   private readonly requests = new ScreenRequests();
-
-  constructor() {
-    addIcons({ locationOutline });
-  }
 
   ngOnInit(): void {
     this.loadRadius();
