@@ -134,7 +134,7 @@ async function calendarScreen(browser, url, size, t) {
     }
     const mem = await t.memory(cdp);
     const gaps = [];
-    if (size > 20) for (const way of [1, -1, 1]) gaps.push(await t.fling(page, cdp, 'page-calender', way * Math.min(size * 144, 20_000)));
+    if (size > 20) for (const way of [1, -1, 1]) gaps.push(await t.fling(page, cdp, 'page-calender', way * Math.min(size * 164, 20_000)));
 
     const input = page.locator('page-calender ion-searchbar input:not(.cloned-input)').last();
     await input.click();

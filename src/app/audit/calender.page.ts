@@ -28,8 +28,8 @@ export function coordinate(value: unknown): number {
   return Number(value);
 }
 
-/** Height in px of a calendar row: six one-line texts, as its styles keep them. */
-export const CALENDAR_ROW_HEIGHT = 144;
+/** Height in px of a calendar row: its heading, four one-line texts and a two-line address, as its styles keep them. */
+export const CALENDAR_ROW_HEIGHT = 164;
 
 /** The auditor's home: assigned dealer locations, started or resumed inside their geofence. */
 @Component({
