@@ -98,6 +98,11 @@ async function keyTimed(page, check, key) {
   );
 }
 
+/** A list long enough to fling, in a scroller of its own (a build before the virtual rows has none: no figure). */
+async function flingable(page, size, screen) {
+  return size > 20 && (await page.locator(`${screen} .rows-scroller`).count()) > 0;
+}
+
 /** Signs the auditor in, registering the browser first; resolves with the assignment list the calendar got. */
 async function signInAuditor(page, phone, closeAlert) {
   const login = page.locator('page-login');
@@ -134,7 +139,8 @@ async function calendarScreen(browser, url, size, t) {
     }
     const mem = await t.memory(cdp);
     const gaps = [];
-    if (size > 20) for (const way of [1, -1, 1]) gaps.push(await t.fling(page, cdp, 'page-calender', way * Math.min(size * 164, 20_000)));
+    if (await flingable(page, size, 'page-calender'))
+      for (const way of [1, -1, 1]) gaps.push(await t.fling(page, cdp, 'page-calender', way * Math.min(size * 164, 20_000)));
 
     const input = page.locator('page-calender ion-searchbar input:not(.cloned-input)').last();
     await input.click();
@@ -217,7 +223,7 @@ async function captureScreens(browser, url, size, t) {
       await t.settle(page, 'page-audit-summary');
       if (run === t.runs) {
         mem = await t.memory(cdp);
-        if (size > 20)
+        if (await flingable(page, size, 'page-audit-summary'))
           for (const way of [1, -1, 1]) gaps.push(await t.fling(page, cdp, 'page-audit-summary', way * Math.min(size * 57, 20_000)));
       }
       const done = `() => [...document.querySelectorAll('ion-alert:not(.overlay-hidden) .alert-message')].some((m) => m.textContent.includes('VIN updated successfully'))`;
