@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
-import { VIN_PATTERN } from '../contract/vin.js';
+import { isVin, VIN_PATTERN } from '../contract/vin.js';
 
 export { VIN_PATTERN };
 export { meetsPasswordRule } from '../contract/password-rule.js';
 export { AVAILABLE, RECONCILE_REASONS } from '../contract/reconcile-reasons.js';
 
 /** The VIN rule for a text the app has already reduced from what it scanned. */
-export const isValidVin = (text: unknown): text is string => typeof text === 'string' && VIN_PATTERN.test(text);
+export const isValidVin = (text: unknown): text is string => typeof text === 'string' && isVin(text);
 
 const LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
 const DIGITS = '23456789';
