@@ -125,11 +125,12 @@ describe('SyncPage', () => {
     });
   });
 
-  it('shows nothing for reconcile records while no reconcile submission waits', async () => {
+  it('offers no reconcile record while no reconcile submission waits, and says so when nothing else is stored', async () => {
     const fixture = await open({ 'reconcile-9': [{}] });
     expect(fakes.backend.calls).toEqual([]);
-    expect(fixture.nativeElement.textContent).not.toContain('No Data to Sync');
     expect(fixture.nativeElement.querySelectorAll('.sync-reconcile-row')).toHaveLength(0);
+    expect(fakes.dialogs.messages).toEqual(['No Data available to Sync']);
+    expect(fixture.nativeElement.textContent).toContain('No Data to Sync');
   });
 
   it('keeps one indicator up while both look-ups are in flight, until the last has answered', async () => {
