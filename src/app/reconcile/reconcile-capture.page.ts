@@ -10,7 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { cameraOutline } from 'ionicons/icons';
+import { cameraOutline, chevronDownOutline } from 'ionicons/icons';
 import { AuditService } from '../backend/audit.service';
 import { AuditMaster, MissingVinEntry } from '../backend/records';
 import { AppConstants } from '../core/app-constants';
@@ -103,7 +103,7 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
   private readonly backAction = new ScreenBackAction(RECONCILE_BACK_PRIORITY, () => this.back());
 
   constructor() {
-    addIcons({ cameraOutline });
+    addIcons({ cameraOutline, chevronDownOutline });
   }
 
   ngOnInit(): void {
