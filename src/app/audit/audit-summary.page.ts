@@ -73,14 +73,6 @@ export class AuditSummaryPage implements OnInit {
     this.entries.set(this.data());
   }
 
-  ionViewDidEnter(): void {
-    this.backAction.register();
-  }
-
-  ionViewWillLeave(): void {
-    this.backAction.unregister();
-  }
-
   back(): void {
     this.util.stopLoader();
     void this.navigation.pop();

@@ -3,6 +3,7 @@ import { AuditDealerMap, CaptureVINData } from '../backend/records';
 import { UtilService } from '../core/util.service';
 import { AuditFakes } from '../testing/fake-audit-backend';
 import { FakeObjectUrls } from '../testing/object-urls';
+import { enterScreen, leaveScreen } from '../testing/screen-lifecycle';
 import { BarcodePage } from './barcode.page';
 
 const AUDIT: AuditDealerMap = {
@@ -455,12 +456,12 @@ describe('BarcodePage', () => {
   it('leaves the hardware back button without effect and pops with the title bar arrow', async () => {
     const fixture = TestBed.configureTestingModule({ providers: fakes.providers() }).createComponent(BarcodePage);
     fixture.componentRef.setInput('selectedAuditData', AUDIT);
-    fixture.componentInstance.ionViewDidEnter();
+    enterScreen(fixture);
     expect(fakes.backButton.press()).toBe(true);
     expect(fakes.navigation.calls).toEqual([]);
     fixture.componentInstance.back();
     expect(fakes.navigation.calls).toEqual([{ action: 'pop' }]);
-    fixture.componentInstance.ionViewWillLeave();
+    leaveScreen(fixture);
     expect(fakes.backButton.priorities).toEqual([]);
   });
 
@@ -555,10 +556,10 @@ describe('BarcodePage', () => {
 
     it('are read again when the screen is entered again, after the summary deleted one', async () => {
       const page = await open([saved(VIN_A, 1), saved(VIN_B, 2)]);
-      page.ionViewDidEnter();
+      enterScreen(fixture);
       await fakes.records.set(KEY, [saved(VIN_B, 2)]);
-      page.ionViewWillLeave();
-      page.ionViewDidEnter();
+      leaveScreen(fixture);
+      enterScreen(fixture);
       await vi.waitFor(() => expect(page.capturedCount()).toBe(1));
       page.typedText.set(VIN_A);
       photo('3.jpeg');

@@ -104,14 +104,9 @@ export class BarcodePage implements OnInit, OnDestroy {
   }
 
   ionViewDidEnter(): void {
-    this.backAction.register();
     // Back from the summary, which may have deleted entries: the stored list is read again.
     if (this.entered) this.writing = this.loaded = this.writing.then(() => this.loadCaptureList());
     this.entered = true;
-  }
-
-  ionViewWillLeave(): void {
-    this.backAction.unregister();
   }
 
   private get recordKey(): string {

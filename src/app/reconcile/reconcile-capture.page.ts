@@ -117,7 +117,6 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
   }
 
   ionViewDidEnter(): Promise<void> {
-    this.backAction.register();
     this.entered = this.enter();
     return this.entered;
   }
@@ -130,10 +129,6 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
     this.totalPending.set(pendingCount(this.missingList));
     if (this.totalPending() === 0) this.allSelected();
     this.moveTo(this.missingList.findIndex((entry) => entry.vin === this.current.vin));
-  }
-
-  ionViewWillLeave(): void {
-    this.backAction.unregister();
   }
 
   private get recordKey(): string | null {

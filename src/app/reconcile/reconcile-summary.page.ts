@@ -68,14 +68,6 @@ export class ReconcileSummaryPage implements OnInit {
     this.length.set(this.finalMissingInputList.length);
   }
 
-  ionViewDidEnter(): void {
-    this.backAction.register();
-  }
-
-  ionViewWillLeave(): void {
-    this.backAction.unregister();
-  }
-
   back(): void {
     this.util.stopLoader();
     void this.navigation.pop();
