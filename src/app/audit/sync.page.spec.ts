@@ -5,6 +5,7 @@ import { AuditDealerMap, AuditMaster, ResponseEnvelope } from '../backend/record
 import { PrefKey } from '../core/storage-keys';
 import { AuditFakes, FakeReply } from '../testing/fake-audit-backend';
 import { SyncPage } from './sync.page';
+import { enterScreen } from '../testing/screen-lifecycle';
 
 const map = (id: number): AuditDealerMap => ({
   auditDealerMapId: id,
@@ -190,7 +191,7 @@ describe('SyncPage', () => {
 
   it('asks before logging out on the back button', async () => {
     const fixture = await open({});
-    fixture.componentInstance.ionViewDidEnter();
+    enterScreen(fixture);
     fakes.backButton.press();
     await fakes.backButton.lastPress;
     expect(fakes.dialogs.confirms.map((c) => c.message)).toEqual(['Do you want to Logout ?']);

@@ -73,14 +73,6 @@ export class SyncPage implements OnInit {
     this.loaded = this.load();
   }
 
-  ionViewDidEnter(): void {
-    this.backAction.register();
-  }
-
-  ionViewWillLeave(): void {
-    this.backAction.unregister();
-  }
-
   /** "Refresh" on the empty screen: the store read again. */
   protected reload(): Promise<void> {
     this.auditList.set([]);

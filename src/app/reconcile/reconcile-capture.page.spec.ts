@@ -7,6 +7,7 @@ import { FakeObjectUrls } from '../testing/object-urls';
 import { ReconcileCapturePage } from './reconcile-capture.page';
 import { AUDIT, RECORD_KEY, missing } from './reconcile-testing';
 import { STATUS_LIST } from './reconcile-texts';
+import { enterScreen, leaveScreen } from '../testing/screen-lifecycle';
 
 const VINS = ['MA3A0000000000001', 'MA3B0000000000002', 'MA3C0000000000003', 'MA3D0000000000004', 'MA3E0000000000005'];
 const ALL_SELECTED = 'All VIN reason selected. Click Submit to save data';
@@ -31,7 +32,7 @@ describe('ReconcileCapturePage', () => {
     const fixture = TestBed.createComponent(ReconcileCapturePage);
     fixture.componentRef.setInput('selectedScreenData', opened);
     fixture.detectChanges();
-    await fixture.componentInstance.ionViewDidEnter();
+    await enterScreen(fixture);
     const page = fixture.componentInstance;
     return { page, screen: page as unknown as Screen, fixture };
   }
@@ -181,7 +182,7 @@ describe('ReconcileCapturePage', () => {
     fixture.detectChanges();
     const title = () => (fixture.nativeElement as HTMLElement).querySelector('ion-title')?.textContent?.trim();
     expect(title()).toBe('');
-    await fixture.componentInstance.ionViewDidEnter();
+    await enterScreen(fixture);
     fixture.detectChanges();
     expect(title()).toBe('2 Pending');
   });
@@ -248,7 +249,7 @@ describe('ReconcileCapturePage', () => {
     fixture.componentRef.setInput('selectedScreenData', list[1]);
     fixture.detectChanges();
     const page = fixture.componentInstance;
-    const entering = page.ionViewDidEnter();
+    const entering = enterScreen(fixture);
     page.getReason('Sold');
     await Promise.all([entering, page.saveNext()]);
     expect((await stored()).map((e) => [e.vin, e.reasonOfStatus])).toEqual([
@@ -464,12 +465,12 @@ describe('ReconcileCapturePage', () => {
   });
 
   it('comes back from the summary to the entry it was opened with', async () => {
-    const { page, screen } = await open([missing(VINS[0]), missing(VINS[1])]);
+    const { page, screen, fixture } = await open([missing(VINS[0]), missing(VINS[1])]);
     page.getReason('Sold');
     await page.saveNext();
     expect(screen.shown().vin).toBe(VINS[1]);
-    page.ionViewWillLeave();
-    await page.ionViewDidEnter();
+    leaveScreen(fixture);
+    await enterScreen(fixture);
     expect(screen.shown()).toMatchObject({ vin: VINS[0], reasonOfStatus: 'Sold' });
     page.getReason('Demo');
     await page.saveNext();

@@ -121,7 +121,6 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
   }
 
   ionViewDidEnter(): Promise<void> {
-    this.backAction.register();
     this.entered = this.enter();
     return this.entered;
   }
@@ -135,10 +134,6 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
     this.totalPending.set(pendingCount(this.missingList));
     if (this.totalPending() === 0) this.allSelected();
     this.moveTo(this.positions.of(this.current.vin));
-  }
-
-  ionViewWillLeave(): void {
-    this.backAction.unregister();
   }
 
   private get recordKey(): string | null {
