@@ -14,6 +14,7 @@ import { cameraOutline, trashOutline } from 'ionicons/icons';
 import { AuditDealerMap, CaptureVINData } from '../backend/records';
 import { AppConstants } from '../core/app-constants';
 import { Dialogs } from '../core/dialogs';
+import { PhotoCapture } from '../core/photo-capture';
 import { RecordStore } from '../core/record-store/record-store';
 import { ScanCues } from '../core/scan-cues';
 import { ScreenBackAction } from '../core/screen/back-action';
@@ -22,8 +23,6 @@ import { Navigation } from '../core/shell/navigation';
 import { RecordKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
 import { BarcodeScanner } from '../platform/barcode-scanner';
-import { Camera } from '../platform/camera';
-import { PhotoFileReader } from '../platform/photo-file-reader';
 import { AUDIT_BACK_PRIORITY, AUDIT_PHOTO_QUALITY, AuditTexts } from './audit-texts';
 import { CaptureThumbnails, LISTED_AT_A_TIME } from './capture-thumbnails';
 
@@ -47,8 +46,6 @@ export class BarcodePage implements OnInit, OnDestroy {
   private readonly records = inject(RecordStore);
   private readonly navigation = inject(Navigation);
   private readonly scanner = inject(BarcodeScanner);
-  private readonly camera = inject(Camera);
-  private readonly files = inject(PhotoFileReader);
   private readonly cues = inject(ScanCues);
 
   readonly selectedAuditData = input.required<AuditDealerMap>();
@@ -65,6 +62,7 @@ export class BarcodePage implements OnInit, OnDestroy {
   protected readonly recentEntries = computed(() => this.saved().slice(-this.listed()).reverse());
   protected readonly olderCount = computed(() => Math.max(0, this.saved().length - this.listed()));
   protected readonly thumbnails = new CaptureThumbnails();
+  private readonly photos = new PhotoCapture(AUDIT_PHOTO_QUALITY, AuditTexts.PHOTO_UNREADABLE);
 
   private current: CaptureVINData = {};
   private captureKind: CaptureKind = '';
@@ -76,7 +74,7 @@ export class BarcodePage implements OnInit, OnDestroy {
   /** Settles once the scan the screen opens with is handled. */
   protected firstScan: Promise<void> = Promise.resolve();
   /** Settles once the latest photograph has been read back. */
-  private photoRead: Promise<void> = Promise.resolve();
+  private photoRead: Promise<unknown> = Promise.resolve();
   /** The last write of the list: each one starts from the list the one before it wrote. */
   private writing: Promise<unknown> = Promise.resolve();
   private deleting = false;
@@ -104,14 +102,9 @@ export class BarcodePage implements OnInit, OnDestroy {
   }
 
   ionViewDidEnter(): void {
-    this.backAction.register();
     // Back from the summary, which may have deleted entries: the stored list is read again.
     if (this.entered) this.writing = this.loaded = this.writing.then(() => this.loadCaptureList());
     this.entered = true;
-  }
-
-  ionViewWillLeave(): void {
-    this.backAction.unregister();
   }
 
   private get recordKey(): string {
@@ -210,56 +203,41 @@ export class BarcodePage implements OnInit, OnDestroy {
 
   /** Photographs the current entry; a new photograph replaces an earlier one. */
   async takePhoto(): Promise<void> {
-    let photo;
-    try {
-      photo = await this.camera.takePhoto({ quality: AUDIT_PHOTO_QUALITY, saveToGallery: false, correctOrientation: true });
-    } catch {
-      return; // cancelled or failed: nothing changes
-    }
-    this.util.startLoader();
-    this.preview.set(photo.previewUrl);
-    const audit = this.selectedAuditData();
-    const geo = this.util.getGeoCoordinates();
-    const coords = 'coords' in geo ? geo.coords : undefined;
     const entry = this.current;
-    Object.assign(entry, {
-      latitude: coords?.latitude,
-      longitude: coords?.longitude,
-      scannedType: this.captureKind,
-      tempPath: photo.location,
-      chasisisNoImageName: photo.location.slice(photo.location.lastIndexOf('/') + 1),
-      auditDealerMapId: audit.auditDealerMapId,
-      auditMasterId: audit.auditMasterId,
-      auditorVinMapId: photo.location,
-      chasisisNoImagePath: null,
-      transactionDate: this.today(),
-      syncmode: 'unchecked',
-      scannedLoc: audit.szAddressType,
-      ScannedAddr: audit.addressLine1,
-      ScanDateTime: this.captureTime,
-      auditorCode: audit.auditorCode,
-      auditorName: audit.auditorName,
-    } satisfies CaptureVINData);
-    this.photoRead = this.readPhoto(entry, photo.location);
-    await this.photoRead;
-  }
-
-  private async readPhoto(entry: CaptureVINData, location: string): Promise<void> {
-    try {
-      const bytes = await this.files.read(location);
-      if (entry.tempPath === location) entry.tempPath = bytes;
-    } catch {
-      // Without its bytes the photograph cannot be uploaded: the entry stays incomplete.
-      if (entry.tempPath === location) {
+    this.photoRead = this.photos.take({
+      place: (photo, coords) => {
+        this.preview.set(photo.previewUrl);
+        const audit = this.selectedAuditData();
+        Object.assign(entry, {
+          latitude: coords?.latitude,
+          longitude: coords?.longitude,
+          scannedType: this.captureKind,
+          tempPath: photo.location,
+          chasisisNoImageName: photo.location.slice(photo.location.lastIndexOf('/') + 1),
+          auditDealerMapId: audit.auditDealerMapId,
+          auditMasterId: audit.auditMasterId,
+          auditorVinMapId: photo.location,
+          chasisisNoImagePath: null,
+          transactionDate: this.today(),
+          syncmode: 'unchecked',
+          scannedLoc: audit.szAddressType,
+          ScannedAddr: audit.addressLine1,
+          ScanDateTime: this.captureTime,
+          auditorCode: audit.auditorCode,
+          auditorName: audit.auditorName,
+        } satisfies CaptureVINData);
+      },
+      holds: (photo) => entry.tempPath === photo.location,
+      attach: (bytes) => (entry.tempPath = bytes),
+      // The entry stays incomplete: it cannot be saved until photographed again.
+      drop: () => {
         entry.tempPath = undefined;
         entry.chasisisNoImageName = '';
         entry.auditorVinMapId = undefined;
         if (entry === this.current) this.preview.set(null);
-        this.util.infoAlert(AuditTexts.PHOTO_UNREADABLE);
-      }
-    } finally {
-      this.util.stopLoader();
-    }
+      },
+    });
+    await this.photoRead;
   }
 
   /** "Save & Next": checks, the duplicate test against the whole list, the record write. */
