@@ -49,6 +49,20 @@ export class MemoryRecordStore extends RecordStore {
     this.forgetPhotosNotIn(key);
   }
 
+  async saveEntry(key: string, index: number, entry: unknown): Promise<void> {
+    const list = [...this.listAt(key)];
+    list[Math.min(index, list.length)] = entry;
+    await this.set(key, list);
+  }
+
+  async removeEntry(key: string, index: number): Promise<void> {
+    if (!this.entries.has(key) || index >= this.listAt(key).length) return;
+    await this.set(
+      key,
+      this.listAt(key).filter((_, i) => i !== index),
+    );
+  }
+
   async remove(key: string): Promise<void> {
     this.entries.delete(key);
     this.forgetPhotosNotIn(key);
@@ -69,6 +83,12 @@ export class MemoryRecordStore extends RecordStore {
 
   async persist(): Promise<boolean> {
     return true;
+  }
+
+  private listAt(key: string): unknown[] {
+    const list = this.entries.get(key) ?? [];
+    if (!Array.isArray(list)) throw new TypeError(`record "${key}" holds no list`);
+    return list;
   }
 
   /** A copy with each StoredPhoto replaced by its Blob; throws for one no longer stored. */

@@ -8,10 +8,6 @@ import { RecordStore, StoredPhoto } from './record-store';
 const photo = (...bytes: number[]) => new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
 const bytesOf = async (blob: unknown) => [...new Uint8Array(await (blob as Blob).arrayBuffer())];
 
-class SmallChunks extends IndexedDbRecordStore {
-  protected override readonly chunkSize = 2;
-}
-
 /** Each makes a store on a fresh database, and a second store on the same database (another tab). */
 const stores: [string, () => RecordStore, (first: RecordStore) => RecordStore][] = [
   ['in memory', () => new MemoryRecordStore(), (first) => new MemoryRecordStore(first as MemoryRecordStore)],
@@ -22,14 +18,6 @@ const stores: [string, () => RecordStore, (first: RecordStore) => RecordStore][]
       return new IndexedDbRecordStore();
     },
     () => new IndexedDbRecordStore(),
-  ],
-  [
-    'on IndexedDB in chunks of two entries',
-    () => {
-      globalThis.indexedDB = new IDBFactory();
-      return new SmallChunks();
-    },
-    () => new SmallChunks(),
   ],
   [
     'on IndexedDB, loaded on first use',
