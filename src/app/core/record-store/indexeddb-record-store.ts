@@ -147,7 +147,7 @@ export class IndexedDbRecordStore extends RecordStore {
   removeEntry(key: string, index: number): Promise<void> {
     return this.write(key, null, async (tx, _encode, requests) => {
       const length = listLength(await tx.objectStore('records').get(key), key);
-      if (index >= length) return;
+      if (index < 0 || index >= length) return;
       const entries = tx.objectStore('entries');
       const [removed, ...after] = await entries.getAll(IDBKeyRange.bound(entryKey(key, index), entryKey(key, length - 1)));
       for (const id of idsIn(removed)) requests.push(tx.objectStore('blobs').delete(id));

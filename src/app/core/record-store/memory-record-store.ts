@@ -56,7 +56,7 @@ export class MemoryRecordStore extends RecordStore {
   }
 
   async removeEntry(key: string, index: number): Promise<void> {
-    if (!this.entries.has(key) || index >= this.listAt(key).length) return;
+    if (!this.entries.has(key) || index < 0 || index >= this.listAt(key).length) return;
     await this.set(
       key,
       this.listAt(key).filter((_, i) => i !== index),
