@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { DBSchema, IDBPDatabase, IDBPTransaction, openDB } from 'idb';
+import { DBSchema, IDBPDatabase, IDBPTransaction, openDB, unwrap } from 'idb';
 import { RECORD_DB_NAME } from '../storage-keys';
 import { RecordStore, RecordVisitor, StoredPhoto } from './record-store';
 import { mapMarked, mapPhotos } from './value-walk';
@@ -41,8 +41,8 @@ interface RecordDb extends DBSchema {
 
 type WriteTransaction = IDBPTransaction<RecordDb, (typeof STORES)[number][], 'readwrite'>;
 
-/** A write's part: it queues its requests on the transaction and adds their promises to `requests`. */
-type Work = (tx: WriteTransaction, encode: (value: unknown, own: Set<string>) => unknown, requests: Promise<unknown>[]) => Promise<void>;
+/** A write's part: it reads what it needs and queues its changes; `encode` stores a value's photographs. */
+type Work = (tx: WriteTransaction, encode: (value: unknown, own: Set<string>) => unknown) => Promise<void>;
 
 // Photograph ids and entry keys sort right after their record's key, so one key range reads or
 // deletes all of a record's parts; entry numbers are padded so that key order is list order.
@@ -64,12 +64,20 @@ function listLength(row: StoredRecord | undefined, key: string): number {
   return row?.length ?? 0;
 }
 
-/** Blobs that this store knew stored are gone (another tab dropped them): their bytes are stored afresh. */
+/** A Blob that this store knew stored is gone (another tab dropped it): its bytes are stored afresh. */
 class Gone extends Error {
-  constructor(readonly blobs: Blob[]) {
-    super('photographs no longer stored');
+  constructor(readonly blob: Blob) {
+    super('photograph no longer stored');
   }
 }
+
+/** Fails the write for a photograph no longer stored: a Blob is then written from its bytes. */
+function gone(photo: Blob | StoredPhoto, key: string): never {
+  throw photo instanceof Blob ? new Gone(photo) : new Error(`a photograph of record "${key}" is no longer stored`);
+}
+
+/** The transaction's object stores without promises: a request of an aborted write then raises nothing. */
+const raw = (tx: WriteTransaction) => STORES.map((name) => unwrap(tx).objectStore(name));
 
 @Injectable()
 export class IndexedDbRecordStore extends RecordStore {
@@ -119,53 +127,53 @@ export class IndexedDbRecordStore extends RecordStore {
   }
 
   set(key: string, value: unknown): Promise<void> {
-    return this.write(key, value, async (tx, encode, requests) => {
-      const blobs = tx.objectStore('blobs');
-      const own = new Set(await blobs.getAllKeys(partsOf(key)));
+    return this.write(key, value, async (tx, encode) => {
+      const own = new Set(await tx.objectStore('blobs').getAllKeys(partsOf(key)));
       const stored = Array.isArray(value) ? value.map((entry) => encode(entry, own)) : encode(value, own);
-      const entries = tx.objectStore('entries');
-      requests.push(entries.delete(partsOf(key)));
-      if (Array.isArray(stored)) stored.forEach((entry, i) => requests.push(entries.put(entry, entryKey(key, i))));
-      requests.push(tx.objectStore('records').put(Array.isArray(stored) ? { length: stored.length } : { value: stored }, key));
-      for (const id of own) requests.push(blobs.delete(id));
+      const [records, blobs, entries] = raw(tx);
+      entries.delete(partsOf(key));
+      if (Array.isArray(stored)) stored.forEach((entry, i) => entries.put(entry, entryKey(key, i)));
+      records.put(Array.isArray(stored) ? { length: stored.length } : { value: stored }, key);
+      own.forEach((id) => blobs.delete(id));
     });
   }
 
   saveEntry(key: string, index: number, entry: unknown): Promise<void> {
-    return this.write(key, entry, async (tx, encode, requests) => {
-      const entries = tx.objectStore('entries');
+    return this.write(key, entry, async (tx, encode) => {
       // Read together: past the end there is no entry row either.
-      const [row, old] = await Promise.all([tx.objectStore('records').get(key), entries.get(entryKey(key, index))]);
+      const [row, old] = await Promise.all([tx.objectStore('records').get(key), tx.objectStore('entries').get(entryKey(key, index))]);
       const length = listLength(row, key);
       const own = new Set(idsIn(old));
-      requests.push(entries.put(encode(entry, own), entryKey(key, Math.min(index, length))));
-      if (index >= length) requests.push(tx.objectStore('records').put({ length: length + 1 }, key));
-      for (const id of own) requests.push(tx.objectStore('blobs').delete(id));
+      const [records, blobs, entries] = raw(tx);
+      entries.put(encode(entry, own), entryKey(key, Math.min(index, length)));
+      if (index >= length) records.put({ length: length + 1 }, key);
+      own.forEach((id) => blobs.delete(id));
     });
   }
 
   removeEntry(key: string, index: number): Promise<void> {
-    return this.write(key, null, async (tx, _encode, requests) => {
+    return this.write(key, null, async (tx) => {
       const length = listLength(await tx.objectStore('records').get(key), key);
       if (index < 0 || index >= length) return;
-      const entries = tx.objectStore('entries');
-      const [removed, ...after] = await entries.getAll(IDBKeyRange.bound(entryKey(key, index), entryKey(key, length - 1)));
-      for (const id of idsIn(removed)) requests.push(tx.objectStore('blobs').delete(id));
-      after.forEach((entry, i) => requests.push(entries.put(entry, entryKey(key, index + i))));
-      requests.push(entries.delete(entryKey(key, length - 1)), tx.objectStore('records').put({ length: length - 1 }, key));
+      const [removed, ...after] = await tx
+        .objectStore('entries')
+        .getAll(IDBKeyRange.bound(entryKey(key, index), entryKey(key, length - 1)));
+      const [records, blobs, entries] = raw(tx);
+      idsIn(removed).forEach((id) => blobs.delete(id));
+      after.forEach((entry, i) => entries.put(entry, entryKey(key, index + i)));
+      entries.delete(entryKey(key, length - 1));
+      records.put({ length: length - 1 }, key);
     });
   }
 
   remove(key: string): Promise<void> {
-    return this.write(key, null, async (tx, _encode, requests) => {
-      for (const name of STORES) requests.push(tx.objectStore(name).delete(name === 'records' ? key : partsOf(key)));
-    });
+    return this.write(key, null, async (tx) => raw(tx).forEach((store) => store.delete(store.name === 'records' ? key : partsOf(key))));
   }
 
   /**
-   * Runs a write once those before it have ended, in one durable transaction that nothing of stays
-   * when a part of it fails. The bytes of `value`'s new photographs are read first: the transaction
-   * would commit while we waited for them.
+   * Runs a write once those before it have ended, in one durable transaction of which nothing stays
+   * when a part fails. The bytes of `value`'s new photographs are read first: the transaction would
+   * commit while we waited for them.
    */
   private write(key: string, value: unknown, work: Work): Promise<void> {
     const turn = this.turn
@@ -174,12 +182,40 @@ export class IndexedDbRecordStore extends RecordStore {
         const reread = new Set<Blob>();
         for (;;) {
           const bytes = await this.newBytes(key, value, reread);
+          const tx = (await this.db()).transaction([...STORES], 'readwrite', { durability: 'strict' });
+          const copies: Promise<unknown>[] = [];
+          const added: [Blob, string][] = [];
+          // A photograph stored under an id of `own` keeps it, taking it from `own` so that a second
+          // holder gets a copy; any other is stored under a new id, from its bytes or a stored copy.
+          const encode = (part: unknown, own: Set<string>) =>
+            mapPhotos(part, (photo) => {
+              const known = photo instanceof StoredPhoto ? photo : this.stored.get(photo);
+              const fresh = photo instanceof Blob ? bytes.get(photo) : undefined;
+              if (!fresh && known!.key === key && own.delete(known!.id)) return { [BLOB_REF]: known!.id };
+              const id = `${key}#${crypto.randomUUID()}`;
+              if (photo instanceof Blob) added.push([photo, id]);
+              const blobs = tx.objectStore('blobs');
+              if (fresh) raw(tx)[1].put(fresh, id);
+              else copies.push(blobs.get(known!.id).then((stored) => raw(tx)[1].put(stored ?? gone(photo, known!.key), id)));
+              return { [BLOB_REF]: id };
+            });
           try {
-            return await this.transact(key, bytes, work);
+            await work(tx, encode);
+            await Promise.all(copies);
+            await tx.done;
           } catch (error) {
+            try {
+              tx.abort();
+            } catch {
+              // InvalidStateError: a failed request or the commit ended the transaction already.
+            }
+            await Promise.allSettled([...copies, tx.done]);
             if (!(error instanceof Gone)) throw error;
-            error.blobs.forEach((blob) => reread.add(blob));
+            reread.add(error.blob);
+            continue;
           }
+          for (const [blob, id] of added) this.stored.set(blob, { key, id });
+          return;
         }
       });
     this.turn = turn;
@@ -192,49 +228,6 @@ export class IndexedDbRecordStore extends RecordStore {
     mapPhotos(value, (photo) => photo instanceof Blob && (this.stored.get(photo)?.key !== key || reread.has(photo)) && blobs.push(photo));
     const bytes = await Promise.all(blobs.map(async (blob) => ({ type: blob.type, bytes: await blob.arrayBuffer() })));
     return new Map(blobs.map((blob, i) => [blob, bytes[i]]));
-  }
-
-  private async transact(key: string, bytes: Map<Blob, StoredBlob>, work: Work): Promise<void> {
-    const tx = (await this.db()).transaction([...STORES], 'readwrite', { durability: 'strict' });
-    const blobs = tx.objectStore('blobs');
-    const requests: Promise<unknown>[] = [];
-    const added: [Blob, string][] = [];
-    const gone: Blob[] = [];
-    // A photograph stored under an id of `own` keeps it, taking it from `own` so that a second
-    // holder gets a copy; any other is stored under a new id, from its bytes or from a stored copy.
-    const encode = (value: unknown, own: Set<string>) =>
-      mapPhotos(value, (photo) => {
-        const known = photo instanceof StoredPhoto ? photo : this.stored.get(photo);
-        const fresh = photo instanceof Blob ? bytes.get(photo) : undefined;
-        if (!fresh && known!.key === key && own.delete(known!.id)) return { [BLOB_REF]: known!.id };
-        const id = `${key}#${crypto.randomUUID()}`;
-        if (photo instanceof Blob) added.push([photo, id]);
-        if (fresh) requests.push(blobs.put(fresh, id));
-        else {
-          const copied = blobs.get(known!.id).then((stored): unknown => {
-            if (stored) return blobs.put(stored, id);
-            if (!(photo instanceof Blob)) throw new Error(`a photograph of record "${known!.key}" is no longer stored`);
-            return gone.push(photo);
-          });
-          requests.push(copied);
-        }
-        return { [BLOB_REF]: id };
-      });
-    try {
-      await work(tx, encode, requests);
-      await Promise.all(requests);
-      if (gone.length > 0) throw new Gone(gone);
-      await tx.done;
-    } catch (error) {
-      try {
-        tx.abort();
-      } catch {
-        // InvalidStateError: a failed request or the commit ended the transaction already.
-      }
-      await Promise.allSettled([...requests, tx.done]);
-      throw error;
-    }
-    for (const [blob, id] of added) this.stored.set(blob, { key, id });
   }
 
   async length(): Promise<number> {
@@ -289,28 +282,27 @@ export class IndexedDbRecordStore extends RecordStore {
 async function migrate(db: IDBPDatabase, oldVersion: number, tx: IDBPTransaction<unknown, string[], 'versionchange'>): Promise<void> {
   for (const name of STORES) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
   if (oldVersion === 0 || oldVersion >= 3) return;
-  const [records, blobs, entries] = STORES.map((name) => tx.objectStore(name));
-  const [keys, rows] = await Promise.all([records.getAllKeys(), records.getAll()]);
+  const [records, blobs, entries] = STORES.map((name) => unwrap(tx).objectStore(name));
+  const [keys, rows] = await Promise.all([tx.objectStore('records').getAllKeys(), tx.objectStore('records').getAll()]);
   const claimed = new Set<string>();
-  const requests: Promise<unknown>[] = [];
+  const copies: Promise<unknown>[] = [];
   for (const [i, key] of (keys as string[]).entries()) {
     const row = rows[i];
     const value = 'chunks' in row ? (await tx.objectStore('chunks').getAll(partsOf(key))).flat() : row.value;
     const owned = mapMarked(value, isBlobRef, (ref) => {
-      if (!claimed.has(ref[BLOB_REF])) {
-        claimed.add(ref[BLOB_REF]);
-        return ref;
-      }
+      if (!claimed.has(ref[BLOB_REF])) return claimed.add(ref[BLOB_REF]) && ref;
       const id = `${key}#${crypto.randomUUID()}`;
-      requests.push(blobs.get(ref[BLOB_REF]).then((stored) => stored && blobs.put(stored, id)));
+      copies.push(
+        tx
+          .objectStore('blobs')
+          .get(ref[BLOB_REF])
+          .then((stored) => stored && blobs.put(stored, id)),
+      );
       return { [BLOB_REF]: id };
     });
-    if (!Array.isArray(owned)) requests.push(records.put({ value: owned }, key));
-    else {
-      owned.forEach((entry, n) => requests.push(entries.put(entry, entryKey(key, n))));
-      requests.push(records.put({ length: owned.length }, key));
-    }
+    if (Array.isArray(owned)) owned.forEach((entry, n) => entries.put(entry, entryKey(key, n)));
+    records.put(Array.isArray(owned) ? { length: owned.length } : { value: owned }, key);
   }
-  await Promise.all(requests);
+  await Promise.all(copies);
   for (const name of ['chunks', 'refs']) if (db.objectStoreNames.contains(name)) db.deleteObjectStore(name);
 }
