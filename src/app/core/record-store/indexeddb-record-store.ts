@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { DBSchema, IDBPDatabase, IDBPTransaction, openDB, unwrap } from 'idb';
 import { RECORD_DB_NAME } from '../storage-keys';
 import { RecordStore, RecordVisitor, StoredPhoto } from './record-store';
-import { mapMarked, mapPhotos } from './value-walk';
+import { mapObjects, mapPhotos } from './value-walk';
 
 // A list is stored one row per entry, and photographs in a store of their own that the entries
 // refer to by id: a "Save & Next" writes one entry row and its photograph, however long the list.
@@ -21,14 +21,10 @@ import { mapMarked, mapPhotos } from './value-walk';
 const DB_VERSION = 3;
 const STORES = ['records', 'blobs', 'entries'] as const;
 
-/** How a stored value refers to a photograph stored apart. */
+/** How a stored value refers to a photograph stored apart: an object of this one field, the id. */
 const BLOB_REF = '__recordStoreBlob';
-type BlobRef = { [BLOB_REF]: string } & Record<string, unknown>;
 
-interface StoredBlob {
-  type: string;
-  bytes: ArrayBuffer;
-}
+type StoredBlob = { type: string; bytes: ArrayBuffer };
 
 /** A value other than a list, or the length of a list whose entries have rows of their own. */
 type StoredRecord = { value: unknown } | { length: number };
@@ -48,13 +44,16 @@ type Work = (tx: WriteTransaction, encode: (value: unknown, own: Set<string>) =>
 // deletes all of a record's parts; entry numbers are padded so that key order is list order.
 const partsOf = (key: string) => IDBKeyRange.bound(`${key}#`, `${key}#\uffff`);
 const entryKey = (key: string, index: number) => `${key}#${String(index).padStart(6, '0')}`;
-const isBlobRef = (value: Record<string, unknown>): value is BlobRef =>
-  typeof value[BLOB_REF] === 'string' && Object.keys(value).length === 1;
+/** Copies a stored value, replacing each photograph reference through `replace`. */
+const mapRefs = (value: unknown, replace: (id: string) => unknown) =>
+  mapObjects(value, (object) =>
+    typeof object[BLOB_REF] === 'string' && Object.keys(object).length === 1 ? replace(object[BLOB_REF]) : undefined,
+  );
 
 /** The photograph ids a stored value refers to, in order. */
 function idsIn(stored: unknown): string[] {
   const ids: string[] = [];
-  mapMarked(stored, isBlobRef, (ref) => ids.push(ref[BLOB_REF]));
+  mapRefs(stored, (id) => ids.push(id));
   return ids;
 }
 
@@ -102,11 +101,11 @@ export class IndexedDbRecordStore extends RecordStore {
     if (!row) return null;
     if (entries.length !== ('value' in row ? 0 : row.length)) throw new Error(`record "${key}" lost part of its list`);
     const value = 'value' in row ? row.value : entries;
-    if (!withBytes) return mapMarked(value, isBlobRef, (ref) => new StoredPhoto(key, ref[BLOB_REF]));
+    if (!withBytes) return mapRefs(value, (id) => new StoredPhoto(key, id));
     const ids = idsIn(value);
     const blobs = await Promise.all(ids.map((id) => tx.objectStore('blobs').get(id)));
     let i = 0;
-    return mapMarked(value, isBlobRef, () => this.blobOf(key, ids[i], blobs[i++]));
+    return mapRefs(value, () => this.blobOf(key, ids[i], blobs[i++]));
   }
 
   async withPhotos<T>(value: T): Promise<T> {
@@ -284,20 +283,17 @@ async function migrate(db: IDBPDatabase, oldVersion: number, tx: IDBPTransaction
   if (oldVersion === 0 || oldVersion >= 3) return;
   const [records, blobs, entries] = STORES.map((name) => unwrap(tx).objectStore(name));
   const [keys, rows] = await Promise.all([tx.objectStore('records').getAllKeys(), tx.objectStore('records').getAll()]);
+  const storedBlobs = tx.objectStore('blobs');
   const claimed = new Set<string>();
   const copies: Promise<unknown>[] = [];
   for (const [i, key] of (keys as string[]).entries()) {
     const row = rows[i];
     const value = 'chunks' in row ? (await tx.objectStore('chunks').getAll(partsOf(key))).flat() : row.value;
-    const owned = mapMarked(value, isBlobRef, (ref) => {
-      if (!claimed.has(ref[BLOB_REF])) return claimed.add(ref[BLOB_REF]) && ref;
+    const owned = mapRefs(value, (old) => {
+      // The first holder keeps the photograph, a second gets a copy.
+      if (!claimed.has(old)) return void claimed.add(old);
       const id = `${key}#${crypto.randomUUID()}`;
-      copies.push(
-        tx
-          .objectStore('blobs')
-          .get(ref[BLOB_REF])
-          .then((stored) => stored && blobs.put(stored, id)),
-      );
+      copies.push(storedBlobs.get(old).then((stored) => stored && blobs.put(stored, id)));
       return { [BLOB_REF]: id };
     });
     if (Array.isArray(owned)) owned.forEach((entry, n) => entries.put(entry, entryKey(key, n)));

@@ -20,7 +20,8 @@ export class MemoryRecordStore extends RecordStore {
   }
 
   async get<T = unknown>(key: string): Promise<T | null> {
-    return this.entries.has(key) ? (copy(this.entries.get(key)) as T) : null;
+    // Blobs are immutable, so sharing them is a faithful copy.
+    return this.entries.has(key) ? (mapPhotos(this.entries.get(key), (photo) => photo) as T) : null;
   }
 
   async getWithoutPhotos<T = unknown>(key: string): Promise<T | null> {
@@ -56,11 +57,8 @@ export class MemoryRecordStore extends RecordStore {
   }
 
   async removeEntry(key: string, index: number): Promise<void> {
-    if (!this.entries.has(key) || index < 0 || index >= this.listAt(key).length) return;
-    await this.set(
-      key,
-      this.listAt(key).filter((_, i) => i !== index),
-    );
+    const list = this.listAt(key);
+    if (index >= 0 && index < list.length) await this.set(key, [...list.slice(0, index), ...list.slice(index + 1)]);
   }
 
   async remove(key: string): Promise<void> {
@@ -110,6 +108,3 @@ export class MemoryRecordStore extends RecordStore {
     }
   }
 }
-
-// Blobs are immutable, so sharing them is a faithful copy.
-const copy = (value: unknown) => mapPhotos(value, (photo) => photo);
