@@ -182,6 +182,8 @@ export class IndexedDbRecordStore extends RecordStore {
         for (;;) {
           const bytes = await this.newBytes(key, value, reread);
           const tx = (await this.db()).transaction([...STORES], 'readwrite', { durability: 'strict' });
+          const [, blobs] = raw(tx);
+          const copyFrom = tx.objectStore('blobs');
           const copies: Promise<unknown>[] = [];
           const added: [Blob, string][] = [];
           // A photograph stored under an id of `own` keeps it, taking it from `own` so that a second
@@ -193,9 +195,8 @@ export class IndexedDbRecordStore extends RecordStore {
               if (!fresh && known!.key === key && own.delete(known!.id)) return { [BLOB_REF]: known!.id };
               const id = `${key}#${crypto.randomUUID()}`;
               if (photo instanceof Blob) added.push([photo, id]);
-              const blobs = tx.objectStore('blobs');
-              if (fresh) raw(tx)[1].put(fresh, id);
-              else copies.push(blobs.get(known!.id).then((stored) => raw(tx)[1].put(stored ?? gone(photo, known!.key), id)));
+              if (fresh) blobs.put(fresh, id);
+              else copies.push(copyFrom.get(known!.id).then((stored) => blobs.put(stored ?? gone(photo, known!.key), id)));
               return { [BLOB_REF]: id };
             });
           try {
