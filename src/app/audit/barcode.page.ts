@@ -348,7 +348,11 @@ export class BarcodePage implements OnInit, OnDestroy {
       (await this.ensureLoaded()) &&
       (await this.writeList(
         (list) => (unsaved ? [...list, unsaved] : list),
-        (list) => (unsaved ? this.records.saveEntry(this.recordKey, list.length, unsaved) : this.records.set(this.recordKey, list)),
+        // The saved entries are stored already; a capture of none still leaves its record.
+        async (list) => {
+          if (unsaved) await this.records.saveEntry(this.recordKey, list.length, unsaved);
+          else if (list.length === 0) await this.records.set(this.recordKey, list);
+        },
       ));
     if (!stored) {
       // Not stored: the entry comes back on screen so that nothing captured is lost.
