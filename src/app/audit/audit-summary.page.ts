@@ -96,7 +96,7 @@ export class AuditSummaryPage implements OnInit {
       if (choice !== 1 || this.requests.inFlight()) return;
       const next = this.entries().filter((kept) => kept !== entry);
       try {
-        await this.records.set(RecordKey.audit(this.selectedAuditData().auditDealerMapId), next);
+        await this.records.removeEntry(RecordKey.audit(this.selectedAuditData().auditDealerMapId), this.entries().indexOf(entry));
       } catch {
         return this.util.infoAlert(AuditTexts.DELETE_FAILED);
       }

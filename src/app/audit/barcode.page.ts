@@ -258,7 +258,12 @@ export class BarcodePage implements OnInit, OnDestroy {
     this.shownVin.set(null);
     this.preview.set(null);
     entry.transactionDate = this.today();
-    if (!(await this.writeList((list) => [...list, entry]))) {
+    if (
+      !(await this.writeList(
+        (list) => [...list, entry],
+        (list) => this.records.saveEntry(this.recordKey, list.length, entry),
+      ))
+    ) {
       // Not stored: the entry stays on screen so that nothing captured is lost.
       this.shownVin.set(shown);
       this.preview.set(preview);
@@ -288,7 +293,11 @@ export class BarcodePage implements OnInit, OnDestroy {
       const choice = await this.dialogs.confirm(AuditTexts.DELETE_TITLE, AuditTexts.DELETE_MESSAGE(vin), ['Cancel', 'Delete']);
       if (choice !== 1) return;
       // From here on the VIN counts as not captured: it may be captured again.
-      if (!(await this.writeList((list) => list.filter((kept) => kept !== entry)))) this.util.infoAlert(AuditTexts.DELETE_FAILED);
+      const removed = this.writeList(
+        (list) => list.filter((kept) => kept !== entry),
+        (list) => this.records.removeEntry(this.recordKey, list.indexOf(entry)),
+      );
+      if (!(await removed)) this.util.infoAlert(AuditTexts.DELETE_FAILED);
     } finally {
       this.deleting = false;
     }
@@ -313,7 +322,16 @@ export class BarcodePage implements OnInit, OnDestroy {
   private async goToSummary(unsaved?: CaptureVINData): Promise<void> {
     const [shown, preview] = [this.shownVin(), this.preview()];
     this.clearEntry();
-    const stored = (await this.ensureLoaded()) && (await this.writeList((list) => (unsaved ? [...list, unsaved] : list)));
+    const stored =
+      (await this.ensureLoaded()) &&
+      (await this.writeList(
+        (list) => (unsaved ? [...list, unsaved] : list),
+        // The saved entries are stored already; a capture of none still leaves its record.
+        async (list) => {
+          if (unsaved) await this.records.saveEntry(this.recordKey, list.length, unsaved);
+          else if (list.length === 0) await this.records.set(this.recordKey, list);
+        },
+      ));
     if (!stored) {
       // Not stored: the entry comes back on screen so that nothing captured is lost.
       if (unsaved) {
@@ -330,14 +348,17 @@ export class BarcodePage implements OnInit, OnDestroy {
   }
 
   /**
-   * Writes the list that `change` makes of the latest one, once the writes before have ended, so
-   * that a save and a deletion close together both count. False when it could not be stored.
+   * Makes the list that `change` makes of the latest one, stored by `write`, once the writes before
+   * have ended, so that a save and a deletion close together both count. False when it could not be stored.
    */
-  private writeList(change: (list: CaptureVINData[]) => CaptureVINData[]): Promise<boolean> {
+  private writeList(
+    change: (list: CaptureVINData[]) => CaptureVINData[],
+    write: (list: CaptureVINData[]) => Promise<unknown>,
+  ): Promise<boolean> {
     const turn = this.writing.then(async () => {
       const next = change(this.saved());
       try {
-        await this.records.set(this.recordKey, next);
+        await write(this.saved());
       } catch {
         return false;
       }

@@ -314,7 +314,7 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
     const next = [...this.missingList];
     next[this.index] = { ...entry };
     try {
-      await this.records.set(key, next);
+      await this.records.saveEntry(key, this.index, next[this.index]);
     } catch {
       // Not stored: the entry stays on screen so that nothing given is lost.
       return this.util.infoAlert(ReconcileTexts.SAVE_FAILED);
