@@ -277,6 +277,20 @@ describe('CalenderPage', () => {
     });
   });
 
+  it.each([
+    ['a text field, case ignored', 'SUNRISE', 1],
+    ['blanks around the text', '  d-100 ', 1],
+    ['a number field', '9', 1],
+    ['text spanning two fields', 'MH 411026', 0],
+    ['text in no field', 'Nashik', 0],
+  ])('searches %s: "%s" keeps %i row', async (_name, text, rows) => {
+    const fixture = open();
+    await fixture.whenStable();
+    (fixture.componentInstance as unknown as { search(t: string): void }).search(text);
+    await fixture.whenStable();
+    expect(rowTexts(fixture.nativeElement)).toHaveLength(rows);
+  });
+
   describe('a long list', () => {
     const many = Array.from({ length: 1000 }, (_, i) =>
       audit({ auditDealerMapId: i + 1, dealerCode: `D-${i}`, status: i % 2 ? 'WIP' : 'Pending' }),

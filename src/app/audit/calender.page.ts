@@ -6,7 +6,6 @@ import { AuditDealerMap } from '../backend/records';
 import { AppConstants } from '../core/app-constants';
 import { AppPreferences } from '../core/app-preferences';
 import { EventBus } from '../core/event-bus';
-import { filterList } from '../core/list-filter';
 import { NetworkProvider } from '../core/network.provider';
 import { OfflineSession, storedListLine } from '../core/offline-session';
 import { PendingStarts } from '../core/pending-starts';
@@ -55,7 +54,15 @@ export class CalenderPage implements OnInit {
   /** Over a list read from the phone: when the server gave it; null over a fresh one. */
   protected readonly storedLine = signal<string | null>(null);
   protected readonly searchText = signal('');
-  protected readonly shownAudits = computed(() => filterList(this.auditList(), this.searchText()));
+  /** Each row's text fields and numbers, lower-cased once per list rather than on every keystroke. */
+  private readonly searchTexts = computed(() => this.auditList().map(searchableText));
+  /** The rows holding the search text in any text or number field, letter case ignored. */
+  protected readonly shownAudits = computed(() => {
+    const needle = this.searchText().trim().toLowerCase();
+    if (!needle) return this.auditList();
+    const texts = this.searchTexts();
+    return this.auditList().filter((_, i) => texts[i].includes(needle));
+  });
   /** A list has come in (from the server, or the one the phone kept): an empty one is then really empty. */
   protected readonly fetched = signal(false);
   /** Metres; null until the server has answered (offline: the radius it gave last). */
@@ -194,6 +201,14 @@ export class CalenderPage implements OnInit {
   private openCapture(audit: AuditDealerMap): void {
     void this.navigation.push('BarcodePage', { selectedAuditData: audit });
   }
+}
+
+/** The row's fields joined by a line break, which a search bar's text never holds: no match spans two fields. */
+function searchableText(audit: AuditDealerMap): string {
+  return Object.values(audit)
+    .filter((value) => typeof value === 'string' || typeof value === 'number')
+    .join('\n')
+    .toLowerCase();
 }
 
 function storedRadius(text: string | null): number | null {
