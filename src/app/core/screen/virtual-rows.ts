@@ -33,7 +33,7 @@ export const EAGER_ROWS = 40;
   imports: [CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf, NgTemplateOutlet],
   template: `
     @if (eager()) {
-      <div class="rows-scroller" role="list" [attr.aria-label]="label()">
+      <div class="rows-scroller" role="list" [attr.aria-label]="label()" [class.ion-content-scroll-host]="scrollHost()">
         @for (item of items(); track $index) {
           <div role="listitem" [style.height.px]="rowHeight()">
             <ng-container *ngTemplateOutlet="row().template; context: { $implicit: item, index: $index }" />
@@ -45,6 +45,7 @@ export const EAGER_ROWS = 40;
         class="rows-scroller"
         role="list"
         [attr.aria-label]="label()"
+        [class.ion-content-scroll-host]="scrollHost()"
         [itemSize]="rowHeight()"
         [minBufferPx]="rowHeight() * 4"
         [maxBufferPx]="rowHeight() * 5"
@@ -122,6 +123,12 @@ export class VirtualRows<T> {
   readonly rowHeight = input.required<number>();
   /** The list's accessible name. */
   readonly label = input<string>();
+  /**
+   * The rows' scroller is the one the surrounding `ion-content` scrolls by, for its pull-to-refresh.
+   * A refresher looks for it once, when it is attached: attach it again when the list switches
+   * between all rows and virtual ones (the scroller is another element then).
+   */
+  readonly scrollHost = input(false);
   protected readonly row = contentChild.required<RowOf<T>>(RowOf);
   protected readonly items = computed(() => this.row().rowOf());
   protected readonly eager = computed(() => this.items().length <= EAGER_ROWS);
