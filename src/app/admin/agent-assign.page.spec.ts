@@ -289,7 +289,10 @@ describe('AgentAssignPage', () => {
       expect(titles().length).toBeGreaterThan(0);
       expect(titles().length).toBeLessThan(40);
       expect(titles()[0]).toBe('Yard 0');
-      const scroller = el().querySelector<HTMLElement>('.rows-scroller')!;
+      // jsdom lays nothing out: the cards' list stands where a scroll of the screen would put it.
+      const scroller = el().querySelector<HTMLElement>('.assign-screen')!;
+      const list = el().querySelector<HTMLElement>('cdk-virtual-scroll-viewport')!;
+      list.getBoundingClientRect = () => ({ top: -scroller.scrollTop, left: 0 }) as DOMRect;
       scroller.scrollTop = 300 * 208;
       scroller.dispatchEvent(new Event('scroll'));
       await frame();

@@ -1,3 +1,4 @@
+import { CdkVirtualScrollableElement } from '@angular/cdk/scrolling';
 import { Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
 import { EMPTY, Observable, catchError, forkJoin, map, of } from 'rxjs';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -63,6 +64,7 @@ type RowUpdate = ResponseEnvelope | { failure: unknown };
     DateFormatter,
     VirtualRows,
     RowOf,
+    CdkVirtualScrollableElement,
   ],
   templateUrl: './agent-assign.page.html',
   styleUrl: './agent-assign.page.scss',

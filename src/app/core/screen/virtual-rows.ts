@@ -1,4 +1,4 @@
-import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport, VIRTUAL_SCROLLABLE } from '@angular/cdk/scrolling';
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, Directive, TemplateRef, ViewEncapsulation, computed, contentChild, inject, input } from '@angular/core';
 
@@ -26,7 +26,8 @@ export const EAGER_ROWS = 40;
  * A list that fills its parent and scrolls by itself (the surrounding `ion-content` has its own
  * scrolling off), rendering only the rows on screen plus a buffer once it is longer than
  * `EAGER_ROWS`. Rows have a fixed height, which the row styles must keep; `.list-row` (a button
- * or a block) gives a row the look of an item at that height.
+ * or a block) gives a row the look of an item at that height. Inside a `cdkVirtualScrollingElement`
+ * the rows scroll with that element instead, together with whatever stands above them.
  */
 @Component({
   selector: 'app-virtual-rows',
@@ -65,6 +66,7 @@ export const EAGER_ROWS = 40;
   `,
   // Not encapsulated: the row look below is for the rows the screens project, and scoped by this element.
   encapsulation: ViewEncapsulation.None,
+  host: { '[class.rows-in-page]': 'inPage' },
   styles: `
     app-virtual-rows {
       display: block;
@@ -77,6 +79,15 @@ export const EAGER_ROWS = 40;
       height: 100%;
       overflow-y: auto;
       overscroll-behavior: contain;
+    }
+    app-virtual-rows.rows-in-page {
+      flex: none;
+      height: auto;
+    }
+    app-virtual-rows.rows-in-page .rows-scroller {
+      height: auto;
+      overflow: visible;
+      overscroll-behavior: auto;
     }
     app-virtual-rows [role='listitem'] {
       contain: layout paint style;
@@ -133,4 +144,5 @@ export class VirtualRows<T> {
   protected readonly items = computed(() => this.row().rowOf());
   protected readonly eager = computed(() => this.items().length <= EAGER_ROWS);
   protected readonly byIndex = (index: number) => index;
+  protected readonly inPage = inject(VIRTUAL_SCROLLABLE, { optional: true }) !== null;
 }
