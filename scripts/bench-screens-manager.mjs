@@ -224,10 +224,7 @@ async function managerScreens(browser, url, size, tools) {
     const listMem = await tools.memory(cdp);
     const listScroller = 'page-dealer-list .rows-scroller, page-dealer-list ion-content';
     const listGaps = await flings(page, cdp, listScroller, size, 164);
-    await page
-      .locator(listScroller)
-      .first()
-      .evaluate((el) => (el.scrollTop = 0));
+    for (const scroller of await page.locator(listScroller).all()) await scroller.evaluate((el) => (el.scrollTop = 0));
     await list()
       .locator('.audit-card', { hasText: bigDealer(size) })
       .click();

@@ -25,8 +25,6 @@ import { ADMIN_BACK_PRIORITY } from './admin-texts';
 /** The statuses in which an audit has results to show. */
 const WITH_RESULTS = new Set([AppConstants.AUDIT_SCANCOMPLETED_STATUS, AppConstants.AUDIT_RECONCILED_STATUS]);
 
-const AUDIT_ROW_HEIGHT = 164;
-
 /** The pull-to-refresh control, told when the reload has ended. */
 export interface RefreshControl {
   complete(): void;
@@ -68,7 +66,7 @@ export class DealerListPage implements OnInit {
     return count === 0 ? 'none' : count <= EAGER_ROWS ? 'every card' : 'virtual';
   });
   /** Height in px of a card with its margins: three lines, and a last one for "Results". */
-  protected readonly rowHeight = AUDIT_ROW_HEIGHT;
+  protected readonly rowHeight = 164;
   protected readonly dateFormat = AppConstants.KAVRO_DATE_FORMAT;
   private readonly requests = new ScreenRequests();
   private readonly backAction = new ScreenBackAction(ADMIN_BACK_PRIORITY, () => void this.logoutConfirmation.ask());

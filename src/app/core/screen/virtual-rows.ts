@@ -88,6 +88,8 @@ export const EAGER_ROWS = 40;
       height: auto;
       overflow: visible;
       overscroll-behavior: auto;
+      /* Rows coming and going during a fling leave the rest of the page's layout alone. */
+      contain: layout paint style;
     }
     app-virtual-rows [role='listitem'] {
       contain: layout paint style;
