@@ -91,9 +91,9 @@ describe('VirtualRows', () => {
 
   describe('inside a scrolling element', () => {
     it.each([
-      [EAGER_ROWS, EAGER_ROWS],
-      [5000, 0],
-    ])('of %i rows, scrolls with it rather than by itself, and renders %i rows (0: only the first)', async (count, all) => {
+      [EAGER_ROWS, EAGER_ROWS, EAGER_ROWS],
+      [5000, 1, 39],
+    ])('of %i rows, scrolls with it rather than by itself, rendering %i to %i rows', async (count, least, most) => {
       const fixture = TestBed.createComponent(PageHost);
       fixture.componentInstance.vehicles.set(fleet(count));
       await fixture.whenStable();
@@ -102,8 +102,8 @@ describe('VirtualRows', () => {
       const root = fixture.nativeElement as HTMLElement;
       expect(root.querySelector('app-virtual-rows')!.classList).toContain('rows-in-page');
       const shown = root.querySelectorAll('.vehicle');
-      if (all) expect(shown).toHaveLength(all);
-      else (expect(shown.length).toBeGreaterThan(0), expect(shown.length).toBeLessThan(40));
+      expect(shown.length).toBeGreaterThanOrEqual(least);
+      expect(shown.length).toBeLessThanOrEqual(most);
       expect(shown[0].textContent!.trim()).toBe('0: VIN0');
     });
 
