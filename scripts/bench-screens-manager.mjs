@@ -1,5 +1,5 @@
-// The manager's long lists, for the screen bench: the audit list of a manager with N audits, the
-// assignment screen of a Pending audit of a dealer with N locations, and the auditor picker of one
+// The manager's long lists, for the screen bench: the audit list of a manager with N audits (and a
+// keystroke in its search), the assignment screen of a Pending audit of a dealer with N locations, and the auditor picker of one
 // of its cards (open, a keystroke in its search, a tap on an entry). The driver's tools (page set-up,
 // timing in the page, settling, memory, printing) are the screen bench's, passed in.
 
@@ -154,6 +154,8 @@ async function managerScreens(browser, url, size, tools) {
     const figures = {
       list: [],
       listTap: [],
+      listKey: [],
+      listKeyShown: [],
       open: [],
       openTap: [],
       picker: [],
@@ -169,6 +171,16 @@ async function managerScreens(browser, url, size, tools) {
       await entry.waitFor();
       const shown = await tools.timed(page, listShown, () => entry.click());
       await tools.settle(page, 'page-dealer-list', 'page-dealer-list + page-dealer-list');
+      // One key in the list's search: "Dealer 1" becomes "Dealer 12".
+      const search = list().locator('ion-searchbar input');
+      await search.fill('Dealer 1');
+      const narrowed = (text) =>
+        `() => [...document.querySelectorAll('page-dealer-list .audit-card .dealer-name')].every((name) => name.textContent.includes(${JSON.stringify(text)}))`;
+      await page.waitForFunction(`(${narrowed('Dealer 1')})()`);
+      await page.evaluate((source) => window.__armKey(source), narrowed('Dealer 12'));
+      await page.keyboard.press('2');
+      const listKey = await page.evaluate(() => window.__keyDone);
+      await search.fill('');
       const card = list().locator('.audit-card', { hasText: bigDealer(size) });
       const opened = await tools.timed(page, assignShown, () => card.click());
       await tools.settle(page, 'page-agent-assign');
@@ -211,6 +223,8 @@ async function managerScreens(browser, url, size, tools) {
       await tools.settle(page, 'page-dealer-list', 'page-agent-assign');
       if (run === 0) continue; // the first turn warms the browser up and is not counted
       figures.list.push(shown.usable);
+      figures.listKey.push(listKey.answer);
+      figures.listKeyShown.push(listKey.shown);
       figures.listTap.push(shown.tap);
       figures.open.push(opened.usable);
       figures.openTap.push(opened.tap);
@@ -246,6 +260,8 @@ export async function benchManagerScreens(browser, url, sizes, tools) {
     console.log(`  manager, ${size} audits / ${size} locations`);
     console.log(tools.line('menu -> audit list', f.list, GOAL.usable));
     console.log(tools.line('  tap answered', f.listTap, GOAL.tap));
+    console.log(tools.line('  search keystroke answered', f.listKey, GOAL.keystroke));
+    console.log(tools.line('  keystroke -> list narrowed', f.listKeyShown));
     tools.flingLine(listGaps);
     console.log(`    ${'audit list open'.padEnd(30)} ${listMem.nodes} DOM nodes, JS heap ${tools.mb(listMem.heap)}`);
     console.log(tools.line('audit -> assignment screen', f.open, GOAL.usable));
