@@ -1,13 +1,17 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { forbidden, ok } from '../lib/envelope.js';
+import type { TypeBoxProvider } from '../lib/type-provider.js';
 import { dealerLocation, envelope, listOf, params } from '../schemas.js';
 
 export default async function dealerRoutes(app: FastifyInstance) {
-  app.get<{ Params: { dealerCode: string } }>(
+  const api = app.withTypeProvider<TypeBoxProvider>();
+
+  api.get(
     '/dealerMaster/getByDealerCode/:dealerCode',
     {
       schema: {
-        params: params({ dealerCode: { type: 'string', minLength: 1, maxLength: 40 } }),
+        params: params({ dealerCode: Type.String({ minLength: 1, maxLength: 40 }) }),
         response: envelope(listOf(dealerLocation)),
       },
     },
