@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { answer, forbidden, ok } from '../lib/envelope.js';
+import { answer, ok } from '../lib/envelope.js';
 import type { TypeBoxProvider } from '../lib/type-provider.js';
 import { publicAudit } from '../repos/audits.js';
-import { sameId } from '../repos/users.js';
 import { auditMaster, envelope, idParam, listOf, params, textParam } from '../schemas.js';
 import { AuditBody } from '../services/audits.js';
 
@@ -20,19 +19,13 @@ export default async function auditRoutes(app: FastifyInstance) {
   api.get(
     '/auditMaster/getReconcileAuditListByUserID/:status/:userid',
     { schema: { params: params({ status: textParam, userid: textParam }), response: audits } },
-    async (req) => {
-      if (!sameId(req.caller.userid, req.params.userid)) throw forbidden();
-      return ok((await app.audits.toReconcile(req.caller.userid, req.params.status)).map(publicAudit));
-    },
+    async (req) => ok((await service.toReconcile(req.caller, req.params.userid, req.params.status)).map(publicAudit)),
   );
 
   api.get(
     '/auditMaster/queryByAgencyMangerCode/:userid',
     { schema: { params: params({ userid: textParam }), response: audits } },
-    async (req) => {
-      if (req.caller.rolecode !== 'role2' || !sameId(req.caller.userid, req.params.userid)) throw forbidden();
-      return ok((await app.audits.ofManager(req.caller.userid)).map(publicAudit));
-    },
+    async (req) => ok((await service.ofManager(req.caller, req.params.userid)).map(publicAudit)),
   );
 
   api.put('/auditMaster/update/:auditMasterId', { schema: { params: audit, body: AuditBody, response: audits } }, async (req) =>

@@ -16,7 +16,7 @@ export type AuditBody = Static<typeof AuditBody>;
 
 const STATUS_CHANGED = "Can't save while status is changed";
 
-/** Who may see an audit, the manager's changes of it, the start of a scan and the close of a reconciliation. */
+/** Who may see an audit and its dealer, the manager's changes of it, the start of a scan and the close of a reconciliation. */
 export class AuditService {
   constructor(private readonly app: FastifyInstance) {}
 
@@ -27,6 +27,25 @@ export class AuditService {
     const works = audit && (await app.assignments.worksOn(audit.auditMasterId, caller.userid));
     if (!audit || !(isManagerOf(caller, audit) || isReconcilerOf(caller, audit) || works)) throw forbidden();
     return audit;
+  }
+
+  /** The reconciler's audits in the status, on a path naming himself. */
+  toReconcile(caller: Caller, pathUser: string, status: string): Promise<AuditRow[]> {
+    if (!sameId(caller.userid, pathUser)) throw forbidden();
+    return this.app.audits.toReconcile(caller.userid, status);
+  }
+
+  /** The manager's audits, on a path naming himself. */
+  ofManager(caller: Caller, pathUser: string): Promise<AuditRow[]> {
+    if (caller.rolecode !== 'role2' || !sameId(caller.userid, pathUser)) throw forbidden();
+    return this.app.audits.ofManager(caller.userid);
+  }
+
+  /** The locations of a dealer, for a manager whose agency audits him. */
+  async dealerLocations(caller: Caller, dealerCode: string) {
+    const audited = caller.rolecode === 'role2' && (await this.app.audits.auditsDealer(caller.userid, dealerCode));
+    if (!audited) throw forbidden('This dealer is not audited by your agency');
+    return this.app.dealers.locationsNamed(dealerCode);
   }
 
   /** A manager's update; decided on the status read first, so an auditor's start meanwhile refuses it. */
