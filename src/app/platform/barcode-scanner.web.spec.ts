@@ -22,7 +22,7 @@ class FakeDevices implements ScanDevices {
   cameraError: Error | null = null;
   decoderError: Error | null = null;
   /** What each decoded frame holds, in order. */
-  frames: ({ rawValue: string }[] | Error)[] = [];
+  frames: ({ rawValue: string }[] | Error | DOMException)[] = [];
   waits: number[] = [];
   private frameWaiters: (() => void)[] = [];
 
@@ -36,7 +36,7 @@ class FakeDevices implements ScanDevices {
     return {
       detect: async () => {
         const next = this.frames.shift() ?? [];
-        if (next instanceof Error) throw next;
+        if (next instanceof Error || next instanceof DOMException) throw next;
         return next;
       },
     };
@@ -72,11 +72,17 @@ describe('ScanSession', () => {
   let devices: FakeDevices;
   const session = (scanOptions = options) => new ScanSession(document, devices, scanOptions);
 
+  let warn: ReturnType<typeof vi.spyOn>;
+
   beforeEach(() => {
     devices = new FakeDevices();
+    warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
 
-  afterEach(() => overlay()?.remove());
+  afterEach(() => {
+    overlay()?.remove();
+    warn.mockRestore();
+  });
 
   it('returns the first decoded text after frames without a code, and closes the camera', async () => {
     devices.frames = [[], [{ rawValue: '' }], [{ rawValue: 'MA1TA2BC3DE456789' }]];
@@ -112,6 +118,15 @@ describe('ScanSession', () => {
     const result = await session().run();
     expect(result).toEqual({ kind: 'failed', reason });
     expect(overlay()).toBeNull();
+    expect(warn).toHaveBeenCalledWith('Scan failed:', reason);
+  });
+
+  it('skips a frame the video cannot give yet and reads the next', async () => {
+    devices.frames = [new DOMException('Invalid element or state.', 'InvalidStateError'), [{ rawValue: 'MA1TA2BC3DE456789' }]];
+    const result = session().run();
+    await devices.releaseFrames(2);
+    expect(await result).toEqual({ kind: 'text', text: 'MA1TA2BC3DE456789' });
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it('fails when decoding a frame throws, and stops the camera', async () => {

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { BarcodeScanner, ScanOptions, ScanResult } from './barcode-scanner';
 import { CameraView } from './camera-view/camera-view';
+import { openBackCamera } from './camera-view/open-camera';
 import { hasTorch, switchTorch } from './camera-view/torch';
 
 /** A decoder of the current video frame. */
@@ -97,6 +98,8 @@ export class ScanSession {
       try {
         found = await decoder.detect(this.view.video);
       } catch (error) {
+        // A frame the video cannot give yet (it is starting or stalled) holds no code; the next may.
+        if (error instanceof DOMException && error.name === 'InvalidStateError') continue;
         return this.finish({ kind: 'failed', reason: scanFailureReason(error) });
       }
       const code = found.find((barcode) => barcode.rawValue);
@@ -107,6 +110,8 @@ export class ScanSession {
   private finish(result: ScanResult): void {
     if (this.result) return;
     this.result = result;
+    // The screen shows one sentence for every failure; the cause stays findable in the console.
+    if (result.kind === 'failed') console.warn('Scan failed:', result.reason);
     this.stopCamera();
     const display = result.kind === 'text' ? this.options.resultDisplayDuration : 0;
     if (result.kind === 'text') this.view.setStatus(result.text);
@@ -151,11 +156,7 @@ function loadDecoderModule(): Promise<typeof import('barcode-detector/ponyfill')
 }
 
 const browserDevices: ScanDevices = {
-  openCamera: () =>
-    navigator.mediaDevices.getUserMedia({
-      audio: false,
-      video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
-    }),
+  openCamera: () => openBackCamera(),
   createDecoder: async () => {
     const { BarcodeDetector } = await loadDecoderModule();
     return new BarcodeDetector({ formats: [...FORMATS] });

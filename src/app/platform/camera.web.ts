@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Camera, CapturedPhoto, PhotoOptions } from './camera';
 import { CameraView } from './camera-view/camera-view';
+import { openBackCamera } from './camera-view/open-camera';
 import { hasTorch, switchTorch } from './camera-view/torch';
 import { scanFailureReason } from './barcode-scanner.web';
 
@@ -140,11 +141,7 @@ export class PhotoSession {
 }
 
 const browserDevices: PhotoDevices = {
-  openCamera: () =>
-    navigator.mediaDevices.getUserMedia({
-      audio: false,
-      video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
-    }),
+  openCamera: () => openBackCamera(),
   startVideo: async (video, stream) => {
     video.srcObject = stream;
     await video.play();
