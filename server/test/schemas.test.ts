@@ -8,7 +8,7 @@ type Who = 'auditor' | 'manager';
 const CASES: [string, Who, string, string, unknown, number, string?][] = [
   ['an empty id list', 'auditor', 'POST', 'auditdealermapbyid/inquery', [], 200],
   ['ids as numbers and as texts', 'auditor', 'POST', 'auditdealermapbyid/inquery', [1, '2'], 200],
-  ['the longest id text', 'auditor', 'POST', 'auditdealermapbyid/inquery', ['123456789012345'], 200],
+  ['the longest id text', 'auditor', 'POST', 'auditdealermapbyid/inquery', ['000000000000001'], 200],
   [
     'a zero id',
     'auditor',
