@@ -8,7 +8,7 @@ import type { CaptureEntry, ReconcileEntry } from '../schemas.js';
 import type { Caller } from '../types.js';
 
 /** The refusal of the first entry that cannot be captured, or the entries grouped by map. */
-export function captureByMap(entries: CaptureEntry[], auditMasterId: number, maps: MapRow[]): string | Map<number, CaptureEntry[]> {
+function captureByMap(entries: CaptureEntry[], auditMasterId: number, maps: MapRow[]): string | Map<number, CaptureEntry[]> {
   const seen = new Set<string>();
   for (const [i, e] of entries.entries()) {
     const name = `Entry ${i + 1} (${e.scannedVinNo})`;

@@ -41,7 +41,7 @@ function checkUserFields(b: UserBody, creating: boolean): string | undefined {
 }
 
 /** Only a manager, and on a path naming a user only for himself. */
-export function managerOnly(c: Caller, pathUser?: string): void {
+function managerOnly(c: Caller, pathUser?: string): void {
   if (c.rolecode !== 'role2' || (pathUser !== undefined && !sameId(c.userid, pathUser))) throw forbidden();
 }
 
