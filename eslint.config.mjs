@@ -2,6 +2,7 @@
 // The import rules keep the layers of the app one way: screens use backend/, core/ and platform/;
 // backend/ uses core/; core/ uses platform/; nothing below a screen imports one, and no screen
 // imports another feature. Only the composition root (app.config.ts, pages.ts) knows every screen.
+// contract/, which app and server share, stands below them all and imports neither.
 import js from '@eslint/js';
 import angular from 'angular-eslint';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
@@ -28,10 +29,8 @@ const layerZones = [
     message: 'core/ imports no screen: the page registry reaches Navigation through PAGE_REGISTRY.',
   },
   {
-    // The page parameter map names the shared record types; nothing else in core/ reads backend/.
     target: `${app}/core`,
     from: `${app}/backend`,
-    except: ['./records.ts'],
     message: 'backend/ uses core/, not the other way round.',
   },
   {
@@ -117,6 +116,20 @@ export default tseslint.config(
     rules: {
       // Server text is never bound as HTML.
       'no-restricted-syntax': ['error', { selector: 'BoundAttribute[name=/^(innerHTML|outerHTML)$/]', message: 'Bind text, never HTML.' }],
+    },
+  },
+  {
+    // Both builds compile contract/: it imports nothing but itself, no app, server or library code.
+    files: ['contract/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [{ target: 'contract', from: '.', except: ['./contract'], message: 'contract/ imports only contract/.' }] },
+      ],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\.)', message: 'contract/ is plain TypeScript: no library or platform import.' }] },
+      ],
     },
   },
   {

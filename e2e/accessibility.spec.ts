@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
-import { alert, answerAlert, choose, loginScreen, signInFieldUser, signInManager } from './support/app';
+import { alert, answerAlert, loginScreen, pickReason, reasonPicker, signInFieldUser, signInManager } from './support/app';
 import { withFakeCamera } from './support/fake-camera';
-import { checkScreen, expectTapTargets } from './support/field-checks';
+import { checkScreen } from './support/field-checks';
 import { waitForScreen } from './support/screen';
 import { expect } from './support/test';
 
@@ -59,7 +59,13 @@ const fixture = {
 };
 
 const test = withFakeCamera(SOLD_VIN);
-test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: HERE, viewport: { width: 360, height: 740 } });
+test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: HERE });
+
+// The narrowest phones in use, and the common wide ones.
+const VIEWPORTS = [
+  { width: 360, height: 740 },
+  { width: 412, height: 915 },
+];
 
 const landing = (page: Page) => page.locator('page-reconcile-landing');
 const tabs = (page: Page) => page.locator('page-reconcile').last();
@@ -101,20 +107,26 @@ function keyboard(page: Page) {
       }
       throw new Error(`Tab never reached ${name}; focus is on ${JSON.stringify(await focused())}`);
     },
-    /** Answers the open alert by keyboard: it opens with the focus on its first button. */
-    /** Moves through the options of an open select pop-over, whose radios take the arrow keys. */
+    /** Moves the active option of an open search picker down with the arrows until it is the one named. */
     async arrowTo(name: string): Promise<void> {
-      // Nothing is chosen yet, so the pop-over holds the focus itself: Tab enters its list.
-      await this.tabTo('the first option', (f) => f.classes.includes('select-interface-option'));
+      const active = () =>
+        page.evaluate(() => {
+          const id = document.activeElement?.getAttribute('aria-activedescendant');
+          return (id && document.getElementById(id)?.textContent?.trim()) || '';
+        });
       const seen: string[] = [];
-      for (let i = 0; i < 20; i++) {
-        const now = (await focused()).text;
-        if (now === name) return;
+      let now = await active();
+      for (let i = 0; i < 20 && now !== name; i++) {
         seen.push(now);
         await press('ArrowDown');
+        // The list marks the new option once the screen has drawn it.
+        await expect.poll(active).not.toBe(now);
+        now = await active();
       }
+      if (now === name) return;
       throw new Error(`the arrows never reached ${name}: ${seen.join(', ')}`);
     },
+    /** Answers the open alert by keyboard: it opens with the focus on its first button. */
     async answer(message: string): Promise<void> {
       const dialog = alert(page);
       await expect(dialog.locator('.alert-message')).toHaveText(message);
@@ -126,220 +138,230 @@ function keyboard(page: Page) {
   };
 }
 
-test("every screen of the reconciler's road is accessible and has tap targets of 48 px", async ({ page }) => {
-  await signInFieldUser(page, RECONCILER_PHONE, 'Reconciler');
-  await expect(landing(page).locator('.audit-row')).toHaveCount(1);
-  await checkShown(page, 'page-reconcile-landing', 'reconcile landing');
-  await landing(page).locator('ion-menu-button').click();
-  await expect(page.locator('ion-menu ion-toggle')).toBeVisible();
-  await waitForScreen(page, 'ion-menu');
-  await checkScreen(page, 'side menu');
-  await page.keyboard.press('Escape');
-  await expect(page.locator('ion-menu ion-toggle')).toBeHidden();
+for (const viewport of VIEWPORTS) {
+  test.describe(`at ${viewport.width} px`, () => {
+    test.use({ viewport });
 
-  await landing(page).locator('.audit-row').click();
-  await expect(tabs(page).locator('.missing-count')).toHaveText('Missing Count - 2');
-  await checkShown(page, 'page-reconcile', 'missing tab');
-  await tabs(page).locator('ion-segment-button', { hasText: 'Excess' }).click();
-  await expect(tabs(page).locator('.excess-row')).toHaveCount(1);
-  await checkScreen(page, 'excess tab');
-  await tabs(page).locator('ion-segment-button', { hasText: 'Missing' }).click();
+    test("every screen of the reconciler's road is accessible and has tap targets of 48 px", async ({ page }) => {
+      await signInFieldUser(page, RECONCILER_PHONE, 'Reconciler');
+      await expect(landing(page).locator('.audit-row')).toHaveCount(1);
+      await checkShown(page, 'page-reconcile-landing', 'reconcile landing');
+      await landing(page).locator('ion-menu-button').click();
+      await expect(page.locator('ion-menu ion-toggle')).toBeVisible();
+      await waitForScreen(page, 'ion-menu');
+      await checkScreen(page, 'side menu');
+      await page.keyboard.press('Escape');
+      await expect(page.locator('ion-menu ion-toggle')).toBeHidden();
 
-  await tabs(page).locator('.missing-row', { hasText: SOLD_VIN }).click();
-  await expect(capture(page).locator('ion-title')).toHaveText('2 Pending');
-  await checkShown(page, 'page-reconcile-capture', 'reconcile capture');
-  await capture(page).locator('ion-select.reason-select').click();
-  await expect(page.locator('ion-popover')).toBeVisible();
-  // Ionic's own select pop-over carries two findings of its own markup (aria-modal without a role,
-  // a list of radios): its targets are checked here, the page around it is checked above.
-  await expectTapTargets(page, 'reason picker');
-  // "Available": the scanner reads the vehicle's barcode, then the camera takes its VIN photograph.
-  await page.locator('ion-popover').getByRole('radio', { name: 'Available', exact: true }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
-  await expect(camera(page).getByRole('button', { name: 'Take photo' })).toBeEnabled();
-  await checkScreen(page, 'camera');
-  await camera(page).getByRole('button', { name: 'Take photo' }).click();
-  await expect(camera(page).getByRole('button', { name: 'Use photo' })).toBeVisible();
-  await checkScreen(page, 'camera with the photograph');
-  await camera(page).getByRole('button', { name: 'Use photo' }).click();
-  await expect(capture(page).locator('.vin-photo')).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await checkScreen(page, 'reconcile capture with the VIN and its photograph');
-  await capture(page).locator('.reason-image-panel').click();
-  await camera(page).getByRole('button', { name: 'Take photo' }).click();
-  await camera(page).getByRole('button', { name: 'Use photo' }).click();
-  await expect(capture(page).locator('.reason-photo')).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await checkScreen(page, 'reconcile capture with both photographs');
-  await capture(page).getByRole('button', { name: 'Save & Next' }).click();
+      await landing(page).locator('.audit-row').click();
+      await expect(tabs(page).locator('.missing-count')).toHaveText('Missing Count - 2');
+      await checkShown(page, 'page-reconcile', 'missing tab');
+      await tabs(page).locator('ion-segment-button', { hasText: 'Excess' }).click();
+      await expect(tabs(page).locator('.excess-row')).toHaveCount(1);
+      await checkScreen(page, 'excess tab');
+      await tabs(page).locator('ion-segment-button', { hasText: 'Missing' }).click();
 
-  await expect(capture(page).locator('.vehicle-vin')).toHaveText(DEMO_VIN);
-  await choose(page, capture(page).locator('ion-select.reason-select'), 'Demo');
-  await capture(page).getByRole('button', { name: 'Save & Next' }).click();
-  await answerAlert(page, 'All VIN reason selected. Click Submit to save data');
-  await capture(page).locator('.confirm-button').click();
-  await expect(summary(page).locator('ion-title')).toHaveText('Total 2 VIN');
-  await checkShown(page, 'page-reconcile-summary', 'reconcile summary');
+      await tabs(page).locator('.missing-row', { hasText: SOLD_VIN }).click();
+      await expect(capture(page).locator('ion-title')).toHaveText('2 Pending');
+      await checkShown(page, 'page-reconcile-capture', 'reconcile capture');
+      await capture(page).locator('.reason-select').click();
+      await expect(reasonPicker(page).getByRole('option', { name: 'Event', exact: true })).toBeVisible();
+      await checkShown(page, 'ion-modal:not(.overlay-hidden)', 'reason picker');
+      // "Available": the scanner reads the vehicle's barcode, then the camera takes its VIN photograph.
+      await reasonPicker(page).getByRole('option', { name: 'Available', exact: true }).click();
+      await expect(reasonPicker(page)).toHaveCount(0);
+      await expect(camera(page).getByRole('button', { name: 'Take photo' })).toBeEnabled();
+      await checkScreen(page, 'camera');
+      await camera(page).getByRole('button', { name: 'Take photo' }).click();
+      await expect(camera(page).getByRole('button', { name: 'Use photo' })).toBeVisible();
+      await checkScreen(page, 'camera with the photograph');
+      await camera(page).getByRole('button', { name: 'Use photo' }).click();
+      await expect(capture(page).locator('.vin-photo')).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await checkScreen(page, 'reconcile capture with the VIN and its photograph');
+      await capture(page).locator('.reason-image-panel').click();
+      await camera(page).getByRole('button', { name: 'Take photo' }).click();
+      await camera(page).getByRole('button', { name: 'Use photo' }).click();
+      await expect(capture(page).locator('.reason-photo')).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await checkScreen(page, 'reconcile capture with both photographs');
+      await capture(page).getByRole('button', { name: 'Save & Next' }).click();
 
-  await summary(page).getByRole('button', { name: 'Submit' }).click();
-  await expect(alert(page).locator('.alert-message')).toHaveText('Reconcile data has been updated successfully');
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await checkScreen(page, 'success alert');
-  await answerAlert(page, 'Reconcile data has been updated successfully');
-  await expect(landing(page).locator('.empty-state-text')).toHaveText('No audits are waiting to be reconciled.');
-  await checkShown(page, 'page-reconcile-landing', 'empty reconcile landing');
-});
+      await expect(capture(page).locator('.vehicle-vin')).toHaveText(DEMO_VIN);
+      await capture(page).locator('.saved-entries').click();
+      const saved = page.locator('ion-modal:not(.overlay-hidden)', { has: page.getByRole('listbox', { name: 'Saved entries' }) });
+      await expect(saved.getByRole('option', { name: `${SOLD_VIN} - Available`, exact: true })).toBeVisible();
+      await checkShown(page, 'ion-modal:not(.overlay-hidden)', 'saved entries picker');
+      await page.keyboard.press('Escape');
+      await expect(saved).toHaveCount(0);
+      await pickReason(page, capture(page), 'Demo');
+      await capture(page).getByRole('button', { name: 'Save & Next' }).click();
+      await answerAlert(page, 'All VIN reason selected. Click Submit to save data');
+      await capture(page).locator('.confirm-button').click();
+      await expect(summary(page).locator('ion-title')).toHaveText('Total 2 VIN');
+      await checkShown(page, 'page-reconcile-summary', 'reconcile summary');
 
-test("every screen of the manager's road is accessible and has tap targets of 48 px", async ({ page }) => {
-  await signInManager(page, MANAGER.userid, MANAGER.password);
-  const list = page.locator('page-dealer-list');
-  await expect(list.locator('.audit-card')).toHaveCount(2);
-  await checkShown(page, 'page-dealer-list', 'audit list');
+      await summary(page).getByRole('button', { name: 'Submit' }).click();
+      await expect(alert(page).locator('.alert-message')).toHaveText('Reconcile data has been updated successfully');
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await checkScreen(page, 'success alert');
+      await answerAlert(page, 'Reconcile data has been updated successfully');
+      await expect(landing(page).locator('.empty-state-text')).toHaveText('No audits are waiting to be reconciled.');
+      await checkShown(page, 'page-reconcile-landing', 'empty reconcile landing');
+    });
 
-  await list.locator('.audit-card', { hasText: 'Sunrise Motors' }).click();
-  const assign = page.locator('page-agent-assign');
-  await expect(assign.locator('.location-card')).toHaveCount(1);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await checkShown(page, 'page-agent-assign', 'assignment');
-  await assign.locator('.location-card .row-picker').click();
-  const picker = page.locator('ion-modal:not(.overlay-hidden)');
-  await expect(picker.getByRole('combobox')).toBeFocused();
-  await picker.getByRole('combobox').fill('Arun');
-  await expect(picker.getByRole('option', { name: 'Arun - Auditor', exact: true })).toBeVisible();
-  await checkShown(page, 'ion-modal:not(.overlay-hidden)', 'auditor picker');
-  await page.keyboard.press('Escape');
-  await expect(picker).toHaveCount(0);
+    test("every screen of the manager's road is accessible and has tap targets of 48 px", async ({ page }) => {
+      await signInManager(page, MANAGER.userid, MANAGER.password);
+      const list = page.locator('page-dealer-list');
+      await expect(list.locator('.audit-card')).toHaveCount(2);
+      await checkShown(page, 'page-dealer-list', 'audit list');
 
-  await assign.locator('app-title-bar ion-button').first().click();
-  await list.locator('ion-menu-button').click();
-  await page.locator('ion-menu ion-item', { hasText: 'View Auditors' }).click();
-  const users = page.locator('page-user-list');
-  await expect(users.locator('.user-card')).toHaveCount(2);
-  await checkShown(page, 'page-user-list', 'user list');
-  await users.locator('ion-menu-button').click();
-  await page.locator('ion-menu ion-item', { hasText: 'Create New Auditor' }).click();
-  await checkShown(page, 'page-create-auditor', 'auditor form');
-});
+      await list.locator('.audit-card', { hasText: 'Sunrise Motors' }).click();
+      const assign = page.locator('page-agent-assign');
+      await expect(assign.locator('.location-card')).toHaveCount(1);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await checkShown(page, 'page-agent-assign', 'assignment');
+      await assign.locator('.location-card .row-picker').click();
+      const picker = page.locator('ion-modal:not(.overlay-hidden)');
+      await expect(picker.getByRole('combobox')).toBeFocused();
+      await picker.getByRole('combobox').fill('Arun');
+      await expect(picker.getByRole('option', { name: 'Arun - Auditor', exact: true })).toBeVisible();
+      await checkShown(page, 'ion-modal:not(.overlay-hidden)', 'auditor picker');
+      await page.keyboard.press('Escape');
+      await expect(picker).toHaveCount(0);
 
-test('a reconciler signs in, gives a reason and submits with the keyboard alone', async ({ page }) => {
-  const keys = keyboard(page);
-  const login = loginScreen(page);
-  await page.goto('/');
-  await expect(login.register).toBeVisible();
-  await waitForScreen(page, 'page-login');
+      await assign.locator('app-title-bar ion-button').first().click();
+      await list.locator('ion-menu-button').click();
+      await page.locator('ion-menu ion-item', { hasText: 'View Auditors' }).click();
+      const users = page.locator('page-user-list');
+      await expect(users.locator('.user-card')).toHaveCount(2);
+      await checkShown(page, 'page-user-list', 'user list');
+      await users.locator('ion-menu-button').click();
+      await page.locator('ion-menu ion-item', { hasText: 'Create New Auditor' }).click();
+      await checkShown(page, 'page-create-auditor', 'auditor form');
+    });
 
-  await keys.tabTo('the role picker', (f) => f.classes.includes('role-picker'));
-  await keys.press('Enter');
-  // The list opens with the focus on the chosen role, so the arrows move at once.
-  await expect(page.getByRole('option', { name: 'Auditor' })).toBeFocused();
-  await keys.press('ArrowDown');
-  await expect(page.getByRole('option', { name: 'Reconciler' })).toBeFocused();
-  await keys.press('Enter');
-  await expect(page.locator('ion-popover')).toHaveCount(0);
-  await expect(login.role).toContainText('Reconciler');
+    test('a reconciler signs in, gives a reason and submits with the keyboard alone', async ({ page }) => {
+      const keys = keyboard(page);
+      const login = loginScreen(page);
+      await page.goto('/');
+      await expect(login.register).toBeVisible();
+      await waitForScreen(page, 'page-login');
 
-  await keys.tabTo('the mobile number', (f) => f.text === 'Mobile Number');
-  await page.keyboard.type(RECONCILER_PHONE);
-  await keys.tabTo('Register', (f) => f.text === 'Register');
-  await keys.press('Enter');
-  await keys.answer('Registered Successfully.Click Login to Continue');
-  await keys.tabTo('login', (f) => f.text === 'login');
-  await keys.press('Enter');
-
-  await expect(landing(page).locator('.audit-row')).toHaveCount(1);
-  await waitForScreen(page, 'page-reconcile-landing');
-  await keys.tabTo('the audit', (f) => f.classes.includes('audit-row'));
-  await keys.press('Enter');
-  await expect(tabs(page).locator('.missing-count')).toHaveText('Missing Count - 2');
-  await waitForScreen(page, 'page-reconcile');
-
-  for (const [vin, reason, pending] of [
-    [SOLD_VIN, 'Demo', '2 Pending'],
-    [DEMO_VIN, 'Demo', '1 Pending'],
-  ]) {
-    if (vin === SOLD_VIN) {
-      await keys.tabTo(`the row of ${vin}`, (f) => f.classes.includes('missing-row') && f.text.includes(vin));
+      await keys.tabTo('the role picker', (f) => f.classes.includes('role-picker'));
       await keys.press('Enter');
-    }
-    await expect(capture(page).locator('.vehicle-vin')).toHaveText(vin);
-    await expect(capture(page).locator('ion-title')).toHaveText(pending);
-    await waitForScreen(page, 'page-reconcile-capture');
-    await keys.tabTo('the reason', (f) => f.classes.includes('reason-select'));
-    await keys.press('Enter');
-    const radio = page.locator('ion-popover').getByRole('radio', { name: reason, exact: true });
-    await expect(radio).toBeVisible();
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-    await keys.arrowTo(reason);
-    await keys.press('Space');
-    await expect(page.locator('ion-popover')).toHaveCount(0);
-    await keys.tabTo('Save & Next', (f) => f.text === 'Save & Next');
-    await keys.press('Enter');
-  }
-  await keys.answer('All VIN reason selected. Click Submit to save data');
-  await keys.tabTo('Submit', (f) => f.classes.includes('confirm-button'));
-  await keys.press('Enter');
+      // The list opens with the focus on the chosen role, so the arrows move at once.
+      await expect(page.getByRole('option', { name: 'Auditor' })).toBeFocused();
+      await keys.press('ArrowDown');
+      await expect(page.getByRole('option', { name: 'Reconciler' })).toBeFocused();
+      await keys.press('Enter');
+      await expect(page.locator('ion-popover')).toHaveCount(0);
+      await expect(login.role).toContainText('Reconciler');
 
-  await expect(summary(page).locator('ion-title')).toHaveText('Total 2 VIN');
-  await waitForScreen(page, 'page-reconcile-summary');
-  await keys.tabTo('Submit', (f) => f.text === 'Submit');
-  await keys.press('Enter');
-  await keys.answer('Reconcile data has been updated successfully');
-  await expect(landing(page).locator('.empty-state-text')).toBeVisible();
-});
+      await keys.tabTo('the mobile number', (f) => f.text === 'Mobile Number');
+      await page.keyboard.type(RECONCILER_PHONE);
+      await keys.tabTo('Register', (f) => f.text === 'Register');
+      await keys.press('Enter');
+      await keys.answer('Registered Successfully.Click Login to Continue');
+      await keys.tabTo('login', (f) => f.text === 'login');
+      await keys.press('Enter');
 
-test('a manager signs in, assigns an auditor and saves with the keyboard alone', async ({ page }) => {
-  const keys = keyboard(page);
-  const login = loginScreen(page);
-  await page.goto('/');
-  await expect(login.register).toBeVisible();
-  await waitForScreen(page, 'page-login');
+      await expect(landing(page).locator('.audit-row')).toHaveCount(1);
+      await waitForScreen(page, 'page-reconcile-landing');
+      await keys.tabTo('the audit', (f) => f.classes.includes('audit-row'));
+      await keys.press('Enter');
+      await expect(tabs(page).locator('.missing-count')).toHaveText('Missing Count - 2');
+      await waitForScreen(page, 'page-reconcile');
 
-  await keys.tabTo('the role picker', (f) => f.classes.includes('role-picker'));
-  await keys.press('Enter');
-  await expect(page.getByRole('option', { name: 'Auditor' })).toBeFocused();
-  await keys.press('ArrowUp');
-  await expect(page.getByRole('option', { name: 'Agency Manager' })).toBeFocused();
-  await keys.press('Enter');
-  await expect(login.userId).toBeVisible();
+      for (const [vin, reason, pending] of [
+        [SOLD_VIN, 'Demo', '2 Pending'],
+        [DEMO_VIN, 'Demo', '1 Pending'],
+      ]) {
+        if (vin === SOLD_VIN) {
+          await keys.tabTo(`the row of ${vin}`, (f) => f.classes.includes('missing-row') && f.text.includes(vin));
+          await keys.press('Enter');
+        }
+        await expect(capture(page).locator('.vehicle-vin')).toHaveText(vin);
+        await expect(capture(page).locator('ion-title')).toHaveText(pending);
+        await waitForScreen(page, 'page-reconcile-capture');
+        await keys.tabTo('the reason', (f) => f.classes.includes('reason-select'));
+        await keys.press('Enter');
+        // The list opens with the focus in its search box, where the arrows move through the reasons.
+        await expect(reasonPicker(page).getByRole('combobox')).toBeFocused();
+        await keys.arrowTo(reason);
+        await keys.press('Enter');
+        await expect(reasonPicker(page)).toHaveCount(0);
+        await expect(capture(page).locator('.reason-value')).toHaveText(reason);
+        await keys.tabTo('Save & Next', (f) => f.text === 'Save & Next');
+        await keys.press('Enter');
+      }
+      await keys.answer('All VIN reason selected. Click Submit to save data');
+      await keys.tabTo('Submit', (f) => f.classes.includes('confirm-button'));
+      await keys.press('Enter');
 
-  await keys.tabTo('the user id', (f) => f.text === 'Username');
-  await page.keyboard.type(MANAGER.userid);
-  await keys.tabTo('the password', (f) => f.text === 'Password');
-  await page.keyboard.type(MANAGER.password);
-  await keys.tabTo('login', (f) => f.text === 'login');
-  await keys.press('Enter');
+      await expect(summary(page).locator('ion-title')).toHaveText('Total 2 VIN');
+      await waitForScreen(page, 'page-reconcile-summary');
+      await keys.tabTo('Submit', (f) => f.text === 'Submit');
+      await keys.press('Enter');
+      await keys.answer('Reconcile data has been updated successfully');
+      await expect(landing(page).locator('.empty-state-text')).toBeVisible();
+    });
 
-  const list = page.locator('page-dealer-list');
-  await expect(list.locator('.audit-card')).toHaveCount(2);
-  await waitForScreen(page, 'page-dealer-list');
-  await keys.tabTo('the Pending audit', (f) => f.classes.includes('audit-card') && f.text.includes('Sunrise Motors'));
-  // The card shows where the focus is.
-  const card = list.locator('.audit-card', { hasText: 'Sunrise Motors' });
-  expect(await card.evaluate((el) => getComputedStyle(el).outlineStyle)).not.toBe('none');
-  await keys.press('Enter');
+    test('a manager signs in, assigns an auditor and saves with the keyboard alone', async ({ page }) => {
+      const keys = keyboard(page);
+      const login = loginScreen(page);
+      await page.goto('/');
+      await expect(login.register).toBeVisible();
+      await waitForScreen(page, 'page-login');
 
-  const assign = page.locator('page-agent-assign');
-  await expect(assign.locator('.location-card')).toHaveCount(1);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await waitForScreen(page, 'page-agent-assign');
-  await keys.tabTo('the auditor picker', (f) => f.classes.includes('row-picker'));
-  await keys.press('Enter');
-  const picker = page.locator('ion-modal:not(.overlay-hidden)');
-  await expect(picker.getByRole('combobox')).toBeFocused();
-  await page.keyboard.type('Arun');
-  await expect(picker.getByRole('option', { name: 'Arun - Auditor', exact: true })).toBeVisible();
-  await keys.press('Enter');
-  await expect(picker).toHaveCount(0);
-  await expect(assign.locator('.location-card .assigned')).toHaveText('Assigned Auditor: Arun');
-  await keys.tabTo('submit', (f) => f.classes.includes('submit-button'));
-  await keys.press('Enter');
-  await keys.answer('Audit Data has been assigned successfully');
-  await expect(list.locator('.audit-card', { hasText: 'Sunrise Motors' })).toContainText('Status : Assigned');
-});
+      await keys.tabTo('the role picker', (f) => f.classes.includes('role-picker'));
+      await keys.press('Enter');
+      await expect(page.getByRole('option', { name: 'Auditor' })).toBeFocused();
+      await keys.press('ArrowUp');
+      await expect(page.getByRole('option', { name: 'Agency Manager' })).toBeFocused();
+      await keys.press('Enter');
+      await expect(login.userId).toBeVisible();
 
-test('the field user form is one the login keeps: a reconciler signs in again without choosing', async ({ page }) => {
-  await signInFieldUser(page, RECONCILER_PHONE, 'Reconciler');
-  await expect(landing(page)).toBeVisible();
-  await page.goto('/');
-  await expect(loginScreen(page).role).toContainText('Reconciler');
-});
+      await keys.tabTo('the user id', (f) => f.text === 'Username');
+      await page.keyboard.type(MANAGER.userid);
+      await keys.tabTo('the password', (f) => f.text === 'Password');
+      await page.keyboard.type(MANAGER.password);
+      await keys.tabTo('login', (f) => f.text === 'login');
+      await keys.press('Enter');
+
+      const list = page.locator('page-dealer-list');
+      await expect(list.locator('.audit-card')).toHaveCount(2);
+      await waitForScreen(page, 'page-dealer-list');
+      await keys.tabTo('the Pending audit', (f) => f.classes.includes('audit-card') && f.text.includes('Sunrise Motors'));
+      // The card shows where the focus is.
+      const card = list.locator('.audit-card', { hasText: 'Sunrise Motors' });
+      expect(await card.evaluate((el) => getComputedStyle(el).outlineStyle)).not.toBe('none');
+      await keys.press('Enter');
+
+      const assign = page.locator('page-agent-assign');
+      await expect(assign.locator('.location-card')).toHaveCount(1);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await waitForScreen(page, 'page-agent-assign');
+      await keys.tabTo('the auditor picker', (f) => f.classes.includes('row-picker'));
+      await keys.press('Enter');
+      const picker = page.locator('ion-modal:not(.overlay-hidden)');
+      await expect(picker.getByRole('combobox')).toBeFocused();
+      await page.keyboard.type('Arun');
+      await expect(picker.getByRole('option', { name: 'Arun - Auditor', exact: true })).toBeVisible();
+      await keys.press('Enter');
+      await expect(picker).toHaveCount(0);
+      await expect(assign.locator('.location-card .assigned')).toHaveText('Assigned Auditor: Arun');
+      await keys.tabTo('submit', (f) => f.classes.includes('submit-button'));
+      await keys.press('Enter');
+      await keys.answer('Audit Data has been assigned successfully');
+      await expect(list.locator('.audit-card', { hasText: 'Sunrise Motors' })).toContainText('Status : Assigned');
+    });
+
+    test('the field user form is one the login keeps: a reconciler signs in again without choosing', async ({ page }) => {
+      await signInFieldUser(page, RECONCILER_PHONE, 'Reconciler');
+      await expect(landing(page)).toBeVisible();
+      await page.goto('/');
+      await expect(loginScreen(page).role).toContainText('Reconciler');
+    });
+  });
+}

@@ -1,6 +1,6 @@
 import { Page, Request } from '@playwright/test';
 import type { RecordStore } from '../src/app/core/record-store/record-store';
-import { alert, answerAlert, choose, signInFieldUser } from './support/app';
+import { alert, answerAlert, pickReason, signInFieldUser } from './support/app';
 import { expectNoSeriousViolation } from './support/axe';
 import { withFakeCamera } from './support/fake-camera';
 import { recordStoreProbe } from './support/record-store-probe';
@@ -260,7 +260,7 @@ test.describe('reconcile', () => {
     await expect(screen.locator('.vehicle-vin')).toHaveText(FIRST_VIN);
     await expect(screen.getByRole('button', { name: 'Previous' })).toBeDisabled();
 
-    await choose(page, screen.locator('ion-select.reason-select'), 'Sold');
+    await pickReason(page, screen, 'Sold');
     await screen.locator('.reason-image-panel').click();
     const camera = page.getByRole('dialog', { name: 'Camera' });
     await camera.getByRole('button', { name: 'Take photo' }).click();
@@ -273,15 +273,15 @@ test.describe('reconcile', () => {
     // Back to the first VIN: its saved reason and photograph come back, and the reason is changed.
     await screen.getByRole('button', { name: 'Previous' }).click();
     await expect(screen.locator('.vehicle-vin')).toHaveText(FIRST_VIN);
-    await expect(screen.locator('ion-select.reason-select')).toHaveJSProperty('value', 'Sold');
+    await expect(screen.locator('.reason-value')).toHaveText('Sold');
     await expect.poll(() => screen.locator('.reason-photo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await expectNoSeriousViolation(page, 'page-reconcile-capture');
-    await choose(page, screen.locator('ion-select.reason-select'), 'Transit');
+    await pickReason(page, screen, 'Transit');
     await screen.getByRole('button', { name: 'Save & Next' }).click();
     await expect(screen.locator('.vehicle-vin')).toHaveText(SECOND_VIN);
     await expect(screen.locator('ion-title')).toHaveText('1 Pending');
 
-    await choose(page, screen.locator('ion-select.reason-select'), 'Demo');
+    await pickReason(page, screen, 'Demo');
     await screen.getByRole('button', { name: 'Save & Next' }).click();
     await answerAlert(page, 'All VIN reason selected. Click Submit to save data');
     await expect(screen.locator('ion-title')).toHaveText('0 Pending');

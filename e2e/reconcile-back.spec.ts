@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { choose, signInFieldUser } from './support/app';
+import { pickReason, signInFieldUser } from './support/app';
 import { waitForScreen } from './support/screen';
 import { expect, test } from './support/test';
 
@@ -51,7 +51,7 @@ const capture = (page: Page) => page.locator('page-reconcile-capture');
 /** Gives the VIN on the capture screen the reason "Demo" and saves it, which moves to the next VIN. */
 async function saveDemo(page: Page, vin: string): Promise<void> {
   await expect(capture(page).locator('.vehicle-vin')).toHaveText(vin);
-  await choose(page, capture(page).locator('ion-select.reason-select'), 'Demo');
+  await pickReason(page, capture(page), 'Demo');
   await capture(page).locator('ion-textarea.remarks textarea').fill('At the owner event');
   await capture(page).getByRole('button', { name: 'Save & Next' }).click();
 }

@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 import type { RecordStore } from '../src/app/core/record-store/record-store';
-import { answerAlert, choose, signInFieldUser } from './support/app';
+import { answerAlert, pickReason, signInFieldUser } from './support/app';
 import { recordStoreProbe } from './support/record-store-probe';
 import { expectNoSeriousViolation } from './support/axe';
 import { withFakeCamera } from './support/fake-camera';
@@ -102,7 +102,7 @@ async function openMissing(page: Page, vin: string): Promise<void> {
 }
 
 async function chooseReason(page: Page, reason: string): Promise<void> {
-  await choose(page, capture(page).locator('ion-select.reason-select'), reason);
+  await pickReason(page, capture(page), reason);
 }
 
 async function takePhoto(page: Page, shown: string): Promise<void> {

@@ -83,6 +83,35 @@ test('two tabs saving one capture record leave exactly the list saved last, phot
   expect(await stored(tabB)).toEqual(expected(vins(0, 25)));
 });
 
+/** The tab saves the entry at `index` (a new photograph of one byte), or removes it when no VIN is given. */
+function changeEntry(page: Page, index: number, vin?: string, byte = 0): Promise<void> {
+  return page.evaluate(
+    async ([index, vin, byte]) => {
+      const store = (window as unknown as Tab).recordStoreProbe;
+      if (vin === undefined) return store.removeEntry('audit-1', index);
+      await store.saveEntry('audit-1', index, { scannedVinNo: vin, tempPath: new Blob([new Uint8Array([byte])], { type: 'image/jpeg' }) });
+    },
+    [index, vin, byte] as const,
+  );
+}
+
+test('two tabs saving and removing single entries at the same time keep the changes of both', async ({ context }) => {
+  const tabA = await openTab(await context.newPage());
+  const tabB = await openTab(await context.newPage());
+  await save(tabA, 'append', vins(0, 4));
+  await Promise.all([changeEntry(tabA, 1, 'A1', 11), changeEntry(tabB, 3, 'B3', 13)]);
+  // Either order leaves the same list: the append lands after what the removal left.
+  await Promise.all([changeEntry(tabA, 4, 'A4', 4), changeEntry(tabB, 0)]);
+  expect(await stored(tabB)).toEqual(
+    expected([
+      ['A1', 11],
+      ['V2', 2],
+      ['B3', 13],
+      ['A4', 4],
+    ]),
+  );
+});
+
 test('a database left by the first build, at version 1 without the later stores, opens with its capture whole', async ({ page }) => {
   // A page of the app's origin that opens no database of its own.
   await page.route('**/empty-page', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>empty</title>' }));

@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { answerAlert, choose, signInFieldUser, signInManager } from './support/app';
+import { answerAlert, pickReason, signInFieldUser, signInManager } from './support/app';
 import { expectNoSeriousViolation } from './support/axe';
 import { withFakeCamera } from './support/fake-camera';
 import { checkScreen } from './support/field-checks';
@@ -66,7 +66,7 @@ async function reconcileWithPhoto(page: Page): Promise<void> {
   await signInFieldUser(page, RECONCILER_PHONE, 'Reconciler');
   await page.locator('page-reconcile-landing .audit-row', { hasText: 'Lake Motors' }).click();
   await page.locator('page-reconcile .missing-row', { hasText: SOLD_VIN }).click();
-  await choose(page, capture(page).locator('ion-select.reason-select'), 'Sold');
+  await pickReason(page, capture(page), 'Sold');
   await capture(page).locator('.reason-image-panel').click();
   const camera = page.getByRole('dialog', { name: 'Camera' });
   await camera.getByRole('button', { name: 'Take photo' }).click();

@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { answerAlert, choose, signInFieldUser, signInManager } from './support/app';
+import { answerAlert, pickReason, signInFieldUser, signInManager } from './support/app';
 import { withFakeCamera } from './support/fake-camera';
 import { waitForScreen } from './support/screen';
 import { expect } from './support/test';
@@ -114,7 +114,7 @@ test('pictures of the capture, camera, reconcile capture, calendar and results s
   await page.locator('page-reconcile-landing .audit-row', { hasText: 'Lake Motors' }).click();
   await page.locator('page-reconcile .missing-row', { hasText: SOLD_VIN }).click();
   const capture = page.locator('page-reconcile-capture').last();
-  await choose(page, capture.locator('ion-select.reason-select'), 'Sold');
+  await pickReason(page, capture, 'Sold');
   await capture.locator('.reason-image-panel').click();
   await camera().getByRole('button', { name: 'Take photo' }).click();
   await camera().getByRole('button', { name: 'Use photo' }).click();

@@ -1,6 +1,6 @@
 import { Page } from '@playwright/test';
 import type { RecordStore } from '../src/app/core/record-store/record-store';
-import { answerAlert, choose, signInFieldUser } from './support/app';
+import { answerAlert, pickReason, signInFieldUser } from './support/app';
 import { startBackend } from './support/backend';
 import { recordStoreProbe } from './support/record-store-probe';
 import { readServerDb } from './support/server-db';
@@ -78,7 +78,7 @@ test('a submission over the server limit is told as too large, and stays on the 
   await page.locator('page-reconcile-landing .audit-row', { hasText: 'Lake Motors' }).click();
   await page.locator('page-reconcile .missing-row', { hasText: VIN }).click();
   await expect(capture(page).locator('.vehicle-vin')).toHaveText(VIN);
-  await choose(page, capture(page).locator('ion-select.reason-select'), 'Sold');
+  await pickReason(page, capture(page), 'Sold');
   await capture(page).locator('.reason-image-panel').click();
   const camera = page.getByRole('dialog', { name: 'Camera' });
   await camera.getByRole('button', { name: 'Take photo' }).click();

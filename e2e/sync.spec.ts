@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { answerAlert, choose, signInFieldUser } from './support/app';
+import { answerAlert, pickReason, signInFieldUser } from './support/app';
 import { readServerDb } from './support/server-db';
 import { waitForScreen } from './support/screen';
 import { expect, test } from './support/test';
@@ -75,7 +75,7 @@ async function openAudit(page: Page, dealer: string, missingCount: number): Prom
 
 async function giveReason(page: Page, vin: string, reason: string): Promise<void> {
   await expect(capture(page).locator('.vehicle-vin')).toHaveText(vin);
-  await choose(page, capture(page).locator('ion-select.reason-select'), reason);
+  await pickReason(page, capture(page), reason);
   await capture(page).getByRole('button', { name: 'Save & Next' }).click();
 }
 

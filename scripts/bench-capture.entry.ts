@@ -72,7 +72,7 @@ async function time(run: () => Promise<unknown>): Promise<number> {
 }
 
 /**
- * "Save & Next" writes, appending one entry per write. Each checkpoint n is timed over the writes
+ * "Save & Next" writes, appending one entry per write as the capture screen does. Each checkpoint n is timed over the writes
  * that bring the list to n - window + 1 ... n entries, followed at n by plain strict writes of the
  * same list and one plain default write, run after run, so that both see the same load. The plain
  * writes do not go between this store's timed writes: each leaves the database busy deleting the
@@ -89,7 +89,7 @@ async function writes(checkpoints: number[], runs: number, window: number) {
   const warmUp: CaptureVINData[] = [];
   for (let n = 1; n <= WARM_UP; n++) {
     warmUp.push(entry(-n));
-    await store.set('audit-warm-up', [...warmUp]);
+    await store.saveEntry('audit-warm-up', n - 1, warmUp[n - 1]);
     await plainWrite(plain, 'audit-warm-up', warmUp, 'strict');
   }
   await store.remove('audit-warm-up');
@@ -99,12 +99,13 @@ async function writes(checkpoints: number[], runs: number, window: number) {
     const list: CaptureVINData[] = [];
     for (let n = 1; n <= last; n++) {
       list.push(entry(run * 100000 + n));
+      const save = () => store.saveEntry(key, n - 1, list[n - 1]);
       const checkpoint = checkpoints.find((c) => n > c - window && n <= c);
       if (checkpoint === undefined) {
-        await store.set(key, [...list]);
+        await save();
         continue;
       }
-      (ours[checkpoint] ??= []).push(await time(() => store.set(key, [...list])));
+      (ours[checkpoint] ??= []).push(await time(save));
       if (n !== checkpoint) continue;
       for (let i = 0; i < PLAIN_WRITES; i++) (plainStrict[n] ??= []).push(await time(() => plainWrite(plain, key, list, 'strict')));
       (plainDefault[n] ??= []).push(await time(() => plainWrite(plain, key, list, 'default')));
@@ -202,7 +203,7 @@ function missingEntry(n: number, reason: string | null): MissingVinEntry {
 
 /**
  * "Save & Next" on the reconcile record: the screen holds the record as read without its
- * photographs, gives the current entry a reason and a new photograph, and writes the whole list.
+ * photographs, gives the current entry a reason and a new photograph, and saves that entry.
  * For each size, `rounds` fresh records, each saved `saves` times walking on from the middle (past
  * the end back to the start), then written whole by plain strict writes with every photograph's
  * bytes (after the saves, for the reason given at `writes`). A warm-up round on a small list first.
@@ -221,7 +222,7 @@ async function reconcileSaves(sizes: number[], saves: number, rounds: number) {
       const saved = { ...held[index], reasonOfStatus: 'Demo', missedTempImagepath: photo(seedBase + size + s) };
       const next = [...held];
       next[index] = saved;
-      oursTimes.push(await time(() => store.set(key, next)));
+      oursTimes.push(await time(() => store.saveEntry(key, index, saved)));
       held = next;
       full[index] = saved;
     }

@@ -33,6 +33,7 @@ export function randomInitialPassword() {
 
 const APP_INPUTS = [
   'src',
+  'contract',
   'public',
   'angular.json',
   'tsconfig.json',
@@ -41,7 +42,7 @@ const APP_INPUTS = [
   'package.json',
   'package-lock.json',
 ];
-const SERVER_INPUTS = ['src', 'tsconfig.json', 'package.json', 'package-lock.json'];
+const SERVER_INPUTS = ['src', '../contract', 'tsconfig.json', 'package.json', 'package-lock.json'];
 
 /** Runs a build step unless its inputs are those of the last build; says which and how long. */
 function step(name, dir, inputs, settings, stampFile, run) {

@@ -23,6 +23,20 @@ export async function choose(page: Page, select: Locator, option: string): Promi
   await expect(popover).toBeHidden();
 }
 
+/** The reconcile capture's list of reasons while it is open. */
+export function reasonPicker(page: Page): Locator {
+  return page.locator('ion-modal:not(.overlay-hidden)', { has: page.getByRole('listbox', { name: 'Select Reason' }) });
+}
+
+/** Picks a reason on the reconcile capture screen: its field opens the list of reasons. */
+export async function pickReason(page: Page, capture: Locator, reason: string): Promise<void> {
+  await capture.locator('.reason-select').click();
+  const picker = reasonPicker(page);
+  await picker.getByRole('option', { name: reason, exact: true }).click();
+  await expect(picker).toHaveCount(0);
+  await expect(capture.locator('.reason-value')).toHaveText(reason);
+}
+
 /** The login screen's controls. */
 export function loginScreen(page: Page) {
   const root = page.locator('page-login');

@@ -7,16 +7,29 @@ export const RC = {
   incomplete: '7777',
 } as const;
 
-export interface Envelope {
+export interface Envelope<T = unknown> {
   returncode: string;
   message?: string;
-  data?: unknown;
+  data?: T;
   token?: string;
   userid?: string;
 }
 
-export const ok = (data?: unknown, message = 'Success'): Envelope => ({ returncode: RC.ok, message, data });
-export const fail = (message: string): Envelope => ({ returncode: RC.fail, message });
+export const ok = <T = undefined>(data?: T, message = 'Success'): Envelope<T> => ({ returncode: RC.ok, message, data });
+export const fail = (message: string): Envelope<never> => ({ returncode: RC.fail, message });
+
+/** An app-level refusal a rule decided: the reply carries its code ("9999" unless named) and message. */
+export class Refusal {
+  constructor(
+    readonly message: string,
+    readonly returncode: string = RC.fail,
+  ) {}
+}
+
+/** The envelope of a rule's outcome: its refusal, or what `done` makes of its value. */
+export function answer<T, R>(outcome: T | Refusal, done: (value: T) => Envelope<R>): Envelope<R> {
+  return outcome instanceof Refusal ? { returncode: outcome.returncode, message: outcome.message } : done(outcome);
+}
 
 /** An HTTP-level refusal (401/403/400/413) carrying the same envelope shape. */
 export class HttpError extends Error {

@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
+import { isVin, VIN_PATTERN } from '../contract/vin.js';
 
-/** The app's VIN rule for a text that is already 17 characters (the app reduces scanned codes first). */
-export const VIN_PATTERN = /^M[A-Z0-9.]{16}$/;
-export const isValidVin = (text: unknown): text is string => typeof text === 'string' && VIN_PATTERN.test(text);
+export { VIN_PATTERN };
+export { meetsPasswordRule } from '../contract/password-rule.js';
+export { AVAILABLE, RECONCILE_REASONS } from '../contract/reconcile-reasons.js';
 
-/** 8 to 15 characters with a digit, a letter and one of ! * # $ @ % & _ - (the app's change-password rule). */
-const PASSWORD_PATTERN = /^(?=.*\d)(?=.*[a-zA-Z])(?=.*[!*#$@%&_-]).{8,16}$/;
-export const meetsPasswordRule = (text: string): boolean => text.length <= 15 && PASSWORD_PATTERN.test(text);
+/** The VIN rule for a text the app has already reduced from what it scanned. */
+export const isValidVin = (text: unknown): text is string => typeof text === 'string' && isVin(text);
 
 const LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
 const DIGITS = '23456789';
@@ -40,18 +40,6 @@ export const ROLE_NAMES: Record<string, string> = {
 
 /** Auditors and reconcilers sign in by phone and device id only; they hold no password. */
 export const FIELD_ROLES: readonly string[] = ['role3', 'role4'];
-
-export const RECONCILE_REASONS = [
-  'Transit',
-  'Demo',
-  'Sold',
-  'Available',
-  'Display',
-  'Transfer to other location',
-  'Wrong Billing',
-  'Others',
-  'Event',
-] as const;
 
 /** Local calendar date as "YYYY-MM-DD". */
 export function isoDate(d: Date): string {

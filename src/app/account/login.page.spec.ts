@@ -4,6 +4,7 @@ import { EventBus } from '../core/event-bus';
 import { OFFLINE_SESSION_MAX_AGE_MS, OfflineTexts } from '../core/offline-session';
 import { UtilService } from '../core/util.service';
 import { Fakes } from '../testing/fake-providers';
+import { ScreenUnderTest, enterScreen, leaveScreen, screenWithoutTemplate } from '../testing/screen-lifecycle';
 import { LoginPage } from './login.page';
 
 describe('LoginPage', () => {
@@ -22,10 +23,13 @@ describe('LoginPage', () => {
 
   afterEach(() => http.verify());
 
+  let shown: ScreenUnderTest<LoginPage>;
+
   async function open(): Promise<LoginPage> {
-    const page = TestBed.runInInjectionContext(() => new LoginPage());
+    shown = screenWithoutTemplate(() => new LoginPage());
+    const page = shown.componentInstance;
     page.ngOnInit();
-    page.ionViewDidEnter();
+    await enterScreen(shown);
     return page;
   }
 
@@ -59,7 +63,7 @@ describe('LoginPage', () => {
     expect(fakes.menu.swipeEnabled).toBe(false);
     fakes.backButton.press();
     expect(fakes.lifecycle.exits).toBe(1);
-    page.ionViewWillLeave();
+    leaveScreen(shown);
     expect(fakes.backButton.priorities).toEqual([]);
   });
 
@@ -76,8 +80,8 @@ describe('LoginPage', () => {
   it('a manager coming back to the login screen keeps "login" on an unregistered phone', async () => {
     const page = await open();
     asManager(page, '', '');
-    page.ionViewWillLeave();
-    page.ionViewDidEnter();
+    leaveScreen(shown);
+    await enterScreen(shown);
     expect(page['showRegisterBtn']()).toBe(false);
     fill(page, { Role: 'auditor' });
     page.options();
@@ -532,7 +536,7 @@ describe('LoginPage', () => {
       localStorage.setItem('uuid', 'device-1');
       localStorage.setItem('register', 'success');
       const screen = await render();
-      screen.fixture.componentInstance.ionViewDidEnter();
+      await enterScreen(screen.fixture);
       await screen.fixture.whenStable();
       expect(screen.buttons()).toEqual(['login']);
       await screen.type('Mobile Number', '9123');

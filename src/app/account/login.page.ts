@@ -131,14 +131,9 @@ export class LoginPage implements OnInit, HandsOver {
   }
 
   ionViewDidEnter(): void {
-    this.backAction.register();
     void this.menu.swipeGesture(false);
     // The manager form has no registration: coming back to it keeps "login".
     this.showRegisterBtn.set(this.loginData.role !== 'manager' && !this.prefs.has(PrefKey.register));
-  }
-
-  ionViewWillLeave(): void {
-    this.backAction.unregister();
   }
 
   /**

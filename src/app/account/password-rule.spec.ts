@@ -1,3 +1,4 @@
+import { meetsPasswordRule } from '../../../contract/password-rule';
 import { passwordRuleErrors } from './password-rule';
 
 describe('password rule', () => {
@@ -17,6 +18,8 @@ describe('password rule', () => {
     ['blanks count as characters', 'a1! a1! ', []],
   ])('%s: %j', (_name, value, broken) => {
     expect(Object.keys(passwordRuleErrors(value) ?? {})).toEqual(broken);
+    // The form and the server's check of a new password read the same rule.
+    expect(meetsPasswordRule(value)).toBe(broken.length === 0);
   });
 
   it.each('!*#$@%&_-'.split(''))('accepts %s as the special character', (special) => {

@@ -1,10 +1,5 @@
 import { FormControl, ValidationErrors, ValidatorFn, Validators } from '@angular/forms';
-
-/** A letter, a digit and one of ! * # $ @ % & _ - somewhere in 8 to 16 characters. */
-export const PASSWORD_PATTERN = '((?=.*\\d)(?=.*[a-zA-Z])(?=.*[!*#$@%&_-]).{8,16})';
-
-/** The length limit binds before the pattern's upper bound of 16. */
-export const PASSWORD_MAX_LENGTH = 15;
+import { PASSWORD_MAX_LENGTH, PASSWORD_PATTERN } from '../../../contract/password-rule';
 
 /**
  * The password rule with `required`. Angular anchors a string pattern, so the whole value must

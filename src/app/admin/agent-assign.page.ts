@@ -189,7 +189,7 @@ export class AgentAssignPage implements OnInit {
   save(): Promise<void> {
     // Taps before every load has answered, during a count check or while a save is out are ignored.
     if (!this.loaded() || this.checks.inFlight()) return Promise.resolve();
-    return this.saves.guard(() => {
+    return this.saves.guard(async () => {
       const audit = this.selectedAuditData();
       switch (assignmentState(audit).submit) {
         case 'reconciler':
@@ -282,18 +282,21 @@ export class AgentAssignPage implements OnInit {
     );
   }
 
-  private saveReconciler(audit: AuditMaster): void {
+  private async saveReconciler(audit: AuditMaster): Promise<void> {
     const reconciler = this.selectedReconciler();
     if (!reconciler?.userid) return this.util.infoAlert(AppConstants.SELECT_RECONCILER);
-    this.saves.send(this.audits.updateAuditMasterData(reconciledAudit(audit, reconciler, this.managerId), audit.auditMasterId), (reply) => {
-      if (reply.returncode !== '0000') return this.saveRefused(reply);
-      this.util.infoAlert(AppConstants.AUDIT_DATA_ASSIGNED_SUCCESS);
-      // Still in flight until the screen is left: a tap meanwhile must not save twice.
-      return this.navigation.setRoot('DealerListPage');
-    });
+    const reply = await this.saves.request(
+      this.audits.updateAuditMasterData(reconciledAudit(audit, reconciler, this.managerId), audit.auditMasterId),
+    );
+    if (!reply) return;
+    if (reply.returncode !== '0000') return this.saveRefused(reply);
+    this.util.infoAlert(AppConstants.AUDIT_DATA_ASSIGNED_SUCCESS);
+    // Still in flight until the screen is left: a tap meanwhile must not save twice.
+    await this.navigation.setRoot('DealerListPage');
   }
 
-  private saveAssignments(audit: AuditMaster, existing: boolean): void {
+  /** The rows (one request with every new assignment, or every row's update at once), then the audit. */
+  private async saveAssignments(audit: AuditMaster, existing: boolean): Promise<void> {
     const rows = this.dealerList();
     const refusal = submitRefusal({
       perDealerAllowed: this.auditorPerDealerStatus,
@@ -308,28 +311,33 @@ export class AgentAssignPage implements OnInit {
       return;
     }
     const startDate = String(this.util.getServerDateFormat(audit.auditDate) ?? '');
-    if (existing) this.updateAssignments(audit, rows, startDate);
-    else this.createAssignments(audit, rows, startDate);
-  }
+    let saving: Observable<ResponseEnvelope>;
+    if (existing) {
+      const updated = rows.map((row) => ({ ...row, assignedBy: this.managerId, auditStartDate: startDate }) as AuditDealerMap);
+      this.dealerList.set(updated);
+      saving = this.updateAssignments(updated);
+    } else {
+      saving = this.audits.saveAuditorDealerMapData(rows.map((row) => newDealerMap(audit, row, this.managerId, startDate)));
+    }
+    const saved = await this.saves.request(saving, { keepIndicator: true });
+    if (!saved) return;
+    if (saved.returncode !== '0000') return this.saveRefused(saved);
 
-  /** One request with every new assignment, then the audit. */
-  private createAssignments(audit: AuditMaster, rows: LocationRow[], startDate: string): void {
-    const maps = rows.map((row) => newDealerMap(audit, row, this.managerId, startDate));
-    this.saves.send(
-      this.audits.saveAuditorDealerMapData(maps),
-      (reply) => {
-        if (reply.returncode === '0000') return this.markAssigned(audit, maps.length, AppConstants.AUDIT_DATA_ASSIGNED_SUCCESS);
-        this.saveRefused(reply);
-      },
-      { keepIndicator: true },
+    const marked = await this.saves.request(
+      this.audits.updateAuditMasterData(assignedAudit(audit, rows.length, this.managerId), audit.auditMasterId),
     );
+    if (!marked) return;
+    if (marked.returncode !== '0000') return this.saveRefused(marked);
+    this.util.infoAlert(existing ? AppConstants.AUDIT_DATA_UPDATED_SUCCESS : AppConstants.AUDIT_DATA_ASSIGNED_SUCCESS);
+    // The indicator passes to the audit list, which takes it down once it has its list.
+    this.util.startLoader();
+    // Still in flight until the screen is left: a tap meanwhile must not save twice.
+    await this.navigation.setRoot('DealerListPage');
   }
 
-  /** Every row's update at once; the audit only once every row's reply has accepted it. */
-  private updateAssignments(audit: AuditMaster, rows: LocationRow[], startDate: string): void {
-    const updated = rows.map((row) => ({ ...row, assignedBy: this.managerId, auditStartDate: startDate }) as AuditDealerMap);
-    this.dealerList.set(updated);
-    const everyRow = forkJoin(updated.map((row) => this.updateRow(row))).pipe(
+  /** Every row's update at once, accepted only once every row's reply has accepted it. */
+  private updateAssignments(rows: AuditDealerMap[]): Observable<ResponseEnvelope> {
+    return forkJoin(rows.map((row) => this.updateRow(row))).pipe(
       map((replies): ResponseEnvelope => {
         const failure = replies.find((r): r is { failure: unknown } => 'failure' in r);
         if (failure) throw failure.failure;
@@ -337,14 +345,6 @@ export class AgentAssignPage implements OnInit {
         const refused = (replies as ResponseEnvelope[]).find((r) => r.returncode !== '0000');
         return refused ? { returncode: '9999', message: refused.message } : { returncode: '0000' };
       }),
-    );
-    this.saves.send(
-      everyRow,
-      (reply) => {
-        if (reply.returncode !== '0000') return this.saveRefused(reply);
-        this.markAssigned(audit, updated.length, AppConstants.AUDIT_DATA_UPDATED_SUCCESS);
-      },
-      { keepIndicator: true },
     );
   }
 
@@ -354,17 +354,6 @@ export class AgentAssignPage implements OnInit {
       map((reply): RowUpdate => reply),
       catchError((failure: unknown) => of({ failure })),
     );
-  }
-
-  private markAssigned(audit: AuditMaster, count: number, successText: string): void {
-    this.saves.send(this.audits.updateAuditMasterData(assignedAudit(audit, count, this.managerId), audit.auditMasterId), (reply) => {
-      if (reply.returncode !== '0000') return this.saveRefused(reply);
-      this.util.infoAlert(successText);
-      // The indicator passes to the audit list, which takes it down once it has its list.
-      this.util.startLoader();
-      // Still in flight until the screen is left: a tap meanwhile must not save twice.
-      return this.navigation.setRoot('DealerListPage');
-    });
   }
 
   /** A save the backend did not accept: "9999" is told, in the server's words when it gave some. */

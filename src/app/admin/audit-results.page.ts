@@ -84,7 +84,12 @@ export class AuditResultsPage implements OnInit, OnDestroy {
   protected readonly dateFormat = AppConstants.KAVRO_DATE_FORMAT;
   protected readonly timeFormat = `${AppConstants.KAVRO_DATE_FORMAT} HH:mm`;
   protected readonly requests = new ScreenRequests();
-  private readonly viewerBack = new ScreenBackAction(ADMIN_BACK_PRIORITY, () => this.closePhotos());
+  // Taken while the photo viewer is open, not on entry.
+  private readonly viewerBack = new ScreenBackAction(
+    ADMIN_BACK_PRIORITY,
+    () => this.closePhotos(),
+    () => false,
+  );
   private readonly viewerPanel = viewChild<ElementRef<HTMLElement>>('viewerPanel');
 
   ngOnInit(): void {
@@ -92,7 +97,6 @@ export class AuditResultsPage implements OnInit, OnDestroy {
   }
 
   ionViewWillLeave(): void {
-    this.viewerBack.unregister();
     this.photos.close();
   }
 

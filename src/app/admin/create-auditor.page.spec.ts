@@ -3,6 +3,7 @@ import { UserRecord } from '../backend/records';
 import { Fakes } from '../testing/fake-providers';
 import { ScriptedBackend } from './admin-testing';
 import { CreateAuditorPage, INITIAL_PASSWORD } from './create-auditor.page';
+import { enterScreen, leaveScreen } from '../testing/screen-lifecycle';
 
 const CREATE = 'users/create';
 const UPDATE = 'users/updateById/12';
@@ -186,10 +187,10 @@ describe('CreateAuditorPage', () => {
     ['edit', STORED, []],
   ] as const)('the back button in %s mode', async (mode, user, calls) => {
     await open(mode, user);
-    page.ionViewDidEnter();
+    enterScreen(fixture);
     fakes.backButton.press();
     expect(fakes.navigation.calls).toEqual(calls);
-    page.ionViewWillLeave();
+    leaveScreen(fixture);
     expect(fakes.backButton.press()).toBe(false);
   });
 });

@@ -82,7 +82,11 @@ export class CreateAuditorPage implements OnInit {
   private readonly initialPassword = inject(INITIAL_PASSWORD);
   // Opened from the menu the form is the root: the back button returns to the manager's home.
   // Pushed for an edit, the stack's own action goes back to the user list.
-  private readonly backAction = new ScreenBackAction(ADMIN_BACK_PRIORITY, () => void this.navigation.setRoot('DealerListPage'));
+  private readonly backAction = new ScreenBackAction(
+    ADMIN_BACK_PRIORITY,
+    () => void this.navigation.setRoot('DealerListPage'),
+    () => !this.editMode(),
+  );
   private readonly requests = new ScreenRequests();
 
   readonly selectedData = input<UserRecord | null>(null);
@@ -113,15 +117,6 @@ export class CreateAuditorPage implements OnInit {
       this.record = {};
       this.form.controls.roleControl.setValue(AUDITOR_ROLE.rolecode);
     }
-  }
-
-  ionViewDidEnter(): void {
-    if (this.editMode()) this.backAction.unregister();
-    else this.backAction.register();
-  }
-
-  ionViewWillLeave(): void {
-    this.backAction.unregister();
   }
 
   /** The title bar's back arrow in edit mode: leaves without sending anything. */

@@ -4,6 +4,7 @@ import { AuditMaster } from '../backend/records';
 import { Fakes } from '../testing/fake-providers';
 import { ScriptedBackend } from './admin-testing';
 import { DealerListPage } from './dealer-list.page';
+import { enterScreen, leaveScreen } from '../testing/screen-lifecycle';
 
 const LIST = 'auditMaster/queryByAgencyMangerCode/mgr@agency.test';
 
@@ -115,7 +116,7 @@ describe('DealerListPage', () => {
       ['Ok', 1 as const, 'LoginPage', null],
     ])('"%s" in the logout dialog', async (_button, answer, root, userid) => {
       const fixture = await open({ returncode: '0000', data: [audit({})] });
-      fixture.componentInstance.ionViewDidEnter();
+      enterScreen(fixture);
       fakes.dialogs.answers.push(answer);
       fakes.backButton.press();
       await fakes.dialogs.settled();
@@ -128,8 +129,8 @@ describe('DealerListPage', () => {
 
     it('belongs to this screen only while it is shown', async () => {
       const fixture = await open({ returncode: '0000', data: [] });
-      fixture.componentInstance.ionViewDidEnter();
-      fixture.componentInstance.ionViewWillLeave();
+      enterScreen(fixture);
+      leaveScreen(fixture);
       fakes.backButton.press();
       await fakes.dialogs.settled();
       expect(fakes.dialogs.confirms).toEqual([]);

@@ -99,14 +99,6 @@ export class DealerListPage implements OnInit {
     });
   }
 
-  ionViewDidEnter(): void {
-    this.backAction.register();
-  }
-
-  ionViewWillLeave(): void {
-    this.backAction.unregister();
-  }
-
   protected search(text: string | null | undefined): void {
     this.searchText.set(text ?? '');
   }

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Fakes } from '../testing/fake-providers';
 import { ScriptedBackend } from './admin-testing';
 import { UserListPage } from './user-list.page';
+import { enterScreen, leaveScreen } from '../testing/screen-lifecycle';
 
 const LIST = 'users/getusersUnderParentUserId/mgr@agency.test';
 
@@ -71,10 +72,10 @@ describe('UserListPage', () => {
     const fixture = TestBed.createComponent(UserListPage);
     fixture.detectChanges();
     backend.reply(LIST, { returncode: '0000', data: [{ id: 1, firstname: 'Ravi' }] });
-    fixture.componentInstance.ionViewDidEnter();
+    enterScreen(fixture);
     fakes.backButton.press();
     expect(fakes.navigation.calls).toEqual([{ action: 'setRoot', page: 'DealerListPage', params: undefined }]);
-    fixture.componentInstance.ionViewWillLeave();
+    leaveScreen(fixture);
     expect(fakes.backButton.press()).toBe(false);
   });
 });

@@ -56,14 +56,6 @@ export class UserListPage implements OnInit {
     });
   }
 
-  ionViewDidEnter(): void {
-    this.backAction.register();
-  }
-
-  ionViewWillLeave(): void {
-    this.backAction.unregister();
-  }
-
   /** "Edit": the auditor form with the tapped record. */
   editUser(user: UserRecord): void {
     void this.navigation.push('CreateAuditorPage', { selectedData: user, mode: 'edit' });

@@ -4,6 +4,7 @@ import { EventBus } from '../core/event-bus';
 import { PrefKey } from '../core/storage-keys';
 import { AuditFakes, FakeReply } from '../testing/fake-audit-backend';
 import { AuditSummaryPage } from './audit-summary.page';
+import { enterScreen } from '../testing/screen-lifecycle';
 
 const KEY = 'audit-71';
 const UPLOAD_FAILED = 'Error. Data not uploaded';
@@ -267,7 +268,7 @@ describe('AuditSummaryPage', () => {
 
   it('goes back one screen with the hardware back button while shown', async () => {
     const fixture = await open();
-    fixture.componentInstance.ionViewDidEnter();
+    enterScreen(fixture);
     fakes.backButton.press();
     expect(fakes.navigation.calls).toEqual([{ action: 'pop' }]);
   });

@@ -73,14 +73,6 @@ export class AuditSummaryPage implements OnInit {
     this.entries.set(this.data());
   }
 
-  ionViewDidEnter(): void {
-    this.backAction.register();
-  }
-
-  ionViewWillLeave(): void {
-    this.backAction.unregister();
-  }
-
   back(): void {
     this.util.stopLoader();
     void this.navigation.pop();
@@ -101,7 +93,7 @@ export class AuditSummaryPage implements OnInit {
       if (choice !== 1 || this.requests.inFlight()) return;
       const next = this.entries().filter((kept) => kept !== entry);
       try {
-        await this.records.set(RecordKey.audit(this.selectedAuditData().auditDealerMapId), next);
+        await this.records.removeEntry(RecordKey.audit(this.selectedAuditData().auditDealerMapId), this.entries().indexOf(entry));
       } catch {
         return this.util.infoAlert(AuditTexts.DELETE_FAILED);
       }
@@ -111,7 +103,7 @@ export class AuditSummaryPage implements OnInit {
     }
   }
 
-  /** Step 1 and 2: marks the capture for sync; offline it stays on the phone. Then validation. */
+  /** Marks the capture for sync (offline it stays on the phone), then sends it step by step. */
   submit(): Promise<void> {
     // Not while a deletion is being written: the list sent must be the one stored.
     if (this.deleting) return Promise.resolve();
@@ -122,61 +114,35 @@ export class AuditSummaryPage implements OnInit {
       if (!(await this.network.isOnline())) return this.util.infoAlert(AuditTexts.NO_INTERNET_SUBMIT);
       const audit = this.selectedAuditData();
       // Blobs in `tempPath` serialise as {}: the bytes travel in the upload, not here.
-      this.requests.send(
-        this.audits.validateAuditTransactionData(audit.auditMasterId, this.entries()),
-        (reply) => (reply.returncode === '0000' ? this.updateAssignment() : this.failed()),
-        STEP,
-      );
-    });
-  }
+      const validated = await this.requests.request(this.audits.validateAuditTransactionData(audit.auditMasterId, this.entries()), STEP);
+      if (!validated) return;
+      if (validated.returncode !== '0000') return this.failed();
 
-  private updateAssignment(): void {
-    const audit = this.selectedAuditData();
-    this.requests.send(
-      this.audits.updateAuditorDealerMapData(audit, audit.auditDealerMapId),
-      (reply) => {
-        if (reply.returncode === '0000') return this.uploadPhotos();
-        if (reply.returncode === '9999') return this.failed();
-      },
-      STEP,
-    );
-  }
+      const assigned = await this.requests.request(this.audits.updateAuditorDealerMapData(audit, audit.auditDealerMapId), STEP);
+      if (assigned?.returncode === '9999') return this.failed();
+      if (assigned?.returncode !== '0000') return;
 
-  private async uploadPhotos(): Promise<void> {
-    let entries: CaptureVINData[];
-    try {
-      // A resumed capture holds its photographs in the store until now.
-      entries = await this.records.withPhotos(this.entries());
-    } catch {
-      return this.failed();
-    }
-    const form = buildAuditForm(entries, this.selectedAuditData().auditMasterId);
-    const sending = this.audits.uploadMultipleChasisImages(form, (sent) => this.upload.set(sent));
-    this.requests.send(sending, (reply) => {
-      if (reply.returncode === '0000') return this.closeAudit();
-      if (reply.returncode === '9999') this.util.infoAlert(AppConstants.UPLOAD_FAILED);
-      else if (reply.returncode === '7777') this.util.infoAlert(AuditTexts.UPLOAD_INCOMPLETE);
-    });
-  }
+      let entries: CaptureVINData[];
+      try {
+        // A resumed capture holds its photographs in the store until now.
+        entries = await this.records.withPhotos(this.entries());
+      } catch {
+        return this.failed();
+      }
+      const form = buildAuditForm(entries, audit.auditMasterId);
+      const uploaded = await this.requests.request(this.audits.uploadMultipleChasisImages(form, (sent) => this.upload.set(sent)));
+      if (uploaded?.returncode === '9999') return this.util.infoAlert(AppConstants.UPLOAD_FAILED);
+      if (uploaded?.returncode === '7777') return this.util.infoAlert(AuditTexts.UPLOAD_INCOMPLETE);
+      if (uploaded?.returncode !== '0000') return;
 
-  private closeAudit(): void {
-    const audit = this.selectedAuditData();
-    this.requests.send(
-      this.audits.auditStatus(audit.auditMasterId),
-      (reply) => {
-        if (reply.returncode !== '0000') return this.failed();
-        audit.status = AppConstants.AUDITOR_COMPLETED_STATUS;
-        this.completeAssignment();
-      },
-      STEP,
-    );
-  }
+      const closed = await this.requests.request(this.audits.auditStatus(audit.auditMasterId), STEP);
+      if (!closed) return;
+      if (closed.returncode !== '0000') return this.failed();
+      audit.status = AppConstants.AUDITOR_COMPLETED_STATUS;
 
-  private completeAssignment(): void {
-    const audit = this.selectedAuditData();
-    this.requests.send(this.audits.updateAuditorDealerMapData(audit, audit.auditDealerMapId), (reply) => {
-      if (reply.returncode === '0000') return this.finish();
-      if (reply.returncode === '9999') return this.failed();
+      const completed = await this.requests.request(this.audits.updateAuditorDealerMapData(audit, audit.auditDealerMapId));
+      if (completed?.returncode === '9999') return this.failed();
+      if (completed?.returncode === '0000') await this.finish();
     });
   }
 

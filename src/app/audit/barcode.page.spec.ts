@@ -3,6 +3,7 @@ import { AuditDealerMap, CaptureVINData } from '../backend/records';
 import { UtilService } from '../core/util.service';
 import { AuditFakes } from '../testing/fake-audit-backend';
 import { FakeObjectUrls } from '../testing/object-urls';
+import { enterScreen, leaveScreen } from '../testing/screen-lifecycle';
 import { BarcodePage } from './barcode.page';
 
 const AUDIT: AuditDealerMap = {
@@ -21,13 +22,72 @@ const VIN_B = 'MBZ.9876543210XYZ';
 const BARCODE_ERROR = 'VIN No not captured. Please enter manually or capture again';
 const KEY = 'audit-71';
 
-type PageApi = BarcodePage & {
-  shownVin(): string | null;
-  preview(): string | null;
-  typedText: { (): string; set(v: string): void };
-  capturedCount(): number;
-  firstScan: Promise<void>;
-};
+/** A button's accessible name: its label (which Ionic moves onto the inner button) or its text. */
+function nameOf(button: HTMLElement): string {
+  const inner = button.shadowRoot?.querySelector('button');
+  return button.getAttribute('aria-label') ?? inner?.getAttribute('aria-label') ?? button.textContent?.trim() ?? '';
+}
+
+/** The screen as its user meets it: what it shows, and its buttons and field. */
+class BarcodeScreen {
+  // A tap's handler runs on, out of the template's sight: each tap waits for what it started.
+  private readonly handlers;
+
+  constructor(private readonly fixture: ComponentFixture<BarcodePage>) {
+    const page = fixture.componentInstance;
+    this.handlers = (['openScanner', 'go', 'takePhoto', 'saveAndNext', 'submit', 'deleteEntry'] as const).map((name) =>
+      vi.spyOn(page, name),
+    );
+  }
+
+  private get root(): HTMLElement {
+    this.fixture.detectChanges();
+    return this.fixture.nativeElement as HTMLElement;
+  }
+
+  /** Settles once every handler started so far has finished. */
+  async settled(): Promise<void> {
+    await Promise.all(this.handlers.flatMap((handler) => handler.mock.results.map((result) => result.value)));
+    await this.fixture.whenStable();
+  }
+
+  /** Taps the button (or button-like row) labelled or reading `label`, and waits for what it started. */
+  async tap(label: string): Promise<void> {
+    const buttons = [...this.root.querySelectorAll<HTMLElement>('ion-button, ion-item[button]')];
+    const button = buttons.find((b) => nameOf(b) === label);
+    if (!button) throw new Error(`no button "${label}" among ${buttons.map(nameOf).join(', ')}`);
+    button.click();
+    await this.settled();
+  }
+
+  /** Types into the manual VIN field, replacing what it held. */
+  type(text: string): void {
+    const field = this.root.querySelector('ion-input.manual-vin') as HTMLElement & { value: string };
+    field.value = text;
+    field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+  }
+
+  /** What the manual VIN field holds. */
+  typed(): string {
+    return (this.root.querySelector('ion-input.manual-vin') as HTMLElement & { value: string }).value;
+  }
+
+  /** The VIN shown as the current entry's, or null. */
+  vin(): string | null {
+    const text = this.root.querySelector('.shown-vin ion-label')?.textContent?.trim();
+    return text ? text.replace(/^VIN No - /, '') : null;
+  }
+
+  /** The current photograph's preview, or null. */
+  preview(): string | null {
+    return this.root.querySelector('img.photo-preview')?.getAttribute('src') ?? null;
+  }
+
+  /** The number in "12 captured". */
+  count(): number {
+    return parseInt(this.root.querySelector('.captured-count')?.textContent ?? '', 10);
+  }
+}
 
 describe('BarcodePage', () => {
   let fakes: AuditFakes;
@@ -35,19 +95,19 @@ describe('BarcodePage', () => {
   let urls: FakeObjectUrls;
 
   /** Opens the screen; unless told otherwise, returns once the scan it opens with is handled. */
-  async function open(stored?: CaptureVINData[], { untilScanned = true } = {}): Promise<PageApi> {
+  async function open(stored?: CaptureVINData[], { untilScanned = true } = {}): Promise<BarcodeScreen> {
     if (stored) await fakes.records.set(KEY, stored);
     fakes.records.writes = 0;
     TestBed.configureTestingModule({ providers: fakes.providers() });
     TestBed.inject(UtilService).setGeoCoordinates({ coords: { latitude: 18.5201, longitude: 73.8502 } });
     fixture = TestBed.createComponent(BarcodePage);
     fixture.componentRef.setInput('selectedAuditData', AUDIT);
-    const page = fixture.componentInstance as unknown as PageApi;
+    const screen = new BarcodeScreen(fixture);
     // Rendered from the start, so that the first change detection is the one that runs ngOnInit.
     fixture.detectChanges();
-    if (untilScanned) await page.firstScan;
+    if (untilScanned) await screen.settled();
     await fakes.dialogs.settled();
-    return page;
+    return screen;
   }
 
   /** Queues a photograph whose file reads back. */
@@ -72,15 +132,15 @@ describe('BarcodePage', () => {
   it('scans a valid VIN, photographs it with its position and saves the whole entry', async () => {
     fakes.scanner.willRead(`  ${VIN_A} `);
     const location = photo('1734940000000.jpeg');
-    const page = await open();
+    const screen = await open();
 
-    expect(page.shownVin()).toBe(VIN_A);
+    expect(screen.vin()).toBe(VIN_A);
     expect(fakes.scanner.scans[0]).toEqual({ showTorchButton: true, animations: true, resultDisplayDuration: 1 });
     expect(fakes.camera.takes).toEqual([{ quality: 15, saveToGallery: false, correctOrientation: true }]);
-    expect(page.preview()).toBe('http://localhost/_files/1734940000000.jpeg');
+    expect(screen.preview()).toBe('http://localhost/_files/1734940000000.jpeg');
     expect(fakes.dialogs.shownLoaders).toEqual([]);
 
-    await page.saveAndNext();
+    await screen.tap('Save & Next');
     await fakes.dialogs.settled();
 
     const [entry] = (await stored())!;
@@ -126,7 +186,7 @@ describe('BarcodePage', () => {
     expect((entry.tempPath as Blob).type).toBe('image/jpeg');
     // The scanner opens again for the next vehicle; here the user cancels it.
     expect(fakes.scanner.scans).toHaveLength(2);
-    expect(page.shownVin()).toBeNull();
+    expect(screen.vin()).toBeNull();
     expect(fakes.dialogs.messages).toEqual([BARCODE_ERROR]);
   });
 
@@ -143,9 +203,9 @@ describe('BarcodePage', () => {
     fakes.scanner.willRead(VIN_A);
     photo('1.jpeg');
     fakes.dialogs.answers.push(1);
-    const page = await open();
+    const screen = await open();
 
-    const saved = page.saveAndNext();
+    const saved = screen.tap('Save & Next');
     readBack([{ scannedVinNo: VIN_A, chasisisNoImageName: 'old.jpeg' }]);
     await saved;
 
@@ -177,10 +237,10 @@ describe('BarcodePage', () => {
   });
 
   it('says nothing when a sign-out closed the scanner', async () => {
-    const page = await open();
+    const screen = await open();
     fakes.dialogs.alerts.length = 0;
     fakes.scanner.queue.push({ kind: 'closed' });
-    await page.openScanner();
+    await screen.tap('select Barcode');
     expect(fakes.dialogs.alerts).toEqual([]);
     expect(fakes.dialogs.confirms).toEqual([]);
     expect(fakes.camera.takes).toEqual([]);
@@ -192,21 +252,21 @@ describe('BarcodePage', () => {
   ])('a %s scan clears the current entry and says so', async (_kind, script) => {
     fakes.scanner.willRead(VIN_A);
     photo('1.jpeg');
-    const page = await open();
+    const screen = await open();
     script();
-    await page.openScanner();
+    await screen.tap('select Barcode');
     expect(fakes.dialogs.messages).toEqual([BARCODE_ERROR]);
-    expect(page.shownVin()).toBeNull();
-    expect(page.preview()).toBeNull();
-    await page.saveAndNext();
+    expect(screen.vin()).toBeNull();
+    expect(screen.preview()).toBeNull();
+    await screen.tap('Save & Next');
     expect(fakes.dialogs.lastMessage).toBe('Please enter the VIN No');
   });
 
   it('reduces a long QR text to the VIN after its last "#"', async () => {
     fakes.scanner.willRead(`DLR#LOT7#${VIN_B}`);
     photo('1.jpeg');
-    const page = await open();
-    expect(page.shownVin()).toBe(VIN_B);
+    const screen = await open();
+    expect(screen.vin()).toBe(VIN_B);
   });
 
   describe('manual entry', () => {
@@ -215,21 +275,21 @@ describe('BarcodePage', () => {
       ['an emptied field', '', 'Please enter the VIN No'],
       ['lower-case letters', 'ma1ta2bc3de456789', 'VIN No not valid. Please enter manually or capture again'],
     ])('refuses %s', async (_what, text, message) => {
-      const page = await open();
-      if (text !== null) page.typedText.set(text);
-      await page.go();
+      const screen = await open();
+      if (text !== null) screen.type(text);
+      await screen.tap('Go');
       expect(fakes.dialogs.lastMessage).toBe(message);
       expect(fakes.camera.takes).toEqual([]);
     });
 
     it('takes a typed VIN without its blanks, empties the field and records it as "Manual"', async () => {
-      const page = await open();
+      const screen = await open();
       photo('2.jpeg');
-      page.typedText.set(`   ${VIN_B}  `);
-      await page.go();
-      expect(page.shownVin()).toBe(VIN_B);
-      expect(page.typedText()).toBe('');
-      await page.saveAndNext();
+      screen.type(`   ${VIN_B}  `);
+      await screen.tap('Go');
+      expect(screen.vin()).toBe(VIN_B);
+      expect(screen.typed()).toBe('');
+      await screen.tap('Save & Next');
       expect((await stored())!.map((e) => [e.scannedVinNo, e.scannedType])).toEqual([[VIN_B, 'Manual']]);
     });
   });
@@ -237,11 +297,11 @@ describe('BarcodePage', () => {
   it('replaces the first photograph and its position with a second one', async () => {
     fakes.scanner.willRead(VIN_A);
     photo('first.jpeg');
-    const page = await open();
+    const screen = await open();
     TestBed.inject(UtilService).setGeoCoordinates({ coords: { latitude: 18.6, longitude: 73.9 } });
     photo('second.jpeg');
-    await page.takePhoto();
-    await page.saveAndNext();
+    await screen.tap('select Image');
+    await screen.tap('Save & Next');
     const [entry] = (await stored())!;
     expect(entry).toMatchObject({
       chasisisNoImageName: 'second.jpeg',
@@ -255,32 +315,32 @@ describe('BarcodePage', () => {
   it('keeps the previous photograph when the camera is cancelled', async () => {
     fakes.scanner.willRead(VIN_A);
     photo('first.jpeg');
-    const page = await open();
-    await page.takePhoto();
-    expect(page.preview()).toBe('http://localhost/_files/first.jpeg');
-    await page.saveAndNext();
+    const screen = await open();
+    await screen.tap('select Image');
+    expect(screen.preview()).toBe('http://localhost/_files/first.jpeg');
+    await screen.tap('Save & Next');
     expect((await stored())![0].chasisisNoImageName).toBe('first.jpeg');
   });
 
   it.each([
-    ['scanned', (page: PageApi) => page.openScanner()],
-    ['typed', (page: PageApi) => (page.typedText.set(` ${VIN_A}`), page.go())],
+    ['scanned', (screen: BarcodeScreen) => screen.tap('select Barcode')],
+    ['typed', (screen: BarcodeScreen) => (screen.type(` ${VIN_A}`), screen.tap('Go'))],
   ])('refuses at once a %s VIN saved before the screen was opened: no photograph, nothing saved', async (_how, capture) => {
     const earlier = { scannedVinNo: VIN_A, chasisisNoImageName: 'old.jpeg', tempPath: new Blob(['old'], { type: 'image/jpeg' }) };
-    const page = await open([earlier]);
+    const screen = await open([earlier]);
     fakes.dialogs.alerts.length = 0;
     fakes.feedback.vibrations.length = 0;
     fakes.scanner.willRead(VIN_A);
     photo('new.jpeg');
 
-    await capture(page);
+    await capture(screen);
 
     expect(fakes.dialogs.toasts).toEqual([`VIN ${VIN_A} is already captured for this audit`]);
     expect(fakes.feedback.vibrations).toEqual(['refused']);
     expect(fakes.camera.takes).toEqual([]);
-    expect(page.shownVin()).toBeNull();
+    expect(screen.vin()).toBeNull();
     expect(fakes.dialogs.alerts).toEqual([]);
-    await page.saveAndNext();
+    await screen.tap('Save & Next');
     expect(fakes.dialogs.lastMessage).toBe('Please enter the VIN No');
     expect(fakes.records.writes).toBe(0);
     expect((await stored())!.map((e) => e.chasisisNoImageName)).toEqual(['old.jpeg']);
@@ -289,13 +349,13 @@ describe('BarcodePage', () => {
   it('gives the good-read cue to a new VIN, scanned or typed, and the refusal cue to an invalid one', async () => {
     fakes.scanner.willRead(VIN_A);
     photo('1.jpeg');
-    const page = await open();
-    await page.saveAndNext(); // the scanner opens again and is cancelled
-    page.typedText.set('m-not-a-vin');
-    await page.go();
+    const screen = await open();
+    await screen.tap('Save & Next'); // the scanner opens again and is cancelled
+    screen.type('m-not-a-vin');
+    await screen.tap('Go');
     fakes.scanner.willRead('NOT A VIN');
     fakes.dialogs.answers.push(1);
-    await page.openScanner();
+    await screen.tap('select Barcode');
     expect(fakes.feedback.vibrations).toEqual(['accepted', 'refused', 'refused']);
     expect(fakes.feedback.tones).toEqual(['accepted', 'refused', 'refused']);
   });
@@ -304,18 +364,18 @@ describe('BarcodePage', () => {
     const earlier = { scannedVinNo: VIN_A, chasisisNoImageName: 'old.jpeg', tempPath: new Blob(['old']) };
     fakes.scanner.willRead(VIN_B);
     photo('2.jpeg');
-    const page = await open([earlier]);
-    expect(page.capturedCount()).toBe(1);
-    await page.saveAndNext();
-    expect(page.capturedCount()).toBe(2);
+    const screen = await open([earlier]);
+    expect(screen.count()).toBe(1);
+    await screen.tap('Save & Next');
+    expect(screen.count()).toBe(2);
   });
 
   it('"submit" after a refused VIN brings the resumed entries to the summary', async () => {
     const earlier = { scannedVinNo: VIN_A, chasisisNoImageName: 'old.jpeg', tempPath: new Blob(['old']) };
     fakes.scanner.willRead(VIN_A);
-    const page = await open([earlier]);
+    const screen = await open([earlier]);
     fakes.dialogs.answers.push(1);
-    await page.submit();
+    await screen.tap('submit');
     expect(fakes.dialogs.confirms.map((c) => c.message)).toEqual(['Do you want to continue ?']);
     const { data, ...rest } = fakes.navigation.last!.params as { data: CaptureVINData[] };
     expect({ ...fakes.navigation.last, params: rest }).toEqual({
@@ -332,8 +392,8 @@ describe('BarcodePage', () => {
     ['without a photograph', true, 'Please capture the image'],
   ])('"Save & Next" %s saves nothing', async (_what, withVin, message) => {
     if (withVin) fakes.scanner.willRead(VIN_A);
-    const page = await open();
-    await page.saveAndNext();
+    const screen = await open();
+    await screen.tap('Save & Next');
     expect(fakes.dialogs.lastMessage).toBe(message);
     expect(fakes.records.writes).toBe(0);
   });
@@ -341,17 +401,17 @@ describe('BarcodePage', () => {
   it('asks for the photograph again when it cannot be read back, and never saves the entry', async () => {
     fakes.scanner.willRead(VIN_A);
     fakes.camera.willTake('lost.jpeg');
-    const page = await open();
+    const screen = await open();
 
     expect(fakes.dialogs.lastMessage).toBe('The photograph could not be read. Please capture the image again');
-    expect(page.preview()).toBeNull();
-    expect(page.shownVin()).toBe(VIN_A);
+    expect(screen.preview()).toBeNull();
+    expect(screen.vin()).toBe(VIN_A);
     expect(fakes.dialogs.shownLoaders).toEqual([]);
-    await page.saveAndNext();
+    await screen.tap('Save & Next');
     expect(fakes.dialogs.lastMessage).toBe('Please capture the image');
 
     fakes.dialogs.answers.push(1);
-    await page.submit();
+    await screen.tap('submit');
     expect(fakes.navigation.last?.params).toEqual({ data: [], selectedAuditData: AUDIT });
     expect(await stored()).toEqual([]);
   });
@@ -360,16 +420,16 @@ describe('BarcodePage', () => {
     const earlier = { scannedVinNo: VIN_B, chasisisNoImageName: 'old.jpeg', tempPath: new Blob(['old']) };
     fakes.scanner.willRead(VIN_A);
     photo('1.jpeg');
-    const page = await open([earlier]);
+    const screen = await open([earlier]);
     fakes.records.failWrites = true;
 
-    await page.saveAndNext();
+    await screen.tap('Save & Next');
 
     expect(fakes.dialogs.lastMessage).toBe('The capture could not be stored on the phone. Please try again');
-    expect(page.shownVin()).toBe(VIN_A);
+    expect(screen.vin()).toBe(VIN_A);
     expect(fakes.scanner.scans).toHaveLength(1);
     fakes.records.failWrites = false;
-    await page.saveAndNext();
+    await screen.tap('Save & Next');
     expect((await stored())!.map((e) => e.scannedVinNo)).toEqual([VIN_B, VIN_A]);
   });
 
@@ -378,9 +438,9 @@ describe('BarcodePage', () => {
     const get = vi.spyOn(fakes.records, 'getWithoutPhotos').mockRejectedValueOnce(new Error('database unavailable'));
     fakes.scanner.willRead(VIN_A);
     photo('1.jpeg');
-    const page = await open();
+    const screen = await open();
 
-    await page.saveAndNext();
+    await screen.tap('Save & Next');
 
     expect(get).toHaveBeenCalledTimes(2);
     expect((await stored())!.map((e) => e.scannedVinNo)).toEqual([VIN_B, VIN_A]);
@@ -391,8 +451,8 @@ describe('BarcodePage', () => {
     const get = vi.spyOn(fakes.records, 'get');
     fakes.scanner.willRead(VIN_A);
     photo('1.jpeg');
-    const page = await open([earlier]);
-    await page.saveAndNext();
+    const screen = await open([earlier]);
+    await screen.tap('Save & Next');
 
     expect(get).not.toHaveBeenCalled();
     get.mockRestore();
@@ -403,9 +463,9 @@ describe('BarcodePage', () => {
 
   describe('"submit"', () => {
     it('with an empty list and no entry opens the summary with no entries', async () => {
-      const page = await open();
+      const screen = await open();
       fakes.dialogs.answers.push(1);
-      await page.submit();
+      await screen.tap('submit');
       expect(fakes.dialogs.confirms.at(-1)).toEqual({ title: 'Confirm?', message: 'Do you want to continue ?', buttons: ['Cancel', 'Ok'] });
       expect(fakes.navigation.calls).toEqual([
         { action: 'push', page: 'AuditSummaryPage', params: { data: [], selectedAuditData: AUDIT } },
@@ -417,9 +477,9 @@ describe('BarcodePage', () => {
       const earlier = { scannedVinNo: VIN_B, chasisisNoImageName: 'old.jpeg', tempPath: new Blob(['old']) };
       fakes.scanner.willRead(VIN_A);
       photo('1.jpeg');
-      const page = await open([earlier]);
+      const screen = await open([earlier]);
       fakes.dialogs.answers.push(1);
-      await page.submit();
+      await screen.tap('submit');
       const pushed = fakes.navigation.last?.params?.['data'] as CaptureVINData[];
       expect(pushed.map((e) => e.scannedVinNo)).toEqual([VIN_B, VIN_A]);
       expect((await stored())!.map((e) => e.scannedVinNo)).toEqual([VIN_B, VIN_A]);
@@ -428,39 +488,38 @@ describe('BarcodePage', () => {
     it('"Ok" keeps a complete entry on screen when the record cannot be written', async () => {
       fakes.scanner.willRead(VIN_A);
       photo('1.jpeg');
-      const page = await open();
+      const screen = await open();
       fakes.records.failWrites = true;
       fakes.dialogs.answers.push(1);
-      await page.submit();
+      await screen.tap('submit');
       expect(fakes.dialogs.lastMessage).toBe('The capture could not be stored on the phone. Please try again');
       expect(fakes.navigation.calls).toEqual([]);
-      expect(page.shownVin()).toBe(VIN_A);
+      expect(screen.vin()).toBe(VIN_A);
       fakes.records.failWrites = false;
-      await page.saveAndNext();
+      await screen.tap('Save & Next');
       expect((await stored())!.map((e) => e.scannedVinNo)).toEqual([VIN_A]);
     });
 
     it('"Cancel" (or a tap outside) discards the current entry', async () => {
       fakes.scanner.willRead(VIN_A);
       photo('1.jpeg');
-      const page = await open();
+      const screen = await open();
       fakes.dialogs.answers.push(0);
-      await page.submit();
-      expect(page.shownVin()).toBeNull();
+      await screen.tap('submit');
+      expect(screen.vin()).toBeNull();
       expect(fakes.navigation.calls).toEqual([]);
       expect(fakes.records.writes).toBe(0);
     });
   });
 
   it('leaves the hardware back button without effect and pops with the title bar arrow', async () => {
-    const fixture = TestBed.configureTestingModule({ providers: fakes.providers() }).createComponent(BarcodePage);
-    fixture.componentRef.setInput('selectedAuditData', AUDIT);
-    fixture.componentInstance.ionViewDidEnter();
+    const screen = await open();
+    enterScreen(fixture);
     expect(fakes.backButton.press()).toBe(true);
     expect(fakes.navigation.calls).toEqual([]);
-    fixture.componentInstance.back();
+    await screen.tap('Back');
     expect(fakes.navigation.calls).toEqual([{ action: 'pop' }]);
-    fixture.componentInstance.ionViewWillLeave();
+    leaveScreen(fixture);
     expect(fakes.backButton.priorities).toEqual([]);
   });
 
@@ -492,7 +551,7 @@ describe('BarcodePage', () => {
     });
 
     it('can be deleted after a confirmation, with the photograph, and the VIN then be captured again', async () => {
-      const page = await open([saved(VIN_A, 1), saved(VIN_B, 2)]);
+      const screen = await open([saved(VIN_A, 1), saved(VIN_B, 2)]);
       const [storedA] = (await fakes.records.getWithoutPhotos<CaptureVINData[]>(KEY))!;
       await vi.waitFor(() => expect(urls.created.size).toBe(2));
       fakes.dialogs.answers.push(0);
@@ -510,30 +569,30 @@ describe('BarcodePage', () => {
         buttons: ['Cancel', 'Delete'],
       });
       await expect(fakes.records.withPhotos(storedA.tempPath)).rejects.toThrow();
-      expect(page.capturedCount()).toBe(1);
+      expect(screen.count()).toBe(1);
       expect((await rows()).map((row) => row.vin)).toEqual([VIN_B]);
       expect(urls.revoked).toEqual([rowA.photo]);
 
-      page.typedText.set(VIN_A);
+      screen.type(VIN_A);
       photo('3.jpeg');
-      await page.go();
-      await page.saveAndNext();
+      await screen.tap('Go');
+      await screen.tap('Save & Next');
       expect((await stored())!.map((e) => e.scannedVinNo)).toEqual([VIN_B, VIN_A]);
     });
 
     it('stay as they are when the deletion cannot be written', async () => {
-      const page = await open([saved(VIN_A, 1)]);
+      const screen = await open([saved(VIN_A, 1)]);
       fakes.records.failWrites = true;
       fakes.dialogs.answers.push(1);
-      await page.deleteEntry(page['saved']()[0]);
+      await screen.tap(`Delete VIN ${VIN_A}`);
       expect(fakes.dialogs.messages.at(-1)).toBe('The VIN could not be deleted on the phone. Please try again');
-      expect(page.capturedCount()).toBe(1);
+      expect(screen.count()).toBe(1);
     });
 
     it('keep a save and a deletion made together', async () => {
       fakes.scanner.willRead(VIN_B);
       photo('2.jpeg');
-      const page = await open([saved(VIN_A, 1), saved(vin(3), 3)]);
+      const screen = await open([saved(VIN_A, 1), saved(vin(3), 3)]);
       // The save's write is held back until the deletion has been asked for.
       const write = fakes.records.set.bind(fakes.records);
       let release!: () => void;
@@ -542,33 +601,33 @@ describe('BarcodePage', () => {
         if (set.mock.calls.length === 1) await gate;
         return write(key, value);
       });
-      const saving = page.saveAndNext();
+      const saving = screen.tap('Save & Next');
       await vi.waitFor(() => expect(set).toHaveBeenCalled());
       fakes.dialogs.answers.push(1);
-      const deleting = page.deleteEntry(page['saved']()[0]);
+      const deleting = screen.tap(`Delete VIN ${VIN_A}`);
       await fakes.dialogs.settled();
       release();
       await Promise.all([saving, deleting]);
       expect((await stored())!.map((e) => e.scannedVinNo)).toEqual([vin(3), VIN_B]);
-      expect(page.capturedCount()).toBe(2);
+      expect(screen.count()).toBe(2);
     });
 
     it('are read again when the screen is entered again, after the summary deleted one', async () => {
-      const page = await open([saved(VIN_A, 1), saved(VIN_B, 2)]);
-      page.ionViewDidEnter();
+      const screen = await open([saved(VIN_A, 1), saved(VIN_B, 2)]);
+      enterScreen(fixture);
       await fakes.records.set(KEY, [saved(VIN_B, 2)]);
-      page.ionViewWillLeave();
-      page.ionViewDidEnter();
-      await vi.waitFor(() => expect(page.capturedCount()).toBe(1));
-      page.typedText.set(VIN_A);
+      leaveScreen(fixture);
+      enterScreen(fixture);
+      await vi.waitFor(() => expect(screen.count()).toBe(1));
+      screen.type(VIN_A);
       photo('3.jpeg');
-      await page.go();
-      await page.saveAndNext();
+      await screen.tap('Go');
+      await screen.tap('Save & Next');
       expect((await stored())!.map((e) => e.scannedVinNo)).toEqual([VIN_B, VIN_A]);
     });
 
     it('are listed twenty at a time, reading only the listed photographs', async () => {
-      const page = await open(Array.from({ length: 25 }, (_, i) => saved(vin(i), i)));
+      const screen = await open(Array.from({ length: 25 }, (_, i) => saved(vin(i), i)));
       await vi.waitFor(() => expect(urls.created.size).toBe(20));
       const listed = await rows();
       expect([listed.length, listed[0].vin, listed[19].vin]).toEqual([20, vin(24), vin(5)]);
@@ -577,7 +636,7 @@ describe('BarcodePage', () => {
       older.click();
       await vi.waitFor(() => expect(urls.created.size).toBe(25));
       expect((await rows()).at(-1)?.vin).toBe(vin(0));
-      expect(page.capturedCount()).toBe(25);
+      expect(screen.count()).toBe(25);
     });
   });
 });

@@ -14,6 +14,7 @@ import { cameraOutline, trashOutline } from 'ionicons/icons';
 import { AuditDealerMap, CaptureVINData } from '../backend/records';
 import { AppConstants } from '../core/app-constants';
 import { Dialogs } from '../core/dialogs';
+import { PhotoCapture } from '../core/photo-capture';
 import { RecordStore } from '../core/record-store/record-store';
 import { ScanCues } from '../core/scan-cues';
 import { ScreenBackAction } from '../core/screen/back-action';
@@ -22,8 +23,6 @@ import { Navigation } from '../core/shell/navigation';
 import { RecordKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
 import { BarcodeScanner } from '../platform/barcode-scanner';
-import { Camera } from '../platform/camera';
-import { PhotoFileReader } from '../platform/photo-file-reader';
 import { AUDIT_BACK_PRIORITY, AUDIT_PHOTO_QUALITY, AuditTexts } from './audit-texts';
 import { CaptureThumbnails, LISTED_AT_A_TIME } from './capture-thumbnails';
 
@@ -47,8 +46,6 @@ export class BarcodePage implements OnInit, OnDestroy {
   private readonly records = inject(RecordStore);
   private readonly navigation = inject(Navigation);
   private readonly scanner = inject(BarcodeScanner);
-  private readonly camera = inject(Camera);
-  private readonly files = inject(PhotoFileReader);
   private readonly cues = inject(ScanCues);
 
   readonly selectedAuditData = input.required<AuditDealerMap>();
@@ -65,6 +62,7 @@ export class BarcodePage implements OnInit, OnDestroy {
   protected readonly recentEntries = computed(() => this.saved().slice(-this.listed()).reverse());
   protected readonly olderCount = computed(() => Math.max(0, this.saved().length - this.listed()));
   protected readonly thumbnails = new CaptureThumbnails();
+  private readonly photos = new PhotoCapture(AUDIT_PHOTO_QUALITY, AuditTexts.PHOTO_UNREADABLE);
 
   private current: CaptureVINData = {};
   private captureKind: CaptureKind = '';
@@ -76,7 +74,7 @@ export class BarcodePage implements OnInit, OnDestroy {
   /** Settles once the scan the screen opens with is handled. */
   protected firstScan: Promise<void> = Promise.resolve();
   /** Settles once the latest photograph has been read back. */
-  private photoRead: Promise<void> = Promise.resolve();
+  private photoRead: Promise<unknown> = Promise.resolve();
   /** The last write of the list: each one starts from the list the one before it wrote. */
   private writing: Promise<unknown> = Promise.resolve();
   private deleting = false;
@@ -104,14 +102,9 @@ export class BarcodePage implements OnInit, OnDestroy {
   }
 
   ionViewDidEnter(): void {
-    this.backAction.register();
     // Back from the summary, which may have deleted entries: the stored list is read again.
     if (this.entered) this.writing = this.loaded = this.writing.then(() => this.loadCaptureList());
     this.entered = true;
-  }
-
-  ionViewWillLeave(): void {
-    this.backAction.unregister();
   }
 
   private get recordKey(): string {
@@ -210,56 +203,41 @@ export class BarcodePage implements OnInit, OnDestroy {
 
   /** Photographs the current entry; a new photograph replaces an earlier one. */
   async takePhoto(): Promise<void> {
-    let photo;
-    try {
-      photo = await this.camera.takePhoto({ quality: AUDIT_PHOTO_QUALITY, saveToGallery: false, correctOrientation: true });
-    } catch {
-      return; // cancelled or failed: nothing changes
-    }
-    this.util.startLoader();
-    this.preview.set(photo.previewUrl);
-    const audit = this.selectedAuditData();
-    const geo = this.util.getGeoCoordinates();
-    const coords = 'coords' in geo ? geo.coords : undefined;
     const entry = this.current;
-    Object.assign(entry, {
-      latitude: coords?.latitude,
-      longitude: coords?.longitude,
-      scannedType: this.captureKind,
-      tempPath: photo.location,
-      chasisisNoImageName: photo.location.slice(photo.location.lastIndexOf('/') + 1),
-      auditDealerMapId: audit.auditDealerMapId,
-      auditMasterId: audit.auditMasterId,
-      auditorVinMapId: photo.location,
-      chasisisNoImagePath: null,
-      transactionDate: this.today(),
-      syncmode: 'unchecked',
-      scannedLoc: audit.szAddressType,
-      ScannedAddr: audit.addressLine1,
-      ScanDateTime: this.captureTime,
-      auditorCode: audit.auditorCode,
-      auditorName: audit.auditorName,
-    } satisfies CaptureVINData);
-    this.photoRead = this.readPhoto(entry, photo.location);
-    await this.photoRead;
-  }
-
-  private async readPhoto(entry: CaptureVINData, location: string): Promise<void> {
-    try {
-      const bytes = await this.files.read(location);
-      if (entry.tempPath === location) entry.tempPath = bytes;
-    } catch {
-      // Without its bytes the photograph cannot be uploaded: the entry stays incomplete.
-      if (entry.tempPath === location) {
+    this.photoRead = this.photos.take({
+      place: (photo, coords) => {
+        this.preview.set(photo.previewUrl);
+        const audit = this.selectedAuditData();
+        Object.assign(entry, {
+          latitude: coords?.latitude,
+          longitude: coords?.longitude,
+          scannedType: this.captureKind,
+          tempPath: photo.location,
+          chasisisNoImageName: photo.location.slice(photo.location.lastIndexOf('/') + 1),
+          auditDealerMapId: audit.auditDealerMapId,
+          auditMasterId: audit.auditMasterId,
+          auditorVinMapId: photo.location,
+          chasisisNoImagePath: null,
+          transactionDate: this.today(),
+          syncmode: 'unchecked',
+          scannedLoc: audit.szAddressType,
+          ScannedAddr: audit.addressLine1,
+          ScanDateTime: this.captureTime,
+          auditorCode: audit.auditorCode,
+          auditorName: audit.auditorName,
+        } satisfies CaptureVINData);
+      },
+      holds: (photo) => entry.tempPath === photo.location,
+      attach: (bytes) => (entry.tempPath = bytes),
+      // The entry stays incomplete: it cannot be saved until photographed again.
+      drop: () => {
         entry.tempPath = undefined;
         entry.chasisisNoImageName = '';
         entry.auditorVinMapId = undefined;
         if (entry === this.current) this.preview.set(null);
-        this.util.infoAlert(AuditTexts.PHOTO_UNREADABLE);
-      }
-    } finally {
-      this.util.stopLoader();
-    }
+      },
+    });
+    await this.photoRead;
   }
 
   /** "Save & Next": checks, the duplicate test against the whole list, the record write. */
@@ -280,7 +258,12 @@ export class BarcodePage implements OnInit, OnDestroy {
     this.shownVin.set(null);
     this.preview.set(null);
     entry.transactionDate = this.today();
-    if (!(await this.writeList((list) => [...list, entry]))) {
+    if (
+      !(await this.writeList(
+        (list) => [...list, entry],
+        (list) => this.records.saveEntry(this.recordKey, list.length, entry),
+      ))
+    ) {
       // Not stored: the entry stays on screen so that nothing captured is lost.
       this.shownVin.set(shown);
       this.preview.set(preview);
@@ -310,7 +293,11 @@ export class BarcodePage implements OnInit, OnDestroy {
       const choice = await this.dialogs.confirm(AuditTexts.DELETE_TITLE, AuditTexts.DELETE_MESSAGE(vin), ['Cancel', 'Delete']);
       if (choice !== 1) return;
       // From here on the VIN counts as not captured: it may be captured again.
-      if (!(await this.writeList((list) => list.filter((kept) => kept !== entry)))) this.util.infoAlert(AuditTexts.DELETE_FAILED);
+      const removed = this.writeList(
+        (list) => list.filter((kept) => kept !== entry),
+        (list) => this.records.removeEntry(this.recordKey, list.indexOf(entry)),
+      );
+      if (!(await removed)) this.util.infoAlert(AuditTexts.DELETE_FAILED);
     } finally {
       this.deleting = false;
     }
@@ -335,7 +322,16 @@ export class BarcodePage implements OnInit, OnDestroy {
   private async goToSummary(unsaved?: CaptureVINData): Promise<void> {
     const [shown, preview] = [this.shownVin(), this.preview()];
     this.clearEntry();
-    const stored = (await this.ensureLoaded()) && (await this.writeList((list) => (unsaved ? [...list, unsaved] : list)));
+    const stored =
+      (await this.ensureLoaded()) &&
+      (await this.writeList(
+        (list) => (unsaved ? [...list, unsaved] : list),
+        // The saved entries are stored already; a capture of none still leaves its record.
+        async (list) => {
+          if (unsaved) await this.records.saveEntry(this.recordKey, list.length, unsaved);
+          else if (list.length === 0) await this.records.set(this.recordKey, list);
+        },
+      ));
     if (!stored) {
       // Not stored: the entry comes back on screen so that nothing captured is lost.
       if (unsaved) {
@@ -352,14 +348,17 @@ export class BarcodePage implements OnInit, OnDestroy {
   }
 
   /**
-   * Writes the list that `change` makes of the latest one, once the writes before have ended, so
-   * that a save and a deletion close together both count. False when it could not be stored.
+   * Makes the list that `change` makes of the latest one, stored by `write`, once the writes before
+   * have ended, so that a save and a deletion close together both count. False when it could not be stored.
    */
-  private writeList(change: (list: CaptureVINData[]) => CaptureVINData[]): Promise<boolean> {
+  private writeList(
+    change: (list: CaptureVINData[]) => CaptureVINData[],
+    write: (list: CaptureVINData[]) => Promise<unknown>,
+  ): Promise<boolean> {
     const turn = this.writing.then(async () => {
       const next = change(this.saved());
       try {
-        await this.records.set(this.recordKey, next);
+        await write(this.saved());
       } catch {
         return false;
       }

@@ -9,6 +9,7 @@ import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
 import { AuditFakes, FakeReply } from '../testing/fake-audit-backend';
 import { CalenderPage } from './calender.page';
+import { enterScreen, leaveScreen } from '../testing/screen-lifecycle';
 
 const DEALER = { latitude: 18.5204, longitude: 73.8567 };
 const METRES_PER_DEGREE = (6378137 * Math.PI) / 180;
@@ -202,24 +203,23 @@ describe('CalenderPage', () => {
         { returncode: '9999' },
         { returncode: '0000', data: [] },
       ]);
-      const page = fixture.componentInstance;
       const listCalls = () => fakes.backend.callsOf('getAssigenAuditListByAuditorCodeAndData').map((c) => c.args);
       expect(listCalls()).toEqual([['AUD7']]);
 
-      page.ionViewDidEnter();
+      enterScreen(fixture);
       await fixture.whenStable();
       expect(listCalls()).toEqual([['AUD7']]);
       expect(rowTexts(fixture.nativeElement)).toHaveLength(2);
       expect(fakes.dialogs.toasts).toEqual([]);
 
-      page.ionViewWillLeave();
-      page.ionViewDidEnter();
+      leaveScreen(fixture);
+      enterScreen(fixture);
       await fixture.whenStable();
       expect(rowTexts(fixture.nativeElement)).toHaveLength(2);
       expect(fakes.dialogs.toasts).toEqual(['No Audit Data Retrieved']);
 
-      page.ionViewWillLeave();
-      page.ionViewDidEnter();
+      leaveScreen(fixture);
+      enterScreen(fixture);
       await fixture.whenStable();
       expect(rowTexts(fixture.nativeElement)).toHaveLength(0);
       expect(fakes.dialogs.toasts).toEqual(['No Audit Data Retrieved', 'No Audit Data Retrieved']);
@@ -233,12 +233,12 @@ describe('CalenderPage', () => {
         .answer('getAssigenAuditListByAuditorCodeAndData', { returncode: '0000', data: [audit()] });
       const fixture = open();
       const element: HTMLElement = fixture.nativeElement;
-      fixture.componentInstance.ionViewDidEnter();
+      enterScreen(fixture);
       await fixture.whenStable();
       // A failed request says nothing about the list.
       expect(element.querySelector('.empty-state-text')).toBeNull();
-      fixture.componentInstance.ionViewWillLeave();
-      fixture.componentInstance.ionViewDidEnter();
+      leaveScreen(fixture);
+      enterScreen(fixture);
       await fixture.whenStable();
       expect(element.querySelector('.empty-state-text')?.textContent).toBe('No audits are assigned to you.');
       element.querySelector<HTMLElement>('.empty-state-refresh')!.click();
@@ -258,7 +258,7 @@ describe('CalenderPage', () => {
           ],
         },
       ]);
-      fixture.componentInstance.ionViewDidEnter();
+      enterScreen(fixture);
       await fixture.whenStable();
       const element: HTMLElement = fixture.nativeElement;
       expect(buttons(element)).toEqual(['Start', 'Resume']);
@@ -299,7 +299,7 @@ describe('CalenderPage', () => {
       goOffline();
       const fixture = TestBed.createComponent(CalenderPage);
       fixture.detectChanges();
-      fixture.componentInstance.ionViewDidEnter();
+      enterScreen(fixture);
       await fixture.whenStable();
       return fixture;
     }
@@ -381,7 +381,7 @@ describe('CalenderPage', () => {
       const fixture = open();
       localStorage.setItem(PrefKey.userid, 'AUD7');
       localStorage.setItem(PrefKey.token, 't');
-      fixture.componentInstance.ionViewDidEnter();
+      enterScreen(fixture);
       fakes.dialogs.answers.push(answer);
 
       expect(fakes.backButton.press()).toBe(true);
@@ -394,8 +394,8 @@ describe('CalenderPage', () => {
 
     it('is removed when the screen is left', () => {
       const fixture = open();
-      fixture.componentInstance.ionViewDidEnter();
-      fixture.componentInstance.ionViewWillLeave();
+      enterScreen(fixture);
+      leaveScreen(fixture);
       expect(fakes.backButton.priorities).toEqual([]);
     });
   });

@@ -96,14 +96,9 @@ export class CalenderPage implements OnInit {
   }
 
   ionViewDidEnter(): void {
-    this.backAction.register();
     // The first entry follows the load of ngOnInit; each return to the screen loads the list again.
     if (this.entered) this.loadAuditList();
     this.entered = true;
-  }
-
-  ionViewWillLeave(): void {
-    this.backAction.unregister();
   }
 
   protected search(text: string | null | undefined): void {

@@ -5,6 +5,7 @@ import { AuditDealerMap, AuditMaster, ResponseEnvelope } from '../backend/record
 import { PrefKey } from '../core/storage-keys';
 import { AuditFakes, FakeReply } from '../testing/fake-audit-backend';
 import { SyncPage } from './sync.page';
+import { enterScreen } from '../testing/screen-lifecycle';
 
 const map = (id: number): AuditDealerMap => ({
   auditDealerMapId: id,
@@ -125,11 +126,12 @@ describe('SyncPage', () => {
     });
   });
 
-  it('shows nothing for reconcile records while no reconcile submission waits', async () => {
+  it('offers no reconcile record while no reconcile submission waits, and says so when nothing else is stored', async () => {
     const fixture = await open({ 'reconcile-9': [{}] });
     expect(fakes.backend.calls).toEqual([]);
-    expect(fixture.nativeElement.textContent).not.toContain('No Data to Sync');
     expect(fixture.nativeElement.querySelectorAll('.sync-reconcile-row')).toHaveLength(0);
+    expect(fakes.dialogs.messages).toEqual(['No Data available to Sync']);
+    expect(fixture.nativeElement.textContent).toContain('No Data to Sync');
   });
 
   it('keeps one indicator up while both look-ups are in flight, until the last has answered', async () => {
@@ -189,7 +191,7 @@ describe('SyncPage', () => {
 
   it('asks before logging out on the back button', async () => {
     const fixture = await open({});
-    fixture.componentInstance.ionViewDidEnter();
+    enterScreen(fixture);
     fakes.backButton.press();
     await fakes.backButton.lastPress;
     expect(fakes.dialogs.confirms.map((c) => c.message)).toEqual(['Do you want to Logout ?']);

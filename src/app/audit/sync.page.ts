@@ -51,7 +51,7 @@ export class SyncPage implements OnInit {
   private readonly offline = inject(OfflineSession);
   private readonly pendingStarts = inject(PendingStarts);
 
-  /** Null until the store has been read. */
+  /** How many stored records the screen offers; null until the store has been read. */
   protected readonly total = signal<number | null>(null);
   /** Set while the rows come from the phone alone. */
   protected readonly storedLine = signal<string | null>(null);
@@ -71,14 +71,6 @@ export class SyncPage implements OnInit {
 
   ngOnInit(): void {
     this.loaded = this.load();
-  }
-
-  ionViewDidEnter(): void {
-    this.backAction.register();
-  }
-
-  ionViewWillLeave(): void {
-    this.backAction.unregister();
   }
 
   /** "Refresh" on the empty screen: the store read again. */
@@ -107,6 +99,9 @@ export class SyncPage implements OnInit {
     // Several reconcile records can be stored (capture begun on one audit, then on another): only
     // those whose submission waits are offered, as a record without reasons cannot be submitted.
     const waiting = await this.reconcileFlags.waitingAmong(ids.reconcile);
+    // Records kept for a capture under way are not offered: with nothing else, the screen is empty.
+    this.total.set(ids.audit.length + waiting.length);
+    if (this.total() === 0) return this.util.infoAlert(AppConstants.NO_DATA_FOR_SYNC);
     if (!(await this.network.isOnline())) return this.listFromPhone(ids.audit, waiting);
     if (ids.audit.length > 0) {
       this.lookUp(this.audits.getSyncAuditDetailData(ids.audit), (rows) => this.auditList.set(rows as AuditDealerMap[]));

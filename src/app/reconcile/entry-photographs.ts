@@ -1,8 +1,6 @@
-import { inject } from '@angular/core';
 import { MissingVinEntry } from '../backend/records';
-import { UtilService } from '../core/util.service';
-import { Camera, CapturedPhoto } from '../platform/camera';
-import { PhotoFileReader } from '../platform/photo-file-reader';
+import { PhotoCapture } from '../core/photo-capture';
+import { CapturedPhoto } from '../platform/camera';
 import { RECONCILE_PHOTO_QUALITY, ReconcileTexts } from './reconcile-texts';
 
 /** The VIN photograph (of an "Available" vehicle) or the photograph of the reason. */
@@ -52,9 +50,7 @@ const SLOTS: Record<
  * Created in a field initialiser of the screen.
  */
 export class EntryPhotographs {
-  private readonly util = inject(UtilService);
-  private readonly camera = inject(Camera);
-  private readonly files = inject(PhotoFileReader);
+  private readonly photos = new PhotoCapture(RECONCILE_PHOTO_QUALITY, ReconcileTexts.PHOTO_UNREADABLE);
   private work: Promise<void> = Promise.resolve();
 
   /** Settles once every photograph asked for so far has been taken and read back (or dropped). */
@@ -69,34 +65,21 @@ export class EntryPhotographs {
   }
 
   private async takeNow(entry: MissingVinEntry, kind: PhotoKind, scannedType: string, changed: () => void): Promise<void> {
-    let photo: CapturedPhoto;
-    try {
-      photo = await this.camera.takePhoto({ quality: RECONCILE_PHOTO_QUALITY, saveToGallery: false, correctOrientation: true });
-    } catch {
-      return; // cancelled or failed: nothing changes
-    }
     const slot = SLOTS[kind];
-    this.util.startLoader();
-    const geo = this.util.getGeoCoordinates();
-    const coords = 'coords' in geo ? geo.coords : undefined;
-    entry.latitude = coords?.latitude ?? null;
-    entry.longitude = coords?.longitude ?? null;
-    entry.scannedType = scannedType;
-    entry.syncmode = 'unchecked';
-    slot.place(entry, photo);
-    changed();
-    try {
-      const bytes = await this.files.read(photo.location);
-      if (slot.holds(entry, photo)) slot.attach(entry, bytes);
-    } catch {
-      // Without its bytes the photograph cannot be uploaded: it is dropped and can be taken again.
-      if (slot.holds(entry, photo)) {
-        slot.drop(entry);
-        this.util.infoAlert(ReconcileTexts.PHOTO_UNREADABLE);
-      }
-    } finally {
-      this.util.stopLoader();
-      changed();
-    }
+    const outcome = await this.photos.take({
+      place: (photo, coords) => {
+        entry.latitude = coords?.latitude ?? null;
+        entry.longitude = coords?.longitude ?? null;
+        entry.scannedType = scannedType;
+        entry.syncmode = 'unchecked';
+        slot.place(entry, photo);
+        changed();
+      },
+      holds: (photo) => slot.holds(entry, photo),
+      attach: (bytes) => slot.attach(entry, bytes),
+      // Dropped, it can be taken again.
+      drop: () => slot.drop(entry),
+    });
+    if (outcome !== 'cancelled') changed();
   }
 }

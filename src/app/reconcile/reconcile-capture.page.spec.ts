@@ -6,6 +6,8 @@ import { AuditFakes } from '../testing/fake-audit-backend';
 import { FakeObjectUrls } from '../testing/object-urls';
 import { ReconcileCapturePage } from './reconcile-capture.page';
 import { AUDIT, RECORD_KEY, missing } from './reconcile-testing';
+import { STATUS_LIST } from './reconcile-texts';
+import { enterScreen, leaveScreen } from '../testing/screen-lifecycle';
 
 const VINS = ['MA3A0000000000001', 'MA3B0000000000002', 'MA3C0000000000003', 'MA3D0000000000004', 'MA3E0000000000005'];
 const ALL_SELECTED = 'All VIN reason selected. Click Submit to save data';
@@ -23,14 +25,14 @@ type Screen = {
 describe('ReconcileCapturePage', () => {
   let fakes: AuditFakes;
 
-  async function open(list: MissingVinEntry[], at = 0) {
+  async function open(list: MissingVinEntry[], at = 0, opened = list[at]) {
     await fakes.records.set(RECORD_KEY, list);
     TestBed.configureTestingModule({ providers: fakes.providers() });
     TestBed.inject(UtilService).setGeoCoordinates({ coords: { latitude: 12.97, longitude: 77.59 } });
     const fixture = TestBed.createComponent(ReconcileCapturePage);
-    fixture.componentRef.setInput('selectedScreenData', list[at]);
+    fixture.componentRef.setInput('selectedScreenData', opened);
     fixture.detectChanges();
-    await fixture.componentInstance.ionViewDidEnter();
+    await enterScreen(fixture);
     const page = fixture.componentInstance;
     return { page, screen: page as unknown as Screen, fixture };
   }
@@ -41,6 +43,135 @@ describe('ReconcileCapturePage', () => {
     localStorage.clear();
     fakes = new AuditFakes();
     fakes.backend.selectedAudit = AUDIT;
+    // jsdom has no scrolling; the pickers' virtual lists call it.
+    Element.prototype.scrollTo ??= () => undefined;
+  });
+
+  // Ionic may leave a presented modal's element behind a destroyed fixture: take this test's own.
+  afterEach(() => document.querySelectorAll('ion-modal').forEach((m) => m.remove()));
+
+  type Fixture = Awaited<ReturnType<typeof open>>['fixture'];
+  const el = (fixture: Fixture) => fixture.nativeElement as HTMLElement;
+  /** The open picker of that title. */
+  const picker = (heading: string) =>
+    [...document.querySelectorAll('ion-modal:not(.overlay-hidden)')].find(
+      (m) => m.querySelector('ion-title')?.textContent?.trim() === heading,
+    );
+  const choices = (heading: string) => [...(picker(heading)?.querySelectorAll<HTMLElement>('.picker-choice') ?? [])];
+
+  /** Taps the field, waits for its picker's list and reads its labels. */
+  async function openPicker(fixture: Fixture, field: string, heading: string): Promise<string[]> {
+    el(fixture).querySelector<HTMLElement>(field)!.click();
+    let labels: string[] = [];
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      labels = choices(heading).map((o) => o.textContent!.trim());
+      expect(labels.length).toBeGreaterThan(0);
+    });
+    return labels;
+  }
+
+  async function pick(fixture: Fixture, heading: string, label: string): Promise<void> {
+    choices(heading)
+      .find((o) => o.textContent!.trim() === label)!
+      .click();
+    await fixture.whenStable();
+    await vi.waitFor(() => expect(picker(heading)).toBeUndefined());
+  }
+
+  describe('the reason picker', () => {
+    it("offers every reason in order, and a pick is the entry's reason, shown, marked and saved", async () => {
+      const { page, screen, fixture } = await open([missing(VINS[0]), missing(VINS[1])]);
+      expect(el(fixture).querySelector('.reason-select')!.getAttribute('aria-haspopup')).toBe('dialog');
+      // The list draws only the window in view: the first ones, in the order of the reasons.
+      const shown = await openPicker(fixture, '.reason-select', 'Select Reason');
+      expect(shown).toEqual(STATUS_LIST.slice(0, shown.length));
+      expect(shown).toContain('Display');
+      await pick(fixture, 'Select Reason', 'Display');
+      expect(screen.shown()).toMatchObject({ reasonOfStatus: 'Display', assetStatus: 'Missing' });
+      expect(el(fixture).querySelector('.reason-value')!.textContent!.trim()).toBe('Display');
+
+      await openPicker(fixture, '.reason-select', 'Select Reason');
+      const marked = choices('Select Reason').filter((o) => o.getAttribute('aria-selected') === 'true');
+      expect(marked.map((o) => o.textContent!.trim())).toEqual(['Display']);
+      await pick(fixture, 'Select Reason', 'Demo');
+      await page.saveNext();
+      expect((await stored()).map((e) => e.reasonOfStatus)).toEqual(['Demo', null]);
+    });
+
+    it('"Available" picked starts the scan of the VIN', async () => {
+      const { fixture } = await open([missing(VINS[0])]);
+      fakes.scanner.willRead(VINS[0]);
+      await openPicker(fixture, '.reason-select', 'Select Reason');
+      await pick(fixture, 'Select Reason', 'Available');
+      await fakes.dialogs.settled();
+      expect(fakes.scanner.scans).toHaveLength(1);
+    });
+  });
+
+  describe('the list of saved entries', () => {
+    it('is not offered before an entry has a reason', async () => {
+      const { fixture } = await open([missing(VINS[0]), missing(VINS[1])]);
+      await fixture.whenStable();
+      expect(el(fixture).querySelector('.saved-entries')).toBeNull();
+    });
+
+    it('opens any saved entry as it was saved, dropping unsaved changes; its new reason is saved and the capture goes on after it', async () => {
+      const list = VINS.slice(0, 4).map((v) => missing(v));
+      const { page, screen, fixture } = await open(list);
+      for (const reason of ['Sold', 'Demo', 'Transit']) {
+        page.getReason(reason);
+        screen.remarks.set(`${reason} note`);
+        await page.saveNext();
+      }
+      page.getReason('Others'); // the fourth, not saved
+      await fixture.whenStable();
+      expect(el(fixture).querySelector('.saved-entries')!.textContent).toContain('Saved entries (3)');
+      expect(await openPicker(fixture, '.saved-entries', 'Saved entries')).toEqual([
+        `${VINS[0]} - Sold`,
+        `${VINS[1]} - Demo`,
+        `${VINS[2]} - Transit`,
+      ]);
+
+      await pick(fixture, 'Saved entries', `${VINS[1]} - Demo`);
+      expect(screen.shown()).toMatchObject({ vin: VINS[1], reasonOfStatus: 'Demo', remarks: 'Demo note' });
+      expect(el(fixture).querySelector<HTMLElement & { disabled: boolean }>('.previous')!.disabled).toBe(false);
+      page.getReason('Display');
+      await page.saveNext();
+
+      expect((await stored()).map((e) => e.reasonOfStatus)).toEqual(['Sold', 'Display', 'Transit', null]);
+      expect([screen.shown().vin, screen.totalPending()]).toEqual([VINS[2], 1]);
+      await page.previous();
+      expect(screen.shown()).toMatchObject({ vin: VINS[1], reasonOfStatus: 'Display' });
+    });
+
+    it('marks the current entry in the list', async () => {
+      const list = [missing(VINS[0], { reasonOfStatus: 'Sold' }), missing(VINS[1], { reasonOfStatus: 'Demo' })];
+      const { fixture } = await open(list, 1);
+      await fixture.whenStable();
+      await openPicker(fixture, '.saved-entries', 'Saved entries');
+      const marked = choices('Saved entries').filter((o) => o.getAttribute('aria-selected') === 'true');
+      expect(marked.map((o) => o.textContent!.trim())).toEqual([`${VINS[1]} - Demo`]);
+    });
+  });
+
+  it('opened at an entry halfway down a list of 5 000, saves it in its place and goes on to the next', async () => {
+    const list = Array.from({ length: 5000 }, (_, i) => missing(`MA3X${String(i).padStart(13, '0')}`));
+    const { page, screen } = await open(list, 2500);
+    expect(screen.shown().vin).toBe(list[2500].vin);
+    page.getReason('Sold');
+    await page.saveNext();
+    const saved = await stored();
+    expect(saved.flatMap((e, i) => (e.reasonOfStatus ? [i] : []))).toEqual([2500]);
+    expect(screen.shown().vin).toBe(list[2501].vin);
+  });
+
+  it('refuses to save an entry the stored list does not hold', async () => {
+    const { page } = await open([missing(VINS[1])], 0, missing(VINS[0]));
+    page.getReason('Sold');
+    await page.saveNext();
+    expect(fakes.dialogs.messages).toEqual(['The reasons could not be stored on the phone. Please try again']);
+    expect((await stored()).map((e) => e.reasonOfStatus)).toEqual([null]);
   });
 
   it('titles no pending count until the stored list has been read', async () => {
@@ -51,7 +182,7 @@ describe('ReconcileCapturePage', () => {
     fixture.detectChanges();
     const title = () => (fixture.nativeElement as HTMLElement).querySelector('ion-title')?.textContent?.trim();
     expect(title()).toBe('');
-    await fixture.componentInstance.ionViewDidEnter();
+    await enterScreen(fixture);
     fixture.detectChanges();
     expect(title()).toBe('2 Pending');
   });
@@ -118,7 +249,7 @@ describe('ReconcileCapturePage', () => {
     fixture.componentRef.setInput('selectedScreenData', list[1]);
     fixture.detectChanges();
     const page = fixture.componentInstance;
-    const entering = page.ionViewDidEnter();
+    const entering = enterScreen(fixture);
     page.getReason('Sold');
     await Promise.all([entering, page.saveNext()]);
     expect((await stored()).map((e) => [e.vin, e.reasonOfStatus])).toEqual([
@@ -334,12 +465,12 @@ describe('ReconcileCapturePage', () => {
   });
 
   it('comes back from the summary to the entry it was opened with', async () => {
-    const { page, screen } = await open([missing(VINS[0]), missing(VINS[1])]);
+    const { page, screen, fixture } = await open([missing(VINS[0]), missing(VINS[1])]);
     page.getReason('Sold');
     await page.saveNext();
     expect(screen.shown().vin).toBe(VINS[1]);
-    page.ionViewWillLeave();
-    await page.ionViewDidEnter();
+    leaveScreen(fixture);
+    await enterScreen(fixture);
     expect(screen.shown()).toMatchObject({ vin: VINS[0], reasonOfStatus: 'Sold' });
     page.getReason('Demo');
     await page.saveNext();

@@ -7,12 +7,10 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { cameraOutline } from 'ionicons/icons';
+import { cameraOutline, chevronDownOutline } from 'ionicons/icons';
 import { AuditService } from '../backend/audit.service';
 import { AuditMaster, MissingVinEntry } from '../backend/records';
 import { AppConstants } from '../core/app-constants';
@@ -20,6 +18,7 @@ import { AppPreferences } from '../core/app-preferences';
 import { RecordStore } from '../core/record-store/record-store';
 import { ScanCues } from '../core/scan-cues';
 import { ScreenBackAction } from '../core/screen/back-action';
+import { PickerChoice, SearchPicker } from '../core/screen/search-picker';
 import { TitleBar } from '../core/screen/title-bar';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey, RecordKey } from '../core/storage-keys';
@@ -28,6 +27,7 @@ import { BarcodeScanner } from '../platform/barcode-scanner';
 import { EntryPhotographs } from './entry-photographs';
 import { PhotoUrls } from './photo-urls';
 import { pendingCount } from './reconcile-lists';
+import { EntryPositions, savedChoices } from './saved-entries';
 import { AVAILABLE, RECONCILE_BACK_PRIORITY, ReconcileTexts, STATUS_LIST } from './reconcile-texts';
 
 type EntryKind = '' | 'Scanned' | 'Manual';
@@ -44,8 +44,7 @@ type EntryKind = '' | 'Scanned' | 'Manual';
     IonList,
     IonItem,
     IonLabel,
-    IonSelect,
-    IonSelectOption,
+    SearchPicker,
     IonInput,
     IonTextarea,
     IonFooter,
@@ -64,7 +63,7 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
 
   readonly selectedScreenData = input.required<MissingVinEntry>();
 
-  protected readonly statusList = STATUS_LIST;
+  protected readonly reasonChoices: readonly PickerChoice[] = STATUS_LIST.map((status) => ({ value: status, label: status }));
   protected readonly available = AVAILABLE;
   /** A copy of the current entry for the template, renewed after every change. */
   protected readonly shown = signal<MissingVinEntry>({});
@@ -79,12 +78,17 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
   protected readonly submitBtn = signal(false);
   /** Whether an entry stands before the current one, for "Previous". */
   protected readonly hasPrevious = signal(false);
+  /** The stored list as last read or written, for the list of saved entries. */
+  private readonly stored = signal<readonly MissingVinEntry[]>([]);
+  protected readonly savedChoices = computed(() => savedChoices(this.stored()));
   protected readonly photos = new PhotoUrls();
   /** The bytes of the current entry's photographs as read from the store, for showing them. */
   protected readonly storedPhotos = signal<{ chassis?: unknown; missed?: unknown }>({});
 
   private audit: AuditMaster | undefined;
   private missingList: MissingVinEntry[] = [];
+  /** Where each VIN stands in `missingList`; saves keep the order, so it holds until the next read. */
+  private positions = new EntryPositions([]);
   /** The entry the screen was opened with, as changed while it was current. */
   private opened: MissingVinEntry = {};
   private current: MissingVinEntry = {};
@@ -99,7 +103,7 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
   private readonly backAction = new ScreenBackAction(RECONCILE_BACK_PRIORITY, () => this.back());
 
   constructor() {
-    addIcons({ cameraOutline });
+    addIcons({ cameraOutline, chevronDownOutline });
   }
 
   ngOnInit(): void {
@@ -117,23 +121,19 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
   }
 
   ionViewDidEnter(): Promise<void> {
-    this.backAction.register();
     this.entered = this.enter();
     return this.entered;
   }
 
   private async enter(): Promise<void> {
     this.audit = this.audits.getAuditTransactionData();
-    this.missingList = await this.readRecord();
+    this.setList(await this.readRecord());
+    this.positions = new EntryPositions(this.missingList);
     this.current = this.opened;
     this.showCurrent(this.opened.reasonOfStatus ?? '');
     this.totalPending.set(pendingCount(this.missingList));
     if (this.totalPending() === 0) this.allSelected();
-    this.moveTo(this.missingList.findIndex((entry) => entry.vin === this.current.vin));
-  }
-
-  ionViewWillLeave(): void {
-    this.backAction.unregister();
+    this.moveTo(this.positions.of(this.current.vin));
   }
 
   private get recordKey(): string | null {
@@ -314,12 +314,12 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
     const next = [...this.missingList];
     next[this.index] = { ...entry };
     try {
-      await this.records.set(key, next);
+      await this.records.saveEntry(key, this.index, next[this.index]);
     } catch {
       // Not stored: the entry stays on screen so that nothing given is lost.
       return this.util.infoAlert(ReconcileTexts.SAVE_FAILED);
     }
-    this.missingList = next;
+    this.setList(next);
     this.totalPending.set(pendingCount(next));
     if (this.index + 1 < next.length) {
       this.moveTo(this.index + 1);
@@ -339,9 +339,35 @@ export class ReconcileCapturePage implements OnInit, OnDestroy {
     if (this.saving) return;
     await this.entered;
     if (this.index <= 0) return;
-    this.moveTo(this.index - 1);
-    this.current = { ...this.missingList[this.index] };
+    this.openStored(this.index - 1);
+  }
+
+  /**
+   * An entry picked from the list of saved ones becomes current as it was saved, like with
+   * "Previous"; "Save & Next" then goes on from it.
+   */
+  async openSaved(position: string): Promise<void> {
+    if (this.saving) return;
+    await this.entered;
+    const index = Number(position);
+    if (!Number.isInteger(index) || !this.missingList[index]) return;
+    this.openStored(index);
+  }
+
+  private openStored(index: number): void {
+    this.moveTo(index);
+    this.current = { ...this.missingList[index] };
     this.showCurrent(this.current.reasonOfStatus ?? '');
+  }
+
+  private setList(list: MissingVinEntry[]): void {
+    this.missingList = list;
+    this.stored.set(list);
+  }
+
+  /** The current entry as the list of saved entries names it. */
+  protected savedPosition(): string {
+    return String(this.index);
   }
 
   private moveTo(index: number): void {

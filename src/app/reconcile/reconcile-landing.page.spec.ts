@@ -7,6 +7,7 @@ import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
 import { AuditFakes, FakeReply } from '../testing/fake-audit-backend';
 import { ReconcileLandingPage } from './reconcile-landing.page';
+import { enterScreen, leaveScreen } from '../testing/screen-lifecycle';
 
 const row = (fields: Partial<AuditMaster> = {}): AuditMaster => ({
   auditMasterId: 9,
@@ -112,13 +113,13 @@ describe('ReconcileLandingPage', () => {
 
     it('reads "Resume" for the stored id on every enter, digits matching a numeric id', async () => {
       const fixture = open({ returncode: '0000', data: [row({ auditMasterId: 9 }), row({ auditMasterId: 10 })] });
-      fixture.componentInstance.ionViewDidEnter();
+      enterScreen(fixture);
       await fixture.whenStable();
       expect(badges(fixture.nativeElement)).toEqual(['Start', 'Start']);
 
       localStorage.setItem(PrefKey.reconcileresumeid, '10');
-      fixture.componentInstance.ionViewWillLeave();
-      fixture.componentInstance.ionViewDidEnter();
+      leaveScreen(fixture);
+      enterScreen(fixture);
       await fixture.whenStable();
       expect(badges(fixture.nativeElement)).toEqual(['Start', 'Resume']);
     });
@@ -241,7 +242,7 @@ describe('ReconcileLandingPage', () => {
 
   it('asks before logging out on the back button', async () => {
     const fixture = open();
-    fixture.componentInstance.ionViewDidEnter();
+    enterScreen(fixture);
     fakes.dialogs.answers.push(1);
     expect(fakes.backButton.press()).toBe(true);
     await fakes.dialogs.settled();

@@ -119,11 +119,6 @@ export class ReconcileLandingPage implements OnInit {
 
   ionViewDidEnter(): void {
     this.resumeid.set(this.prefs.get(PrefKey.reconcileresumeid));
-    this.backAction.register();
-  }
-
-  ionViewWillLeave(): void {
-    this.backAction.unregister();
   }
 
   protected search(text: string | null | undefined): void {

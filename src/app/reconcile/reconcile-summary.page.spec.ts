@@ -4,6 +4,7 @@ import { PrefKey } from '../core/storage-keys';
 import { AuditFakes, FakeReply } from '../testing/fake-audit-backend';
 import { ReconcileSummaryPage } from './reconcile-summary.page';
 import { AUDIT, RECORD_KEY, missing } from './reconcile-testing';
+import { enterScreen } from '../testing/screen-lifecycle';
 
 const jpeg = (text: string) => new Blob([text], { type: 'image/jpeg' });
 const plain = (vin: string) => missing(vin, { reasonOfStatus: 'Sold', assetStatus: 'Missing' });
@@ -239,7 +240,7 @@ describe('ReconcileSummaryPage', () => {
 
   it('goes back one screen on the back button', () => {
     const fixture = open(MIXES['both kinds']);
-    fixture.componentInstance.ionViewDidEnter();
+    enterScreen(fixture);
     fakes.backButton.press();
     expect(fakes.navigation.calls).toEqual([{ action: 'pop' }]);
   });

@@ -68,14 +68,6 @@ export class ReconcileSummaryPage implements OnInit {
     this.length.set(this.finalMissingInputList.length);
   }
 
-  ionViewDidEnter(): void {
-    this.backAction.register();
-  }
-
-  ionViewWillLeave(): void {
-    this.backAction.unregister();
-  }
-
   back(): void {
     this.util.stopLoader();
     void this.navigation.pop();
@@ -98,50 +90,39 @@ export class ReconcileSummaryPage implements OnInit {
       this.reconcileFlags.markWaiting(this.selectedAuditData().auditMasterId);
       if (!(await this.network.isOnline())) return this.util.infoAlert(ReconcileTexts.NO_INTERNET_SUBMIT);
       // Photograph bytes serialise as {}: they travel in the uploads.
-      this.requests.send(
-        this.audits.updateAllAuditTransactionData(list),
-        (reply) => (reply?.returncode === '0000' ? this.uploadPhotos(list) : this.failed(AppConstants.RECONCILE_UPDATED_FAILED)),
-        STEP,
-      );
+      const updated = await this.requests.request(this.audits.updateAllAuditTransactionData(list), STEP);
+      if (!updated) return;
+      if (updated.returncode !== '0000') return this.failed(AppConstants.RECONCILE_UPDATED_FAILED);
+
+      let entries: MissingVinEntry[];
+      try {
+        // Photographs may still be references to the store: the forms need their bytes.
+        entries = await this.records.withPhotos(list);
+      } catch {
+        return this.failed(AppConstants.UPLOAD_FAILED);
+      }
+      const progress = (sent: UploadProgress) => this.uploadProgress.set(sent);
+      if (entries.some(hasMissedPhoto)) {
+        const missed = this.audits.uploadMultipleMissedImages(buildMissedForm(entries), progress);
+        if (!(await this.upload(missed))) return;
+      }
+      if (entries.some(hasChassisPhoto)) {
+        const chassis = this.audits.uploadMultipleChasisImages(buildChassisForm(entries), progress);
+        if (!(await this.upload(chassis))) return;
+      }
+
+      const closed = await this.requests.request(this.audits.updateAuditMasterReconcileStatus(entries[0].auditMasterId ?? ''));
+      if (!closed) return;
+      if (closed.returncode !== '0000') return this.failed(AppConstants.RECONCILE_UPDATED_FAILED);
+      await this.finish();
     });
   }
 
-  private async uploadPhotos(stored: MissingVinEntry[]): Promise<void> {
-    let list: MissingVinEntry[];
-    try {
-      // Photographs may still be references to the store: the forms need their bytes.
-      list = await this.records.withPhotos(stored);
-    } catch {
-      return this.failed(AppConstants.UPLOAD_FAILED);
-    }
-    const chassis = list.some(hasChassisPhoto);
-    const progress = (sent: UploadProgress) => this.uploadProgress.set(sent);
-    const closeAfter = () => this.closeReconcile(list);
-    const chassisThenClose = () => this.upload(this.audits.uploadMultipleChasisImages(buildChassisForm(list), progress), closeAfter);
-    if (list.some(hasMissedPhoto)) {
-      const missed = this.audits.uploadMultipleMissedImages(buildMissedForm(list), progress);
-      return this.upload(missed, chassis ? chassisThenClose : closeAfter);
-    }
-    if (chassis) return chassisThenClose();
-    closeAfter();
-  }
-
-  /** An upload: "0000" goes on, "9999" says so, any other reply only ends the sequence. */
-  private upload(request: Observable<ResponseEnvelope>, next: () => void): void {
-    this.requests.send(
-      request,
-      (reply) => {
-        if (reply?.returncode === '0000') return next();
-        if (reply?.returncode === '9999') this.failed(AppConstants.UPLOAD_FAILED);
-      },
-      STEP,
-    );
-  }
-
-  private closeReconcile(list: MissingVinEntry[]): void {
-    this.requests.send(this.audits.updateAuditMasterReconcileStatus(list[0].auditMasterId ?? ''), (reply) =>
-      reply?.returncode === '0000' ? this.finish() : this.failed(AppConstants.RECONCILE_UPDATED_FAILED),
-    );
+  /** An upload; true on "0000". "9999" says so, any other reply only ends the sequence. */
+  private async upload(request: Observable<ResponseEnvelope>): Promise<boolean> {
+    const reply = await this.requests.request(request, STEP);
+    if (reply?.returncode === '9999') this.failed(AppConstants.UPLOAD_FAILED);
+    return reply?.returncode === '0000';
   }
 
   // Local state goes only once the audit is reconciled on the server, and only this audit's.

@@ -8,21 +8,7 @@ export const ReconcileTexts = {
   SAVE_FAILED: 'The reasons could not be stored on the phone. Please try again',
 } as const;
 
-/** The reasons a missing VIN can be given, in the order the reason field offers them. */
-export const STATUS_LIST = [
-  'Transit',
-  'Demo',
-  'Sold',
-  'Available',
-  'Display',
-  'Transfer to other location',
-  'Wrong Billing',
-  'Others',
-  'Event',
-] as const;
-
-/** The one reason with rules of its own: a matching VIN and its photograph. */
-export const AVAILABLE = 'Available';
+export { AVAILABLE, RECONCILE_REASONS as STATUS_LIST } from '../../../contract/reconcile-reasons';
 
 /** JPEG quality of reconcile photographs. */
 export const RECONCILE_PHOTO_QUALITY = 25;

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AuditFakes } from '../testing/fake-audit-backend';
 import { ReconcilePage } from './reconcile.page';
 import { AUDIT, excess, missing } from './reconcile-testing';
+import { enterScreen } from '../testing/screen-lifecycle';
 
 describe('ReconcilePage', () => {
   let fakes: AuditFakes;
@@ -10,7 +11,7 @@ describe('ReconcilePage', () => {
     TestBed.configureTestingModule({ providers: fakes.providers() });
     const fixture = TestBed.createComponent(ReconcilePage);
     fixture.detectChanges();
-    fixture.componentInstance.ionViewDidEnter();
+    enterScreen(fixture);
     await fakes.dialogs.settled();
     await fixture.whenStable();
     return fixture;

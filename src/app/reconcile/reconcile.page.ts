@@ -32,12 +32,7 @@ export class ReconcilePage {
   private readonly backAction = new ScreenBackAction(RECONCILE_BACK_PRIORITY, () => this.back());
 
   ionViewDidEnter(): void {
-    this.backAction.register();
     if (this.tab() === 'missing') void this.missingTab()?.enter();
-  }
-
-  ionViewWillLeave(): void {
-    this.backAction.unregister();
   }
 
   protected select(value: unknown): void {

@@ -20,7 +20,8 @@ export class MemoryRecordStore extends RecordStore {
   }
 
   async get<T = unknown>(key: string): Promise<T | null> {
-    return this.entries.has(key) ? (copy(this.entries.get(key)) as T) : null;
+    // Blobs are immutable, so sharing them is a faithful copy.
+    return this.entries.has(key) ? (mapPhotos(this.entries.get(key), (photo) => photo) as T) : null;
   }
 
   async getWithoutPhotos<T = unknown>(key: string): Promise<T | null> {
@@ -49,6 +50,17 @@ export class MemoryRecordStore extends RecordStore {
     this.forgetPhotosNotIn(key);
   }
 
+  async saveEntry(key: string, index: number, entry: unknown): Promise<void> {
+    const list = [...this.listAt(key)];
+    list[Math.min(index, list.length)] = entry;
+    await this.set(key, list);
+  }
+
+  async removeEntry(key: string, index: number): Promise<void> {
+    const list = this.listAt(key);
+    if (index >= 0 && index < list.length) await this.set(key, [...list.slice(0, index), ...list.slice(index + 1)]);
+  }
+
   async remove(key: string): Promise<void> {
     this.entries.delete(key);
     this.forgetPhotosNotIn(key);
@@ -71,6 +83,12 @@ export class MemoryRecordStore extends RecordStore {
     return true;
   }
 
+  private listAt(key: string): unknown[] {
+    const list = this.entries.get(key) ?? [];
+    if (!Array.isArray(list)) throw new TypeError(`record "${key}" holds no list`);
+    return list;
+  }
+
   /** A copy with each StoredPhoto replaced by its Blob; throws for one no longer stored. */
   private resolve(value: unknown): unknown {
     return mapPhotos(value, (photo) => {
@@ -90,6 +108,3 @@ export class MemoryRecordStore extends RecordStore {
     }
   }
 }
-
-// Blobs are immutable, so sharing them is a faithful copy.
-const copy = (value: unknown) => mapPhotos(value, (photo) => photo);

@@ -8,13 +8,32 @@ import { RecordStore, StoredPhoto } from './record-store';
 const photo = (...bytes: number[]) => new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
 const bytesOf = async (blob: unknown) => [...new Uint8Array(await (blob as Blob).arrayBuffer())];
 
-class SmallChunks extends IndexedDbRecordStore {
-  protected override readonly chunkSize = 2;
+/** Puts and deletes of IndexedDB fail as on a full disk until the returned function is called. */
+function fillDisk(): () => void {
+  const full = () => {
+    throw new DOMException('quota exceeded', 'QuotaExceededError');
+  };
+  const spies = [
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(full),
+    vi.spyOn(IDBObjectStore.prototype, 'delete').mockImplementation(full),
+  ];
+  return () => spies.forEach((spy) => spy.mockRestore());
 }
 
-/** Each makes a store on a fresh database, and a second store on the same database (another tab). */
-const stores: [string, () => RecordStore, (first: RecordStore) => RecordStore][] = [
-  ['in memory', () => new MemoryRecordStore(), (first) => new MemoryRecordStore(first as MemoryRecordStore)],
+/**
+ * Each makes a store on a fresh database, a second store on the same database (another tab), and
+ * fills the disk under a store until the function it returns is called.
+ */
+const stores: [string, () => RecordStore, (first: RecordStore) => RecordStore, (store: RecordStore) => () => void][] = [
+  [
+    'in memory',
+    () => new MemoryRecordStore(),
+    (first) => new MemoryRecordStore(first as MemoryRecordStore),
+    (store) => {
+      (store as MemoryRecordStore).failWrites = true;
+      return () => ((store as MemoryRecordStore).failWrites = false);
+    },
+  ],
   [
     'on IndexedDB',
     () => {
@@ -22,14 +41,7 @@ const stores: [string, () => RecordStore, (first: RecordStore) => RecordStore][]
       return new IndexedDbRecordStore();
     },
     () => new IndexedDbRecordStore(),
-  ],
-  [
-    'on IndexedDB in chunks of two entries',
-    () => {
-      globalThis.indexedDB = new IDBFactory();
-      return new SmallChunks();
-    },
-    () => new SmallChunks(),
+    fillDisk,
   ],
   [
     'on IndexedDB, loaded on first use',
@@ -38,10 +50,11 @@ const stores: [string, () => RecordStore, (first: RecordStore) => RecordStore][]
       return new LazyRecordStore();
     },
     () => new LazyRecordStore(),
+    fillDisk,
   ],
 ];
 
-describe.each(stores)('RecordStore %s', (_name, create, second) => {
+describe.each(stores)('RecordStore %s', (_name, create, second, fill) => {
   let store: RecordStore;
   beforeEach(() => (store = create()));
 
@@ -318,6 +331,109 @@ describe.each(stores)('RecordStore %s', (_name, create, second) => {
       await tabA.set('audit-1', [entry('V9', 9)]);
       expect(await vins(second(store))).toEqual(['V9']);
       expect(await second(store).keys()).toEqual(['audit-1']);
+    });
+  });
+  describe('saving and removing single entries', () => {
+    type Entry = { scannedVinNo: string; tempPath: unknown; reason?: string };
+    const entry = (n: number): Entry => ({ scannedVinNo: `V${n}`, tempPath: photo(n) });
+    /** Each VIN with its photograph's bytes, as another store reads them. */
+    const stored = async (key: string) => {
+      const list = (await second(store).get<Entry[]>(key)) ?? [];
+      return Promise.all(list.map(async (e) => [e.scannedVinNo, await bytesOf(e.tempPath)]));
+    };
+    const expected = (...ns: number[]) => ns.map((n) => [`V${n}`, [n]]);
+
+    it.each([
+      ['appends an entry at the end', 3, expected(0, 1, 2, 9)],
+      ['replaces the entry at an index', 1, expected(0, 9, 2)],
+      ['appends an entry at an index past the end as the last one', 7, expected(0, 1, 2, 9)],
+    ])('%s', async (_case, index, after) => {
+      await store.set('audit-1', [0, 1, 2].map(entry));
+      await store.saveEntry('audit-1', index, entry(9));
+      expect(await stored('audit-1')).toEqual(after);
+    });
+
+    it('starts a list under an absent key, and refuses a key that holds no list', async () => {
+      await store.saveEntry('audit-1', 0, entry(1));
+      expect(await stored('audit-1')).toEqual(expected(1));
+      await store.set('audit-2', { summary: true });
+      await expect(store.saveEntry('audit-2', 0, entry(2))).rejects.toThrow(/no list/);
+      await expect(store.removeEntry('audit-2', 0)).rejects.toThrow(/no list/);
+      expect(await store.get('audit-2')).toEqual({ summary: true });
+    });
+
+    it('keeps the photograph of an entry read without photographs and saved with a new field', async () => {
+      await store.set('reconcile-1', [0, 1, 2].map(entry));
+      const light = (await store.getWithoutPhotos<Entry[]>('reconcile-1'))!;
+      await store.saveEntry('reconcile-1', 1, { ...light[1], reason: 'Sold' });
+      expect((await second(store).get<Entry[]>('reconcile-1'))![1].reason).toBe('Sold');
+      expect(await stored('reconcile-1')).toEqual(expected(0, 1, 2));
+      expect(await bytesOf((await store.withPhotos(light[1])).tempPath)).toEqual([1]);
+    });
+
+    it('drops the photograph an entry no longer holds, and keeps one that another entry took', async () => {
+      await store.set('reconcile-1', [0, 1, 2].map(entry));
+      const light = (await store.getWithoutPhotos<Entry[]>('reconcile-1'))!;
+      await store.saveEntry('reconcile-1', 0, { ...light[0], tempPath: light[2].tempPath });
+      await store.saveEntry('reconcile-1', 2, { ...light[2], tempPath: photo(8) });
+      expect(await stored('reconcile-1')).toEqual([
+        ['V0', [2]],
+        ['V1', [1]],
+        ['V2', [8]],
+      ]);
+      await expect(store.withPhotos(light[0])).rejects.toThrow(/no longer stored/);
+    });
+
+    it.each([
+      ['the first entry', 0, expected(1, 2, 3)],
+      ['an entry in the middle', 2, expected(0, 1, 3)],
+      ['the last entry', 3, expected(0, 1, 2)],
+    ])('removes %s with its photograph, later ones moving up', async (_case, index, after) => {
+      await store.set('audit-1', [0, 1, 2, 3].map(entry));
+      const light = (await store.getWithoutPhotos<Entry[]>('audit-1'))!;
+      await store.removeEntry('audit-1', index);
+      expect(await stored('audit-1')).toEqual(after);
+      await expect(store.withPhotos(light[index])).rejects.toThrow(/no longer stored/);
+      await store.saveEntry('audit-1', 3, entry(9));
+      expect(await stored('audit-1')).toEqual([...after, ['V9', [9]]]);
+    });
+
+    it('leaves an empty list once its only entry is removed, and ignores an index past the end or an absent key', async () => {
+      await store.saveEntry('audit-1', 0, entry(1));
+      await store.removeEntry('audit-1', 1);
+      expect(await stored('audit-1')).toEqual(expected(1));
+      await store.removeEntry('audit-1', 0);
+      await store.removeEntry('audit-9', 0);
+      expect(await store.get('audit-1')).toEqual([]);
+      expect(await store.keys()).toEqual(['audit-1']);
+    });
+
+    it('keeps the changes of both stores when a second one saves and removes entries at the same time', async () => {
+      await store.set('reconcile-1', [0, 1, 2, 3].map(entry));
+      const tabB = second(store);
+      await Promise.all([store.saveEntry('reconcile-1', 1, entry(11)), tabB.saveEntry('reconcile-1', 3, entry(13))]);
+      // Either order leaves the same list: the append lands after what the removal left.
+      await Promise.all([store.saveEntry('reconcile-1', 4, entry(4)), tabB.removeEntry('reconcile-1', 0)]);
+      expect(await stored('reconcile-1')).toEqual(expected(11, 2, 13, 4));
+    });
+
+    it('rejects a save or removal that cannot be stored, and keeps the list as it was', async () => {
+      await store.set('audit-1', [0, 1].map(entry));
+      const light = (await store.getWithoutPhotos<Entry[]>('audit-1'))!;
+      const empty = fill(store);
+      try {
+        for (const write of [
+          () => store.saveEntry('audit-1', 2, entry(2)),
+          () => store.saveEntry('audit-1', 0, entry(5)),
+          () => store.removeEntry('audit-1', 1),
+        ]) {
+          await expect(write()).rejects.toMatchObject({ name: 'QuotaExceededError' });
+        }
+      } finally {
+        empty();
+      }
+      expect(await stored('audit-1')).toEqual(expected(0, 1));
+      expect(await bytesOf((await store.withPhotos(light[1])).tempPath)).toEqual([1]);
     });
   });
 });

@@ -19,8 +19,10 @@ export class StoredPhoto {
 }
 
 /**
- * The on-phone database of captured work. Values are lists of records, stored and returned whole;
- * Blob fields come back byte for byte with their MIME type. A write that cannot be stored rejects.
+ * The on-phone database of captured work. Values are lists of records, returned whole; Blob fields
+ * come back byte for byte with their MIME type. A write that cannot be stored durably rejects and
+ * leaves the earlier value. A screen that changes one entry of a list says so (`saveEntry`,
+ * `removeEntry`): the store then writes that entry alone, however long the list.
  */
 export abstract class RecordStore {
   /** The stored value, or null when the key is absent. */
@@ -31,7 +33,15 @@ export abstract class RecordStore {
   abstract withPhotos<T>(value: T): Promise<T>;
   /** Stores or replaces the value; rejects when it could not be stored durably. */
   abstract set(key: string, value: unknown): Promise<void>;
-  /** Deletes the entry; an absent key is no error. */
+  /**
+   * Stores `entry` at `index` of the list under `key`, replacing the entry there; at or past the
+   * end (the list may have been shortened meanwhile) it becomes the last entry. An absent key
+   * starts a list; a key holding something else than a list rejects.
+   */
+  abstract saveEntry(key: string, index: number, entry: unknown): Promise<void>;
+  /** Deletes the entry at `index` of the list, with its photographs; later entries move up. Nothing there is no error. */
+  abstract removeEntry(key: string, index: number): Promise<void>;
+  /** Deletes the record; an absent key is no error. */
   abstract remove(key: string): Promise<void>;
   /** The number of entries. */
   abstract length(): Promise<number>;

@@ -152,4 +152,57 @@ describe('ScreenRequests', () => {
       await indicator(['Finding Location']);
     });
   });
+
+  describe('request', () => {
+    it('runs the steps of a guarded action as awaits under one indicator, a second tap ignored between them', async () => {
+      const [first, second] = [new Subject<ResponseEnvelope>(), new Subject<ResponseEnvelope>()];
+      let taps = 0;
+      const action = () =>
+        requests.guard(async () => {
+          taps++;
+          replies.push((await requests.request(first, { keepIndicator: true }))!);
+          replies.push((await requests.request(second))!);
+        });
+      const running = action();
+      await indicator([LOADING]);
+      first.next({ returncode: '0000' });
+      await vi.waitFor(() => expect(second.observed).toBe(true));
+      await action();
+      expect(requests.inFlight()).toBe(true);
+      await indicator([LOADING]);
+      second.next({ returncode: '1111' });
+      await running;
+      expect([taps, replies, requests.inFlight(), fakes.dialogs.created]).toEqual([
+        1,
+        [{ returncode: '0000' }, { returncode: '1111' }],
+        false,
+        1,
+      ]);
+      await indicator([]);
+    });
+
+    it.each([
+      [
+        'a failure, after its alert',
+        (server: Subject<ResponseEnvelope>) => server.error({ status: 500 }),
+        ['Internal Server Error. Please try again'],
+      ],
+      ['no reply', (server: Subject<ResponseEnvelope>) => server.complete(), []],
+    ])('settles with nothing on %s, ending the action', async (_case, end, messages) => {
+      const server = new Subject<ResponseEnvelope>();
+      const action = requests.guard(async () => void replies.push((await requests.request(server)) as ResponseEnvelope));
+      end(server);
+      await action;
+      expect([replies, fakes.dialogs.messages, requests.inFlight()]).toEqual([[undefined], messages, false]);
+      await indicator([]);
+    });
+
+    it('hands a failure to its own failure handler when given one', async () => {
+      const failures: unknown[] = [];
+      const server = new Subject<ResponseEnvelope>();
+      const reply = requests.request(server, { failed: (error) => failures.push(error) });
+      server.error({ status: 0 });
+      expect([await reply, failures, fakes.dialogs.alerts]).toEqual([undefined, [{ status: 0 }], []]);
+    });
+  });
 });

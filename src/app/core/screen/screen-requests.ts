@@ -1,5 +1,5 @@
 import { Signal, inject, signal } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, defaultIfEmpty } from 'rxjs';
 import { ResponseEnvelope } from '../http/response-envelope';
 import { UtilService } from '../util.service';
 
@@ -90,6 +90,24 @@ export class ScreenRequests {
         if (!replied) settle();
       },
     });
+  }
+
+  /**
+   * Sends one request as `send` does and settles with its reply, for an action written as a row of
+   * awaits inside `guard`, whose claim keeps a second tap out between the steps. Undefined once a
+   * failure has been handled (by default the failure alert), or when no reply came.
+   */
+  request<T = ResponseEnvelope>(request: Observable<T>, options: SendOptions = {}): Promise<T | undefined> {
+    const failed = options.failed ?? ((error: unknown) => this.util.catchErrorResponse(error, this.kept));
+    return new Promise((resolve) =>
+      this.send(request.pipe(defaultIfEmpty(undefined)), resolve, {
+        ...options,
+        failed: (error) => {
+          failed(error);
+          resolve(undefined);
+        },
+      }),
+    );
   }
 
   private stopIndicator(): void {

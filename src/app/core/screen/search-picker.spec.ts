@@ -119,7 +119,9 @@ describe('SearchPicker', () => {
     host.picker().close();
     await fixture.whenStable();
     // Reopened only once the first dismissal has ended: its late didDismiss would close the new one.
+    // The class comes before that event; the contents go with it.
     await vi.waitFor(() => expect(modal().classList.contains('overlay-hidden')).toBe(true));
+    await vi.waitFor(() => expect(search()).toBeNull());
     await open();
     expect(search().value).toBe('');
     await vi.waitFor(() => expect(labels()[0]).toBe('User 0 - Auditor'));

@@ -1,4 +1,4 @@
-import type { AuditDealerMap, AuditMaster, CaptureVINData, MissingVinEntry, UserRecord } from '../../backend/records';
+import type { AuditDealerMap, AuditMaster, CaptureVINData, MissingVinEntry, UserRecord } from '../../../../contract/records';
 
 /**
  * Every screen the shell's navigation knows, by its class name, with the shape of the parameters it

@@ -1,4 +1,4 @@
-import { Component, Injector, ViewContainerRef, inject, viewChild } from '@angular/core';
+import { Component, ElementRef, Injector, ViewContainerRef, inject, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { HandsOver, StartScreen } from './start-screen';
 
@@ -6,6 +6,14 @@ const hooks: string[] = [];
 
 @Component({ selector: 'start-page', template: '<input placeholder="Mobile Number" />' })
 class StartPage implements HandsOver {
+  constructor() {
+    // The page's helpers follow the events on its element, as under the stack.
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    for (const name of ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', 'ionViewDidLeave']) {
+      host.addEventListener(name, () => hooks.push(`event ${name}`));
+    }
+  }
+
   ionViewWillEnter(): void {
     hooks.push('willEnter');
   }
@@ -40,11 +48,12 @@ describe('StartScreen', () => {
     screen.show(StartPage);
     await fixture.whenStable();
     expect(root.querySelector('start-page input')).not.toBeNull();
-    expect(hooks).toEqual(['willEnter', 'didEnter']);
+    expect(hooks).toEqual(['event ionViewWillEnter', 'willEnter', 'event ionViewDidEnter', 'didEnter']);
+    hooks.length = 0;
     screen.handOver();
     screen.remove();
     expect(root.querySelector('start-page')).toBeNull();
-    expect(hooks).toEqual(['willEnter', 'didEnter', 'handOver', 'willLeave', 'didLeave']);
+    expect(hooks).toEqual(['handOver', 'event ionViewWillLeave', 'willLeave', 'event ionViewDidLeave', 'didLeave']);
     screen.remove();
     expect(hooks).toHaveLength(5);
   });

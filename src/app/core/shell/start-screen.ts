@@ -1,13 +1,6 @@
 import { ComponentRef, Injector, Type, ViewContainerRef, afterNextRender } from '@angular/core';
+import { ScreenHook, runScreenHook } from '../screen/screen-hooks';
 import { StartView } from './navigation';
-
-/** The screen hooks the stack runs, which a screen shown outside it gets too. */
-interface ScreenHooks {
-  ionViewWillEnter?(): void;
-  ionViewDidEnter?(): void;
-  ionViewWillLeave?(): void;
-  ionViewDidLeave?(): void;
-}
 
 /** A start screen that hands its state to the stack's instance of the same screen. */
 export interface HandsOver {
@@ -17,7 +10,7 @@ export interface HandsOver {
 
 /** Shows the start screen in a container of the root view, with the screen hooks of the stack. */
 export class StartScreen implements StartView {
-  private ref: ComponentRef<ScreenHooks & Partial<HandsOver>> | null = null;
+  private ref: ComponentRef<Partial<HandsOver>> | null = null;
 
   constructor(
     private readonly container: ViewContainerRef,
@@ -25,10 +18,10 @@ export class StartScreen implements StartView {
   ) {}
 
   show(component: Type<unknown>): void {
-    const ref = this.container.createComponent(component as Type<ScreenHooks & Partial<HandsOver>>);
+    const ref = this.container.createComponent(component as Type<Partial<HandsOver>>);
     this.ref = ref;
-    ref.instance.ionViewWillEnter?.();
-    afterNextRender(() => ref.instance.ionViewDidEnter?.(), { injector: this.injector });
+    hook(ref, 'ionViewWillEnter');
+    afterNextRender(() => hook(ref, 'ionViewDidEnter'), { injector: this.injector });
   }
 
   handOver(): void {
@@ -39,8 +32,13 @@ export class StartScreen implements StartView {
     const ref = this.ref;
     if (!ref) return;
     this.ref = null;
-    ref.instance.ionViewWillLeave?.();
+    hook(ref, 'ionViewWillLeave');
     ref.destroy();
-    ref.instance.ionViewDidLeave?.();
+    hook(ref, 'ionViewDidLeave');
   }
+}
+
+/** The hooks the stack would run, so that the screen and its helpers see the same lifecycle. */
+function hook(ref: ComponentRef<object>, name: ScreenHook): void {
+  runScreenHook(ref.location.nativeElement as HTMLElement, ref.instance, name);
 }

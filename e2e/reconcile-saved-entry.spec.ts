@@ -1,0 +1,110 @@
+import { Page } from '@playwright/test';
+import { answerAlert, pickReason, signInFieldUser } from './support/app';
+import { readServerDb } from './support/server-db';
+import { waitForScreen } from './support/screen';
+import { expect, test } from './support/test';
+
+// Sorted by VIN, the missing list is FIRST_VIN, SECOND_VIN, THIRD_VIN.
+const FIRST_VIN = 'MA3HB211KNA000002';
+const SECOND_VIN = 'MA3HB211KNA000003';
+const THIRD_VIN = 'MA3HB211KNA000004';
+const PHONE = '9000000801';
+
+const fixture = {
+  config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
+  users: [
+    { userid: 'mgr.saved', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2' },
+    { userid: 'aud.saved', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000802', parentuserid: 'mgr.saved' },
+    { userid: 'rec.saved', firstname: 'Rekha', rolecode: 'role4', phoneNo: PHONE, parentuserid: 'mgr.saved' },
+  ],
+  dealers: [
+    {
+      dealerCode: 'D-LAKE',
+      dealerName: 'Lake Motors',
+      locations: [
+        {
+          szAddressType: 'Yard',
+          addressLine1: '1 Lake Road',
+          city: 'Pune',
+          state: 'MH',
+          postalCode: '411001',
+          latitude: 18.52,
+          longitude: 73.85,
+        },
+      ],
+      vins: ['MA3HB211KNA000001', FIRST_VIN, SECOND_VIN, THIRD_VIN].map((vin) => ({ vin, modelCode: 'HB21' })),
+    },
+  ],
+  audits: [
+    {
+      agencyManagerCode: 'mgr.saved',
+      dealerCode: 'D-LAKE',
+      auditDate: '-2',
+      auditStatus: 'ScanCompleted',
+      reconciliationBy: 'rec.saved',
+      maps: [{ location: 0, auditorCode: 'aud.saved', captured: ['MA3HB211KNA000001'] }],
+    },
+  ],
+};
+
+test.use({ fixtureData: fixture, permissions: ['geolocation'], geolocation: { latitude: 18.6, longitude: 73.9 } });
+
+const capture = (page: Page) => page.locator('page-reconcile-capture').last();
+const savedEntries = (page: Page) =>
+  page.locator('ion-modal:not(.overlay-hidden)', { has: page.getByRole('listbox', { name: 'Saved entries' }) });
+
+async function giveReason(page: Page, vin: string, reason: string, pending: string): Promise<void> {
+  await expect(capture(page).locator('.vehicle-vin')).toHaveText(vin);
+  await pickReason(page, capture(page), reason);
+  await capture(page).getByRole('button', { name: 'Save & Next' }).click();
+  await expect(capture(page).locator('ion-title')).toHaveText(pending);
+}
+
+test('a reconciler reopens a saved entry from the list, changes its reason, and the server keeps the new one', async ({
+  page,
+  backend,
+}) => {
+  await signInFieldUser(page, PHONE, 'Reconciler');
+  await page.locator('page-reconcile-landing .audit-row').click();
+  await waitForScreen(page, 'page-reconcile');
+  await page.locator('page-reconcile').last().locator('.missing-row', { hasText: FIRST_VIN }).click();
+  await waitForScreen(page, 'page-reconcile-capture');
+  await expect(capture(page).locator('.saved-entries')).toHaveCount(0);
+  await giveReason(page, FIRST_VIN, 'Sold', '2 Pending');
+  await giveReason(page, SECOND_VIN, 'Demo', '1 Pending');
+
+  // From the third entry, straight back to the first: two steps of "Previous" in one pick.
+  await expect(capture(page).locator('.vehicle-vin')).toHaveText(THIRD_VIN);
+  await capture(page).locator('.saved-entries').click();
+  await expect(savedEntries(page).getByRole('option')).toHaveText([`${FIRST_VIN} - Sold`, `${SECOND_VIN} - Demo`]);
+  await savedEntries(page)
+    .getByRole('option', { name: `${FIRST_VIN} - Sold` })
+    .click();
+  await expect(savedEntries(page)).toHaveCount(0);
+  await expect(capture(page).locator('.vehicle-vin')).toHaveText(FIRST_VIN);
+  await expect(capture(page).locator('.reason-value')).toHaveText('Sold');
+  await giveReason(page, FIRST_VIN, 'Wrong Billing', '1 Pending');
+
+  // Save & Next goes on after the reopened entry; the last one is still to be given.
+  await expect(capture(page).locator('.reason-value')).toHaveText('Demo');
+  await capture(page).getByRole('button', { name: 'Save & Next' }).click();
+  await expect(capture(page).locator('.vehicle-vin')).toHaveText(THIRD_VIN);
+  await pickReason(page, capture(page), 'Transit');
+  await capture(page).getByRole('button', { name: 'Save & Next' }).click();
+  await answerAlert(page, 'All VIN reason selected. Click Submit to save data');
+  await capture(page).locator('.confirm-button').click();
+  await waitForScreen(page, 'page-reconcile-summary');
+  await page.locator('page-reconcile-summary').getByRole('button', { name: 'Submit' }).click();
+  await answerAlert(page, 'Reconcile data has been updated successfully');
+
+  const onServer = readServerDb(backend.dbPath, (db) =>
+    db
+      .prepare(`SELECT vin, reasonOfStatus reason FROM audit_transactions WHERE auditMasterId = 1 AND VINStatus = 'Missing' ORDER BY vin`)
+      .all(),
+  );
+  expect(onServer).toEqual([
+    { vin: FIRST_VIN, reason: 'Wrong Billing' },
+    { vin: SECOND_VIN, reason: 'Demo' },
+    { vin: THIRD_VIN, reason: 'Transit' },
+  ]);
+});
