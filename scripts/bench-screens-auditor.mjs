@@ -18,8 +18,9 @@ const YARD = {
 // One dealer in ten is a "Quick" one: the search letter "q" is in nothing else the rows hold.
 const SEARCH_KEY = 'q';
 
-const calendarPhone = (size) => `70${String(size).padStart(8, '0')}`;
-const capturePhone = (size) => `71${String(size).padStart(8, '0')}`;
+// Phones of their own (6...): the other parts of the bench give theirs 7, 8 and 9.
+const calendarPhone = (size) => `60${String(size).padStart(8, '0')}`;
+const capturePhone = (size) => `61${String(size).padStart(8, '0')}`;
 const calendarDealer = (size, i) => `CAL-${size}-${String(i).padStart(5, '0')}`;
 const captureDealer = (size, run) => `CAP-${size}-${run}`;
 const capturedVin = (size, run, i) => `MA${String(size).padStart(4, '0')}R${run}${String(i).padStart(9, '0')}`;

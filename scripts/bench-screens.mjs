@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBenchBackend } from './bench-backend.mjs';
 import { auditorScreens, withAuditorFixture } from './bench-screens-auditor.mjs';
+import { benchManagerScreens, managerFixture } from './bench-screens-manager.mjs';
 import finder from './find-chromium.cjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -64,6 +65,10 @@ function fixture() {
       maps: [{ location: 0, auditorCode: `aud.${size}.0`, captured: [found] }],
     });
   }
+  const managers = managerFixture(SIZES);
+  users.push(...managers.users);
+  dealers.push(...managers.dealers);
+  audits.push(...managers.audits);
   return { config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }], users, dealers, audits };
 }
 
@@ -407,8 +412,22 @@ try {
     console.log(`    ${'user list open'.padEnd(30)} ${users.mem.nodes} DOM nodes, JS heap ${mb(users.mem.heap)}`);
     heaps.users[size] = users.mem.heap;
   }
-  const tools = { sizes: SIZES, runs: RUNS, goal: GOAL, probe, newPage, timed, settle, memory, fling, line, flingLine, closeAlert, mb };
-  await auditorScreens(browser, backend.url, tools);
+  const auditorTools = {
+    sizes: SIZES,
+    runs: RUNS,
+    goal: GOAL,
+    probe,
+    newPage,
+    timed,
+    settle,
+    memory,
+    fling,
+    line,
+    flingLine,
+    closeAlert,
+    mb,
+  };
+  await auditorScreens(browser, backend.url, auditorTools);
   for (const [name, heap] of Object.entries(heaps)) {
     if (!heap[100] || !heap[5000]) continue;
     const ratio = heap[5000] / heap[100];
@@ -416,6 +435,8 @@ try {
       `  ${name}: JS heap at 5000 / at 100 = ${ratio.toFixed(2)} (goal <= ${GOAL.heapRatio}: ${ratio <= GOAL.heapRatio ? 'met' : 'NOT met'})`,
     );
   }
+  const tools = { RUNS, newPage, chooseRole, settle, timed, memory, line, flingLine, mb };
+  await benchManagerScreens(browser, backend.url, SIZES, tools);
 } catch (error) {
   console.error(error);
   exitCode = 1;

@@ -20,6 +20,7 @@ import photoSweep from './plugins/photo-sweep.js';
 import readCache from './plugins/read-cache.js';
 import repositories from './repos/index.js';
 import routes from './routes/index.js';
+import services from './services/index.js';
 import { defaultSettings, type Settings } from './settings.js';
 import './types.js';
 
@@ -78,6 +79,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   await app.register(readCache);
   await app.register(changeFeed);
+  await app.register(services);
   if (settings.corsOrigins.length) {
     await app.register(cors, {
       origin: settings.corsOrigins,

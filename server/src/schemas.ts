@@ -1,14 +1,15 @@
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Type, type Static, type TProperties, type TSchema, type TUnknown } from '@sinclair/typebox';
 import { RECONCILE_REASONS } from './lib/rules.js';
 
-/** JSON schemas for replies (they also decide which fields leave the server) and shared request parts. */
-const str = { type: 'string' } as const;
-const nstr = { type: ['string', 'null'] } as const;
-const int = { type: 'integer' } as const;
-const num = { type: 'number' } as const;
-const nnum = { type: ['number', 'null'] } as const;
+/** Schemas of the replies (they also decide which fields leave the server) and of shared request parts. */
+const str = Type.String();
+const int = Type.Integer();
+const num = Type.Number();
 
-export const idParam = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
+/** A reply record: every field may be absent, none beyond these is sent. */
+const record = <T extends TProperties>(properties: T) => Type.Partial(Type.Object(properties));
+
+export const idParam = Type.String({ pattern: '^[0-9]{1,15}$' });
 /** Longest user id (and e-mail address, which often is the id) in characters. */
 export const USER_ID_MAX_LENGTH = 200;
 /**
@@ -16,141 +17,112 @@ export const USER_ID_MAX_LENGTH = 200;
  * decoded parameter in UTF-16 units, where a character beyond the basic plane takes two.
  */
 export const MAX_PARAM_LENGTH = 2 * USER_ID_MAX_LENGTH;
-export const textParam = { type: 'string', minLength: 1, maxLength: USER_ID_MAX_LENGTH } as const;
-/** Ids arrive as numbers from server records and as texts from stored keys. */
-export const idValue = {
-  anyOf: [
-    { type: 'integer', minimum: 1 },
-    { type: 'string', pattern: '^[0-9]{1,15}$' },
-  ],
-} as const;
+export const textParam = Type.String({ minLength: 1, maxLength: USER_ID_MAX_LENGTH });
 
-export function params(props: Record<string, unknown>) {
-  return { type: 'object', required: Object.keys(props), properties: props, additionalProperties: false } as const;
-}
+export const params = <T extends TProperties>(props: T) => Type.Object(props, { additionalProperties: false });
 
-export const auditMaster = {
-  type: 'object',
-  properties: {
-    auditMasterId: int,
-    dealerCode: str,
-    dealerName: str,
-    auditDate: str,
-    auditIntimationDate: nstr,
-    auditStatus: str,
-    auditorAssignCount: int,
-    auditorCompletedCount: int,
-    reconciliationBy: nstr,
-    reconciliationName: nstr,
-    lastmodifiedby: nstr,
-  },
-} as const;
+export const auditMaster = record({
+  auditMasterId: int,
+  dealerCode: str,
+  dealerName: str,
+  auditDate: str,
+  auditIntimationDate: orNull(str),
+  auditStatus: str,
+  auditorAssignCount: int,
+  auditorCompletedCount: int,
+  reconciliationBy: orNull(str),
+  reconciliationName: orNull(str),
+  lastmodifiedby: orNull(str),
+});
 
-export const auditDealerMap = {
-  type: 'object',
-  properties: {
-    auditDealerMapId: int,
-    auditMasterId: int,
-    dealerCode: str,
-    dealerName: str,
-    szAddressType: str,
-    addressLine1: str,
-    addressLine2: str,
-    addressLine3: str,
-    area: str,
-    locationName: str,
-    city: str,
-    state: str,
-    postalCode: str,
-    latitude: num,
-    longitude: num,
-    auditStartDate: str,
-    auditorCode: str,
-    auditorName: str,
-    assignedBy: str,
-    status: str,
-  },
-} as const;
+export const auditDealerMap = record({
+  auditDealerMapId: int,
+  auditMasterId: int,
+  dealerCode: str,
+  dealerName: str,
+  szAddressType: str,
+  addressLine1: str,
+  addressLine2: str,
+  addressLine3: str,
+  area: str,
+  locationName: str,
+  city: str,
+  state: str,
+  postalCode: str,
+  latitude: num,
+  longitude: num,
+  auditStartDate: str,
+  auditorCode: str,
+  auditorName: str,
+  assignedBy: str,
+  status: str,
+});
 
-export const dealerLocation = {
-  type: 'object',
-  properties: {
-    dealerCode: str,
-    dealerName: str,
-    szAddressType: str,
-    addressLine1: str,
-    addressLine2: str,
-    addressLine3: str,
-    locationName: str,
-    city: str,
-    state: str,
-    postalCode: str,
-    latitude: num,
-    longitude: num,
-  },
-} as const;
+export const dealerLocation = record({
+  dealerCode: str,
+  dealerName: str,
+  szAddressType: str,
+  addressLine1: str,
+  addressLine2: str,
+  addressLine3: str,
+  locationName: str,
+  city: str,
+  state: str,
+  postalCode: str,
+  latitude: num,
+  longitude: num,
+});
 
-export const user = {
-  type: 'object',
-  properties: {
-    id: int,
-    userid: str,
-    firstname: str,
-    lastname: nstr,
-    emailid: nstr,
-    phoneNo: nstr,
-    rolecode: str,
-    rolename: str,
-    parentuserid: nstr,
-    createdby: nstr,
-    status: str,
-    usertype: str,
-    webchannel: { type: 'boolean' },
-    mobilechannel: { type: 'boolean' },
-    tabchannel: { type: 'boolean' },
-  },
-} as const;
+export const user = record({
+  id: int,
+  userid: str,
+  firstname: str,
+  lastname: orNull(str),
+  emailid: orNull(str),
+  phoneNo: orNull(str),
+  rolecode: str,
+  rolename: str,
+  parentuserid: orNull(str),
+  createdby: orNull(str),
+  status: str,
+  usertype: str,
+  webchannel: Type.Boolean(),
+  mobilechannel: Type.Boolean(),
+  tabchannel: Type.Boolean(),
+});
 
-export const configEntry = { type: 'object', properties: { subModule: str, keyid: str, valueid: str } } as const;
+export const configEntry = record({ subModule: str, keyid: str, valueid: str });
 
-export const transaction = {
-  type: 'object',
-  properties: {
-    auditTransactionId: int,
-    auditMasterId: int,
-    dealerCode: str,
-    vin: nstr,
-    scannedVinNo: nstr,
-    VINStatus: str,
-    reasonOfStatus: nstr,
-    remarks: nstr,
-    modelCode: nstr,
-    modelDescription: nstr,
-    color: nstr,
-    assetStatus: nstr,
-    scannedType: nstr,
-    latitude: nnum,
-    longitude: nnum,
-    chasisisNoImageName: nstr,
-    chasisisNoImagePath: nstr,
-    missedImagepath: nstr,
-    missedImageCaptured: nstr,
-    syncmode: nstr,
-    transactionDate: nstr,
-  },
-} as const;
+export const transaction = record({
+  auditTransactionId: int,
+  auditMasterId: int,
+  dealerCode: str,
+  vin: orNull(str),
+  scannedVinNo: orNull(str),
+  VINStatus: str,
+  reasonOfStatus: orNull(str),
+  remarks: orNull(str),
+  modelCode: orNull(str),
+  modelDescription: orNull(str),
+  color: orNull(str),
+  assetStatus: orNull(str),
+  scannedType: orNull(str),
+  latitude: orNull(num),
+  longitude: orNull(num),
+  chasisisNoImageName: orNull(str),
+  chasisisNoImagePath: orNull(str),
+  missedImagepath: orNull(str),
+  missedImageCaptured: orNull(str),
+  syncmode: orNull(str),
+  transactionDate: orNull(str),
+});
 
 /** The reply envelope; `data` is described per route. */
-export function envelope(data: unknown = {}) {
-  return {
-    200: {
-      type: 'object',
-      properties: { returncode: str, message: str, data, token: str, userid: str },
-    },
-  } as const;
+export function envelope<T extends TSchema = TUnknown>(data: T = Type.Unknown() as T) {
+  return { 200: record({ returncode: str, message: str, data, token: str, userid: str }) };
 }
 
-export const listOf = (item: unknown) => ({ type: 'array', items: item }) as const;
+export const listOf = <T extends TSchema>(item: T) => Type.Array(item);
 
 /** A value of the schema or null, kept as one `type` list so the validation stays as it was. */
 export function orNull<T extends TSchema & { type: string }>(schema: T) {
@@ -159,6 +131,8 @@ export function orNull<T extends TSchema & { type: string }>(schema: T) {
 
 /** Ids arrive as numbers from server records and as texts from stored keys. */
 export const IdValue = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$', maxLength: 15 })]);
+/** The same ids in a list of lookups, which no size is computed for: the pattern alone refuses a long text. */
+export const IdItem = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
 
 /**
  * Texts of the entries below, bounded by what the app puts there, as every bound of an entry sets

@@ -1,119 +1,54 @@
-import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { RC, fail, forbidden, ok } from '../lib/envelope.js';
-import { isManagerOf, isReconcilerOf, publicAudit, type AuditRow } from '../repos/audits.js';
-import { sameId } from '../repos/users.js';
-import { auditMaster, envelope, idParam, listOf, orNull, params, textParam } from '../schemas.js';
-import type { Caller } from '../types.js';
+import { answer, ok } from '../lib/envelope.js';
+import type { TypeBoxProvider } from '../lib/type-provider.js';
+import { publicAudit } from '../repos/audits.js';
+import { auditMaster, envelope, idParam, listOf, params, textParam } from '../schemas.js';
+import { AuditBody } from '../services/audits.js';
 
-const AuditBody = Type.Object({
-  auditStatus: Type.Optional(Type.String({ maxLength: 40 })),
-  reconciliationBy: Type.Optional(orNull(Type.String({ maxLength: 200 }))),
-});
-type AuditBody = Static<typeof AuditBody>;
+const audits = envelope(listOf(auditMaster));
+const audit = params({ auditMasterId: idParam });
 
 export default async function auditRoutes(app: FastifyInstance) {
-  const audits = envelope(listOf(auditMaster));
+  const api = app.withTypeProvider<TypeBoxProvider>();
+  const service = app.auditService;
 
-  /** The changes a manager's update makes, or the refusal. */
-  async function managerChanges(c: Caller, audit: AuditRow, body: AuditBody): Promise<Partial<AuditRow> | string> {
-    const wanted = body.auditStatus ?? audit.auditStatus;
-    const changes: Partial<AuditRow> = { lastmodifiedby: c.userid };
-    if ((audit.auditStatus === 'Pending' || audit.auditStatus === 'Assigned') && wanted === 'Assigned') {
-      const n = await app.assignments.countOfAudit(audit.auditMasterId);
-      if (!n) return 'Assign an auditor to every location first';
-      return { ...changes, auditStatus: 'Assigned', auditorAssignCount: n, auditorCompletedCount: 0 };
-    }
-    if (audit.auditStatus === 'ScanCompleted' && wanted === 'ScanCompleted') {
-      const by = body.reconciliationBy;
-      if (!by) return 'Please select the Reconciler';
-      const reconciler = sameId(by, c.userid)
-        ? { userid: c.userid, firstname: c.firstname }
-        : await app.users.fieldUser(c.userid, by, 'role4');
-      if (!reconciler) return `${by} is not a reconciler of your agency`;
-      return { ...changes, reconciliationBy: reconciler.userid, reconciliationName: reconciler.firstname };
-    }
-    if (wanted !== audit.auditStatus || !['Pending', 'Assigned'].includes(audit.auditStatus)) return "Can't save while status is changed";
-    return changes;
-  }
-
-  app.get<{ Params: { auditMasterId: string } }>(
-    '/auditMaster/query/:auditMasterId',
-    {
-      schema: { params: params({ auditMasterId: idParam }), response: audits },
-    },
-    async (req) => {
-      const audit = await app.audits.find(Number(req.params.auditMasterId));
-      const works = audit && (await app.assignments.worksOn(audit.auditMasterId, req.caller.userid));
-      if (!audit || !(isManagerOf(req.caller, audit) || isReconcilerOf(req.caller, audit) || works)) throw forbidden();
-      return ok([publicAudit(audit)]);
-    },
+  api.get('/auditMaster/query/:auditMasterId', { schema: { params: audit, response: audits } }, async (req) =>
+    ok([publicAudit(await service.visible(req.caller, Number(req.params.auditMasterId)))]),
   );
 
-  app.get<{ Params: { status: string; userid: string } }>(
+  api.get(
     '/auditMaster/getReconcileAuditListByUserID/:status/:userid',
-    {
-      schema: { params: params({ status: textParam, userid: textParam }), response: audits },
-    },
-    async (req) => {
-      if (!sameId(req.caller.userid, req.params.userid)) throw forbidden();
-      return ok((await app.audits.toReconcile(req.caller.userid, req.params.status)).map(publicAudit));
-    },
+    { schema: { params: params({ status: textParam, userid: textParam }), response: audits } },
+    async (req) => ok((await service.toReconcile(req.caller, req.params.userid, req.params.status)).map(publicAudit)),
   );
 
-  app.get<{ Params: { userid: string } }>(
+  api.get(
     '/auditMaster/queryByAgencyMangerCode/:userid',
-    {
-      schema: { params: params({ userid: textParam }), response: audits },
-    },
-    async (req) => {
-      if (req.caller.rolecode !== 'role2' || !sameId(req.caller.userid, req.params.userid)) throw forbidden();
-      return ok((await app.audits.ofManager(req.caller.userid)).map(publicAudit));
-    },
+    { schema: { params: params({ userid: textParam }), response: audits } },
+    async (req) => ok((await service.ofManager(req.caller, req.params.userid)).map(publicAudit)),
   );
 
-  app.put<{ Params: { auditMasterId: string }; Body: AuditBody | undefined }>(
-    '/auditMaster/update/:auditMasterId',
-    {
-      schema: { params: params({ auditMasterId: idParam }), body: AuditBody, response: audits },
-    },
-    async (req) => {
-      const audit = await app.audits.managed(req.caller, Number(req.params.auditMasterId));
-      const changes = await managerChanges(req.caller, audit, req.body ?? {});
-      if (typeof changes === 'string') return fail(changes);
-      // decided on the status read above: an auditor's start of the scan meanwhile refuses the change
-      const updated = await app.audits.updateFrom(audit.auditStatus, audit.auditMasterId, changes);
-      return updated ? ok([publicAudit(updated)], 'Audit updated') : fail("Can't save while status is changed");
-    },
+  api.put('/auditMaster/update/:auditMasterId', { schema: { params: audit, body: AuditBody, response: audits } }, async (req) =>
+    answer(await service.update(req.caller, Number(req.params.auditMasterId), req.body), (updated) =>
+      ok([publicAudit(updated)], 'Audit updated'),
+    ),
   );
 
-  app.post<{ Params: { auditMasterId: string; auditDealerMapId: string } }>(
+  api.post(
     '/auditMaster/changeStatusScanProgress/:auditMasterId/:auditDealerMapId',
-    {
-      schema: { params: params({ auditMasterId: idParam, auditDealerMapId: idParam }), response: envelope() },
-    },
-    async (req) => {
-      const map = await app.assignments.own(req.caller, Number(req.params.auditDealerMapId));
-      if (map.auditMasterId !== Number(req.params.auditMasterId)) throw forbidden('This assignment belongs to another audit');
-      if (map.status === 'WIP') return { returncode: RC.variant, message: 'Scan already in progress' };
-      const audit = (await app.audits.find(map.auditMasterId))!;
-      if (map.status !== 'Pending' || !['Assigned', 'ScanInProgress'].includes(audit.auditStatus)) {
-        return fail(`Scan cannot start: assignment is ${map.status}, audit is ${audit.auditStatus}`);
-      }
-      await app.assignments.startScan(map);
-      return ok(undefined, 'Scan started');
-    },
+    { schema: { params: params({ auditMasterId: idParam, auditDealerMapId: idParam }), response: envelope() } },
+    async (req) =>
+      answer(await service.startScan(req.caller, Number(req.params.auditMasterId), Number(req.params.auditDealerMapId)), () =>
+        ok(undefined, 'Scan started'),
+      ),
   );
 
-  app.post<{ Params: { auditMasterId: string } }>(
+  api.post(
     '/auditMaster/updateAuditMasterReconcileStatus/:auditMasterId',
-    {
-      schema: { params: params({ auditMasterId: idParam }), response: envelope() },
-    },
-    async (req) => {
-      const { auditMasterId } = await app.audits.reconciled(req.caller, Number(req.params.auditMasterId));
-      const problem = await app.audits.closeReconcile(auditMasterId, req.caller.userid);
-      return problem ? fail(problem) : ok(undefined, 'Reconcile data has been updated successfully');
-    },
+    { schema: { params: audit, response: envelope() } },
+    async (req) =>
+      answer(await service.closeReconcile(req.caller, Number(req.params.auditMasterId)), () =>
+        ok(undefined, 'Reconcile data has been updated successfully'),
+      ),
   );
 }
