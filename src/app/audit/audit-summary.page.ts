@@ -27,6 +27,7 @@ import { PrefKey, RecordKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
 import { LogoutConfirmation } from '../core/shell/logout-confirmation';
 import { AUDIT_BACK_PRIORITY, AuditTexts } from './audit-texts';
+import { afterPaint } from '../core/screen/after-paint';
 
 /** A step whose reply usually sends the next one: the indicator stays on between them. */
 const STEP = { keepIndicator: true };
@@ -116,6 +117,8 @@ export class AuditSummaryPage implements OnInit {
       if (this.prefs.get(PrefKey.sync) !== 'reconcile') this.prefs.set(PrefKey.sync, 'audit');
       if (!(await this.network.isOnline())) return this.util.infoAlert(AuditTexts.NO_INTERNET_SUBMIT);
       const audit = this.selectedAuditData();
+      // Encoding thousands of entries holds the thread: the tap is answered on screen first.
+      await afterPaint();
       // Blobs in `tempPath` serialise as {}: the bytes travel in the upload, not here.
       const validated = await this.requests.request(this.audits.validateAuditTransactionData(audit.auditMasterId, this.entries()), STEP);
       if (!validated) return;
