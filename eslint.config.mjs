@@ -133,12 +133,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.ts', '*.ts'],
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.ts', 'bench/*.ts', '*.ts'],
     languageOptions: { globals: { ...globals.node } },
   },
   {
     // Code handed to page.evaluate runs in the browser.
-    files: ['e2e/**/*.ts', 'scripts/bench*.mjs'],
+    files: ['e2e/**/*.ts', 'bench/*.mjs'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {

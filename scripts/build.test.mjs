@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { checkServerUrl, randomInitialPassword } from './build.mjs';
-import { initialFiles } from './bench-app.mjs';
+import { initialFiles } from '../bench/app.mjs';
 
 test('a production build accepts https, localhost and the same origin only', () => {
   for (const url of ['/api/', 'https://audit.example.com/api/', 'http://localhost:8100/api/', 'http://127.0.0.1/api/']) {

@@ -12,8 +12,8 @@ import { chromium } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBenchBackend } from './bench-backend.mjs';
-import finder from './find-chromium.cjs';
+import { startBenchBackend } from './backend.mjs';
+import finder from '../scripts/find-chromium.cjs';
 
 const argRuns = process.argv.indexOf('--runs');
 const RUNS = argRuns > 0 ? Number(process.argv[argRuns + 1]) : 5;

@@ -1,6 +1,6 @@
 // The auditor's part of the long-list benchmark: the calendar ("My Audits") with N assignments, its
 // search (a keystroke, and clearing it), and resume -> audit summary -> submit of an assignment with
-// N captured VINs. The page tools, timings and lines are those of bench-screens.mjs, handed in.
+// N captured VINs. The page tools, timings and lines are those of screens.mjs, handed in.
 
 const KEY_GOAL = 100;
 const MANAGER_PASSWORD = 'Manager#2026';
@@ -254,7 +254,7 @@ function heapLine(name, heaps, goal) {
 }
 
 /**
- * Prints the auditor's figures. `t` holds what bench-screens.mjs measures with: sizes, runs, goal,
+ * Prints the auditor's figures. `t` holds what screens.mjs measures with: sizes, runs, goal,
  * probe, newPage, timed, settle, memory, fling, line, flingLine, closeAlert, mb.
  */
 export async function auditorScreens(browser, url, t) {

@@ -10,7 +10,7 @@ import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import finder from './find-chromium.cjs';
+import finder from '../scripts/find-chromium.cjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(root, 'dist', 'app', 'browser');

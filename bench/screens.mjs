@@ -9,10 +9,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startBenchBackend } from './bench-backend.mjs';
-import { auditorScreens, withAuditorFixture } from './bench-screens-auditor.mjs';
-import { benchManagerScreens, managerFixture } from './bench-screens-manager.mjs';
-import finder from './find-chromium.cjs';
+import { startBenchBackend } from './backend.mjs';
+import { auditorScreens, withAuditorFixture } from './screens-auditor.mjs';
+import { benchManagerScreens, managerFixture } from './screens-manager.mjs';
+import finder from '../scripts/find-chromium.cjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.BENCH_SCREENS_RUNS ?? 5);
@@ -380,7 +380,7 @@ function flingLine(gaps) {
   const gap = median(gaps);
   const verdict = `goal <= ${GOAL.gap} ms: ${gap <= GOAL.gap ? 'met' : 'NOT met'}`;
   console.log(
-    `    ${'fling, longest frame gap'.padEnd(30)} ${gap.toFixed(0).padStart(5)} ms (${verdict})  flings ${gaps.map((g) => g.toFixed(0)).join(', ')}`,
+    `    ${'fling, longest frame gap'.padEnd(30)} ${gap.toFixed(1).padStart(5)} ms (${verdict})  flings ${gaps.map((g) => g.toFixed(1)).join(', ')}`,
   );
 }
 

@@ -7,7 +7,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 
 export async function captureBundle() {
   const result = await build({
-    entryPoints: [join(root, 'scripts', 'bench-capture.entry.ts')],
+    entryPoints: [join(root, 'bench', 'capture.entry.ts')],
     bundle: true,
     write: false,
     format: 'iife',

@@ -8,8 +8,8 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
-import { captureBundle } from './bench-capture-bundle.mjs';
-import finder from './find-chromium.cjs';
+import { captureBundle } from './capture-bundle.mjs';
+import finder from '../scripts/find-chromium.cjs';
 
 const CHECKPOINTS = [10, 100, 500, 1000];
 const RUNS = Number(process.env.BENCH_CAPTURE_RUNS ?? 3);

@@ -9,9 +9,9 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { captureBundle } from './bench-capture-bundle.mjs';
-import { startBenchBackend } from './bench-backend.mjs';
-import finder from './find-chromium.cjs';
+import { captureBundle } from './capture-bundle.mjs';
+import { startBenchBackend } from './backend.mjs';
+import finder from '../scripts/find-chromium.cjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // Each side of the ratio is about 100 ms give or take 30: eleven turns keep its median steady.
