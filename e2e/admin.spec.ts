@@ -1,18 +1,16 @@
 import { Locator, Page } from '@playwright/test';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { MANAGER_PASSWORD, assignmentRules, unassigned } from './fixtures/builders';
+import type { Fixture } from './fixtures/format';
 import { answerAlert, signInFieldUser, signInManager } from './support/app';
 import { expectNoSeriousViolation } from './support/axe';
 import { expect, test } from './support/test';
 
-const MANAGER = { userid: 'mgr.admin@agency.test', password: 'Manager#2026' };
+const MANAGER = { userid: 'mgr.admin@agency.test', password: MANAGER_PASSWORD };
 
-const fixture = {
-  config: [
-    { subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' },
-    { subModule: 'ADMINCONFIG', keyid: 'AUDITOR_ASSIGNMENT_PER_DELAER_COUNT', valueid: '3' },
-    { subModule: 'ADMINCONFIG', keyid: 'AUDITOR_ASSIGNMENT_TIMELIMIT', valueid: '1' },
-  ],
+const fixture: Fixture = {
+  config: assignmentRules,
   users: [
     { ...MANAGER, firstname: 'Priya', rolecode: 'role2', emailid: MANAGER.userid },
     { userid: 'ravi@agency.test', firstname: 'Ravi', rolecode: 'role3', phoneNo: '9000000301', parentuserid: MANAGER.userid },
@@ -67,7 +65,7 @@ const fixture = {
     },
   ],
   audits: [
-    { agencyManagerCode: MANAGER.userid, dealerCode: 'DLR-P', auditDate: '+5', auditStatus: 'Pending' },
+    unassigned(MANAGER.userid, 'DLR-P', '+5'),
     {
       agencyManagerCode: MANAGER.userid,
       dealerCode: 'DLR-S',

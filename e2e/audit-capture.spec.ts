@@ -1,5 +1,7 @@
 import { Page } from '@playwright/test';
 import type { RecordStore } from '../src/app/core/record-store/record-store';
+import { BHOSARI, assigned, bhosariYard, geofence, team } from './fixtures/builders';
+import type { Fixture } from './fixtures/format';
 import { alert, answerAlert, signInFieldUser } from './support/app';
 import { recordStoreProbe } from './support/record-store-probe';
 import { expectNoSeriousViolation } from './support/axe';
@@ -9,43 +11,14 @@ import { expect } from './support/test';
 
 const SCANNED_VIN = 'MA1TA2BC3DE456789';
 const TYPED_VIN = 'MBZ.9876543210XYZ';
-const DEALER = { latitude: 18.5204, longitude: 73.8567 };
 const METRES_PER_DEGREE = (6378137 * Math.PI) / 180;
-const north = (metres: number) => ({ latitude: DEALER.latitude + metres / METRES_PER_DEGREE, longitude: DEALER.longitude });
+const north = (metres: number) => ({ latitude: BHOSARI.latitude + metres / METRES_PER_DEGREE, longitude: BHOSARI.longitude });
 
-const fixture = {
-  config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
-  users: [
-    { userid: 'mgr.capture', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2' },
-    { userid: 'aud.capture', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000201', parentuserid: 'mgr.capture' },
-  ],
-  dealers: [
-    {
-      dealerCode: 'D-CAP',
-      dealerName: 'Sunrise Motors',
-      locations: [
-        {
-          szAddressType: 'Yard',
-          addressLine1: 'Plot 4',
-          addressLine2: 'MIDC',
-          locationName: 'Bhosari',
-          city: 'Pune',
-          state: 'MH',
-          postalCode: '411026',
-          ...DEALER,
-        },
-      ],
-    },
-  ],
-  audits: [
-    {
-      agencyManagerCode: 'mgr.capture',
-      dealerCode: 'D-CAP',
-      auditDate: '+1',
-      auditStatus: 'Assigned',
-      maps: [{ location: 0, auditorCode: 'aud.capture', status: 'Pending' }],
-    },
-  ],
+const fixture: Fixture = {
+  config: geofence,
+  users: team('capture', '9000000201'),
+  dealers: [{ dealerCode: 'D-CAP', dealerName: 'Sunrise Motors', locations: [bhosariYard()] }],
+  audits: [assigned('capture', 'D-CAP')],
 };
 
 const test = withFakeCamera(SCANNED_VIN);

@@ -1,4 +1,6 @@
 import { Page } from '@playwright/test';
+import { geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
+import type { Fixture } from './fixtures/format';
 import { answerAlert, pickReason, signInFieldUser } from './support/app';
 import { readServerDb } from './support/server-db';
 import { waitForScreen } from './support/screen';
@@ -10,41 +12,18 @@ const SECOND_VIN = 'MA3HB211KNA000003';
 const THIRD_VIN = 'MA3HB211KNA000004';
 const PHONE = '9000000801';
 
-const fixture = {
-  config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
-  users: [
-    { userid: 'mgr.saved', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2' },
-    { userid: 'aud.saved', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000802', parentuserid: 'mgr.saved' },
-    { userid: 'rec.saved', firstname: 'Rekha', rolecode: 'role4', phoneNo: PHONE, parentuserid: 'mgr.saved' },
-  ],
+const fixture: Fixture = {
+  config: geofence,
+  users: team('saved', '9000000802', PHONE),
   dealers: [
     {
       dealerCode: 'D-LAKE',
       dealerName: 'Lake Motors',
-      locations: [
-        {
-          szAddressType: 'Yard',
-          addressLine1: '1 Lake Road',
-          city: 'Pune',
-          state: 'MH',
-          postalCode: '411001',
-          latitude: 18.52,
-          longitude: 73.85,
-        },
-      ],
-      vins: ['MA3HB211KNA000001', FIRST_VIN, SECOND_VIN, THIRD_VIN].map((vin) => ({ vin, modelCode: 'HB21' })),
+      locations: [lakeRoad()],
+      vins: stock(['MA3HB211KNA000001', FIRST_VIN, SECOND_VIN, THIRD_VIN], { modelCode: 'HB21' }),
     },
   ],
-  audits: [
-    {
-      agencyManagerCode: 'mgr.saved',
-      dealerCode: 'D-LAKE',
-      auditDate: '-2',
-      auditStatus: 'ScanCompleted',
-      reconciliationBy: 'rec.saved',
-      maps: [{ location: 0, auditorCode: 'aud.saved', captured: ['MA3HB211KNA000001'] }],
-    },
-  ],
+  audits: [toReconcile('saved', 'D-LAKE', ['MA3HB211KNA000001'])],
 };
 
 test.use({ fixtureData: fixture, permissions: ['geolocation'], geolocation: { latitude: 18.6, longitude: 73.9 } });

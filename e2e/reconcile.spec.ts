@@ -1,5 +1,7 @@
 import { Page } from '@playwright/test';
 import type { RecordStore } from '../src/app/core/record-store/record-store';
+import { HATCHBACK, geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
+import type { Fixture } from './fixtures/format';
 import { answerAlert, pickReason, signInFieldUser } from './support/app';
 import { recordStoreProbe } from './support/record-store-probe';
 import { expectNoSeriousViolation } from './support/axe';
@@ -15,34 +17,15 @@ const DEMO_VIN = 'MA3HB211KNA000004';
 const EXCESS_VIN = 'MA3XX993KNA900001';
 const PHONE = '9000000301';
 
-const fixture = {
-  config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
-  users: [
-    { userid: 'mgr.rec', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2' },
-    { userid: 'aud.rec', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000302', parentuserid: 'mgr.rec' },
-    { userid: 'rec.rec', firstname: 'Rekha', rolecode: 'role4', phoneNo: PHONE, parentuserid: 'mgr.rec' },
-  ],
+const fixture: Fixture = {
+  config: geofence,
+  users: team('rec', '9000000302', PHONE),
   dealers: [
     {
       dealerCode: 'D-REC',
       dealerName: 'Lake Motors',
-      locations: [
-        {
-          szAddressType: 'Yard',
-          addressLine1: '1 Lake Road',
-          city: 'Pune',
-          state: 'MH',
-          postalCode: '411001',
-          latitude: 18.52,
-          longitude: 73.85,
-        },
-      ],
-      vins: [FOUND_VIN, AVAILABLE_VIN, SOLD_VIN, DEMO_VIN].map((vin) => ({
-        vin,
-        modelCode: 'HB21',
-        modelDescription: 'Hatchback',
-        color: 'White',
-      })),
+      locations: [lakeRoad()],
+      vins: stock([FOUND_VIN, AVAILABLE_VIN, SOLD_VIN, DEMO_VIN], HATCHBACK),
     },
     {
       dealerCode: 'D-OFF',
@@ -58,27 +41,10 @@ const fixture = {
           longitude: 73.86,
         },
       ],
-      vins: [{ vin: 'MA3SD151KNA000011' }, { vin: 'MA3SD151KNA000012' }],
+      vins: stock(['MA3SD151KNA000011', 'MA3SD151KNA000012']),
     },
   ],
-  audits: [
-    {
-      agencyManagerCode: 'mgr.rec',
-      dealerCode: 'D-REC',
-      auditDate: '-2',
-      auditStatus: 'ScanCompleted',
-      reconciliationBy: 'rec.rec',
-      maps: [{ location: 0, auditorCode: 'aud.rec', captured: [FOUND_VIN, EXCESS_VIN] }],
-    },
-    {
-      agencyManagerCode: 'mgr.rec',
-      dealerCode: 'D-OFF',
-      auditDate: '-1',
-      auditStatus: 'ScanCompleted',
-      reconciliationBy: 'rec.rec',
-      maps: [{ location: 0, auditorCode: 'aud.rec', captured: ['MA3SD151KNA000011'] }],
-    },
-  ],
+  audits: [toReconcile('rec', 'D-REC', [FOUND_VIN, EXCESS_VIN]), toReconcile('rec', 'D-OFF', ['MA3SD151KNA000011'], '-1')],
 };
 
 const test = withFakeCamera(AVAILABLE_VIN);

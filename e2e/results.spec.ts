@@ -1,6 +1,8 @@
 import { Page } from '@playwright/test';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { HATCHBACK, MANAGER_PASSWORD, geofence, lakeRoad, managerId, stock, team, toReconcile } from './fixtures/builders';
+import type { Fixture } from './fixtures/format';
 import { answerAlert, pickReason, signInFieldUser, signInManager } from './support/app';
 import { expectNoSeriousViolation } from './support/axe';
 import { withFakeCamera } from './support/fake-camera';
@@ -13,43 +15,13 @@ const MATCHED_VIN = 'MA3HB211KNA000001';
 const SOLD_VIN = 'MA3HB211KNA000002';
 const EXCESS_VIN = 'MA3XX993KNA900001';
 const RECONCILER_PHONE = '9000000401';
-const MANAGER = { userid: 'mgr.res', password: 'Manager#2026' };
+const MANAGER = { userid: managerId('res'), password: MANAGER_PASSWORD };
 
-const fixture = {
-  config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
-  users: [
-    { userid: MANAGER.userid, password: MANAGER.password, firstname: 'Meera', rolecode: 'role2' },
-    { userid: 'aud.res', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000402', parentuserid: MANAGER.userid },
-    { userid: 'rec.res', firstname: 'Rekha', rolecode: 'role4', phoneNo: RECONCILER_PHONE, parentuserid: MANAGER.userid },
-  ],
-  dealers: [
-    {
-      dealerCode: 'D-RES',
-      dealerName: 'Lake Motors',
-      locations: [
-        {
-          szAddressType: 'Yard',
-          addressLine1: '1 Lake Road',
-          city: 'Pune',
-          state: 'MH',
-          postalCode: '411001',
-          latitude: 18.52,
-          longitude: 73.85,
-        },
-      ],
-      vins: [MATCHED_VIN, SOLD_VIN].map((vin) => ({ vin, modelCode: 'HB21', modelDescription: 'Hatchback', color: 'White' })),
-    },
-  ],
-  audits: [
-    {
-      agencyManagerCode: MANAGER.userid,
-      dealerCode: 'D-RES',
-      auditDate: '-2',
-      auditStatus: 'ScanCompleted',
-      reconciliationBy: 'rec.res',
-      maps: [{ location: 0, auditorCode: 'aud.res', captured: [MATCHED_VIN, EXCESS_VIN] }],
-    },
-  ],
+const fixture: Fixture = {
+  config: geofence,
+  users: team('res', '9000000402', RECONCILER_PHONE),
+  dealers: [{ dealerCode: 'D-RES', dealerName: 'Lake Motors', locations: [lakeRoad()], vins: stock([MATCHED_VIN, SOLD_VIN], HATCHBACK) }],
+  audits: [toReconcile('res', 'D-RES', [MATCHED_VIN, EXCESS_VIN])],
 };
 
 const CSV_HEADER =

@@ -1,4 +1,6 @@
 import { Page } from '@playwright/test';
+import { geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
+import type { Fixture } from './fixtures/format';
 import { answerAlert, pickReason, signInFieldUser } from './support/app';
 import { checkScreen } from './support/field-checks';
 import { waitForScreen } from './support/screen';
@@ -6,56 +8,20 @@ import { expect, test } from './support/test';
 
 const SOLD_VIN = 'MA3HB211KNA000002';
 const PHONE = '9000000701';
-const location = (szAddressType: string, postalCode: string) => ({
-  szAddressType,
-  addressLine1: '1 Lake Road',
-  city: 'Pune',
-  state: 'MH',
-  postalCode,
-  latitude: 18.52,
-  longitude: 73.85,
-});
-
 // Each audit misses one VIN.
-const fixture = {
-  config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
-  users: [
-    { userid: 'mgr.empty', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2' },
-    { userid: 'aud.empty', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000702', parentuserid: 'mgr.empty' },
-    { userid: 'rec.empty', firstname: 'Rekha', rolecode: 'role4', phoneNo: PHONE, parentuserid: 'mgr.empty' },
-  ],
+const fixture: Fixture = {
+  config: geofence,
+  users: team('empty', '9000000702', PHONE),
   dealers: [
-    {
-      dealerCode: 'D-LAKE',
-      dealerName: 'Lake Motors',
-      locations: [location('Yard', '411001')],
-      vins: [{ vin: 'MA3HB211KNA000001' }, { vin: SOLD_VIN }],
-    },
+    { dealerCode: 'D-LAKE', dealerName: 'Lake Motors', locations: [lakeRoad()], vins: stock(['MA3HB211KNA000001', SOLD_VIN]) },
     {
       dealerCode: 'D-HILL',
       dealerName: 'Hill Cars',
-      locations: [location('Showroom', '411002')],
-      vins: [{ vin: 'MA3SD151KNA000011' }, { vin: 'MA3SD151KNA000012' }],
+      locations: [lakeRoad('Showroom', '411002')],
+      vins: stock(['MA3SD151KNA000011', 'MA3SD151KNA000012']),
     },
   ],
-  audits: [
-    {
-      agencyManagerCode: 'mgr.empty',
-      dealerCode: 'D-LAKE',
-      auditDate: '-2',
-      auditStatus: 'ScanCompleted',
-      reconciliationBy: 'rec.empty',
-      maps: [{ location: 0, auditorCode: 'aud.empty', captured: ['MA3HB211KNA000001'] }],
-    },
-    {
-      agencyManagerCode: 'mgr.empty',
-      dealerCode: 'D-HILL',
-      auditDate: '-1',
-      auditStatus: 'ScanCompleted',
-      reconciliationBy: 'rec.empty',
-      maps: [{ location: 0, auditorCode: 'aud.empty', captured: ['MA3SD151KNA000011'] }],
-    },
-  ],
+  audits: [toReconcile('empty', 'D-LAKE', ['MA3HB211KNA000001']), toReconcile('empty', 'D-HILL', ['MA3SD151KNA000011'], '-1')],
 };
 
 test.use({ fixtureData: fixture, permissions: ['geolocation'], geolocation: { latitude: 18.6, longitude: 73.9 } });

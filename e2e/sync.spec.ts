@@ -1,4 +1,6 @@
 import { Page } from '@playwright/test';
+import { geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
+import type { Fixture } from './fixtures/format';
 import { answerAlert, pickReason, signInFieldUser } from './support/app';
 import { readServerDb } from './support/server-db';
 import { waitForScreen } from './support/screen';
@@ -9,56 +11,25 @@ const TRANSIT_VIN = 'MA3HB211KNA000003';
 const OTHER_VIN = 'MA3SD151KNA000012';
 const PHONE = '9000000401';
 
-const location = (szAddressType: string, postalCode: string) => ({
-  szAddressType,
-  addressLine1: '1 Lake Road',
-  city: 'Pune',
-  state: 'MH',
-  postalCode,
-  latitude: 18.52,
-  longitude: 73.85,
-});
-
 // Audit 1 (Lake Motors) misses two VINs, audit 2 (Hill Cars) one.
-const fixture = {
-  config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
-  users: [
-    { userid: 'mgr.sync', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2' },
-    { userid: 'aud.sync', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000402', parentuserid: 'mgr.sync' },
-    { userid: 'rec.sync', firstname: 'Rekha', rolecode: 'role4', phoneNo: PHONE, parentuserid: 'mgr.sync' },
-  ],
+const fixture: Fixture = {
+  config: geofence,
+  users: team('sync', '9000000402', PHONE),
   dealers: [
     {
       dealerCode: 'D-LAKE',
       dealerName: 'Lake Motors',
-      locations: [location('Yard', '411001')],
-      vins: ['MA3HB211KNA000001', SOLD_VIN, TRANSIT_VIN].map((vin) => ({ vin, modelCode: 'HB21' })),
+      locations: [lakeRoad()],
+      vins: stock(['MA3HB211KNA000001', SOLD_VIN, TRANSIT_VIN], { modelCode: 'HB21' }),
     },
     {
       dealerCode: 'D-HILL',
       dealerName: 'Hill Cars',
-      locations: [location('Showroom', '411002')],
-      vins: [{ vin: 'MA3SD151KNA000011' }, { vin: OTHER_VIN }],
+      locations: [lakeRoad('Showroom', '411002')],
+      vins: stock(['MA3SD151KNA000011', OTHER_VIN]),
     },
   ],
-  audits: [
-    {
-      agencyManagerCode: 'mgr.sync',
-      dealerCode: 'D-LAKE',
-      auditDate: '-2',
-      auditStatus: 'ScanCompleted',
-      reconciliationBy: 'rec.sync',
-      maps: [{ location: 0, auditorCode: 'aud.sync', captured: ['MA3HB211KNA000001'] }],
-    },
-    {
-      agencyManagerCode: 'mgr.sync',
-      dealerCode: 'D-HILL',
-      auditDate: '-1',
-      auditStatus: 'ScanCompleted',
-      reconciliationBy: 'rec.sync',
-      maps: [{ location: 0, auditorCode: 'aud.sync', captured: ['MA3SD151KNA000011'] }],
-    },
-  ],
+  audits: [toReconcile('sync', 'D-LAKE', ['MA3HB211KNA000001']), toReconcile('sync', 'D-HILL', ['MA3SD151KNA000011'], '-1')],
 };
 
 test.use({ fixtureData: fixture, permissions: ['geolocation'], geolocation: { latitude: 18.6, longitude: 73.9 } });
