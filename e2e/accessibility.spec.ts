@@ -17,6 +17,8 @@ import {
   toReconcile,
   unassigned,
 } from './fixtures/builders';
+import { cameraView as camera } from './support/camera';
+import { capture, landing, summary, tabs } from './support/reconcile';
 
 const SOLD_VIN = 'MA3HB211KNA000002';
 const DEMO_VIN = 'MA3HB211KNA000003';
@@ -46,12 +48,6 @@ const VIEWPORTS = [
   { width: 360, height: 740 },
   { width: 412, height: 915 },
 ];
-
-const landing = (page: Page) => page.locator('page-reconcile-landing');
-const tabs = (page: Page) => page.locator('page-reconcile').last();
-const capture = (page: Page) => page.locator('page-reconcile-capture').last();
-const summary = (page: Page) => page.locator('page-reconcile-summary');
-const camera = (page: Page) => page.getByRole('dialog', { name: 'Camera' });
 
 /** Both checks once the screen the selector names has finished coming in. */
 async function checkShown(page: Page, selector: string, screen: string): Promise<void> {

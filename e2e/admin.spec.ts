@@ -1,9 +1,9 @@
 import { Locator, Page } from '@playwright/test';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { MANAGER_PASSWORD, assignmentRules, unassigned } from './fixtures/builders';
+import { MANAGER_PASSWORD, assignmentRules, bhosariYard, unassigned } from './fixtures/builders';
 import type { Fixture } from './fixtures/format';
-import { answerAlert, signInFieldUser, signInManager } from './support/app';
+import { answerAlert, openMenuEntry, signInFieldUser, signInManager } from './support/app';
 import { expectNoSeriousViolation } from './support/axe';
 import { expect, test } from './support/test';
 
@@ -33,17 +33,7 @@ const fixture: Fixture = {
           latitude: 18.5204,
           longitude: 73.8567,
         },
-        {
-          szAddressType: 'Yard',
-          addressLine1: 'Plot 4',
-          addressLine2: 'MIDC',
-          locationName: 'Bhosari',
-          city: 'Pune',
-          state: 'MH',
-          postalCode: '411026',
-          latitude: 18.6298,
-          longitude: 73.8478,
-        },
+        { ...bhosariYard(), latitude: 18.6298, longitude: 73.8478 },
       ],
     },
     {
@@ -110,11 +100,6 @@ function deactivate(dbPath: string, userid: string): void {
   } finally {
     db.close();
   }
-}
-
-async function openMenuEntry(page: Page, screen: Locator, entry: string): Promise<void> {
-  await screen.locator('ion-menu-button').click();
-  await page.locator('ion-menu ion-item', { hasText: entry }).click();
 }
 
 test('a manager assigns the two locations of a Pending audit to two auditors, and one of them sees his in the calendar', async ({

@@ -9,6 +9,7 @@ import { recordStoreProbe } from './support/record-store-probe';
 import { waitForScreen } from './support/screen';
 import { readServerDb } from './support/server-db';
 import { expect } from './support/test';
+import { cameraView, takePhoto } from './support/camera';
 
 const SCANNED_VIN = 'MA1TA2BC3DE456789';
 const TYPED_VIN = 'MBZ.9876543210XYZ';
@@ -27,16 +28,6 @@ test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geoloca
 
 const capture = (page: Page) => page.locator('page-barcode');
 const summary = (page: Page) => page.locator('page-audit-summary');
-const cameraView = (page: Page) => page.getByRole('dialog', { name: 'Camera' });
-
-async function takePhoto(page: Page): Promise<void> {
-  const camera = cameraView(page);
-  await camera.getByRole('button', { name: 'Take photo' }).click();
-  await camera.getByRole('button', { name: 'Use photo' }).click();
-  await expect(camera).toHaveCount(0);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-}
-
 /**
  * "Save & Next"; the scanner then reopens and reads the one barcode of the fake camera again,
  * which is refused at once, with a toast.

@@ -1,7 +1,7 @@
 import { Locator, Page } from '@playwright/test';
 import { assigned, geofence, team } from './fixtures/builders';
 import type { DealerLocation, Fixture } from './fixtures/format';
-import { answerAlert, loginScreen, signInFieldUser, waitForOfflineReady } from './support/app';
+import { answerAlert, loginScreen, openMenuEntry, signInFieldUser, waitForOfflineReady } from './support/app';
 import { expectNoSeriousViolation } from './support/axe';
 import { withFakeCamera } from './support/fake-camera';
 import { waitForScreen } from './support/screen';
@@ -52,11 +52,6 @@ async function photographAndSave(page: Page, vin: string): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await capture(page).getByRole('button', { name: 'Save & Next' }).click();
   await expect(page.locator('ion-toast').getByText(`VIN ${SCANNED_VIN} is already captured for this audit`)).toBeVisible();
-}
-
-async function openMenuEntry(page: Page, screen: Locator, entry: string): Promise<void> {
-  await screen.locator('ion-menu-button').click();
-  await page.locator('ion-menu ion-item', { hasText: entry }).click();
 }
 
 /** Opens the row's stored capture from Sync and submits it. */

@@ -5,6 +5,7 @@ import { answerAlert, pickReason, signInFieldUser } from './support/app';
 import { readServerDb } from './support/server-db';
 import { waitForScreen } from './support/screen';
 import { expect, test } from './support/test';
+import { capture, giveReason } from './support/reconcile';
 
 // Sorted by VIN, the missing list is FIRST_VIN, SECOND_VIN, THIRD_VIN.
 const FIRST_VIN = 'MA3HB211KNA000002';
@@ -28,16 +29,8 @@ const fixture: Fixture = {
 
 test.use({ fixtureData: fixture, permissions: ['geolocation'], geolocation: { latitude: 18.6, longitude: 73.9 } });
 
-const capture = (page: Page) => page.locator('page-reconcile-capture').last();
 const savedEntries = (page: Page) =>
   page.locator('ion-modal:not(.overlay-hidden)', { has: page.getByRole('listbox', { name: 'Saved entries' }) });
-
-async function giveReason(page: Page, vin: string, reason: string, pending: string): Promise<void> {
-  await expect(capture(page).locator('.vehicle-vin')).toHaveText(vin);
-  await pickReason(page, capture(page), reason);
-  await capture(page).getByRole('button', { name: 'Save & Next' }).click();
-  await expect(capture(page).locator('ion-title')).toHaveText(pending);
-}
 
 test('a reconciler reopens a saved entry from the list, changes its reason, and the server keeps the new one', async ({
   page,

@@ -8,6 +8,8 @@ import { expectNoSeriousViolation } from './support/axe';
 import { withFakeCamera } from './support/fake-camera';
 import { readServerDb } from './support/server-db';
 import { expect } from './support/test';
+import { takePhoto } from './support/camera';
+import { capture, landing, openAudit, summary, sync, tabs } from './support/reconcile';
 
 // Sorted by VIN, the missing list of the first audit is AVAILABLE_VIN, SOLD_VIN, DEMO_VIN.
 const FOUND_VIN = 'MA3HB211KNA000001';
@@ -51,17 +53,6 @@ const test = withFakeCamera(AVAILABLE_VIN);
 
 test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: { latitude: 18.6, longitude: 73.9 } });
 
-const landing = (page: Page) => page.locator('page-reconcile-landing');
-const tabs = (page: Page) => page.locator('page-reconcile').last();
-const capture = (page: Page) => page.locator('page-reconcile-capture').last();
-const summary = (page: Page) => page.locator('page-reconcile-summary');
-const sync = (page: Page) => page.locator('page-sync');
-
-async function openAudit(page: Page, dealer: string): Promise<void> {
-  await landing(page).locator('.audit-row', { hasText: dealer }).click();
-  await expect(tabs(page).locator('.missing-count')).not.toHaveText('Missing Count -');
-}
-
 async function openMissing(page: Page, vin: string): Promise<void> {
   await tabs(page).locator('.missing-row', { hasText: vin }).click();
   await expect(capture(page).locator('.vehicle-vin')).toHaveText(vin);
@@ -69,15 +60,6 @@ async function openMissing(page: Page, vin: string): Promise<void> {
 
 async function chooseReason(page: Page, reason: string): Promise<void> {
   await pickReason(page, capture(page), reason);
-}
-
-async function takePhoto(page: Page, shown: string): Promise<void> {
-  const camera = page.getByRole('dialog', { name: 'Camera' });
-  await camera.getByRole('button', { name: 'Take photo' }).click();
-  await camera.getByRole('button', { name: 'Use photo' }).click();
-  await expect(camera).toHaveCount(0);
-  await expect(capture(page).locator(shown)).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 async function saveNext(page: Page): Promise<void> {
@@ -146,13 +128,13 @@ test('a reconciler gives every missing VIN a reason with photographs and submits
   await expect(capture(page).locator('ion-title')).toHaveText('3 Pending');
   await chooseReason(page, 'Available');
   await expect(capture(page).locator('.shown-vin')).toHaveText(`VIN No - ${AVAILABLE_VIN}`);
-  await takePhoto(page, '.vin-photo');
+  await takePhoto(page, capture(page).locator('.vin-photo'));
   await saveNext(page);
 
   await expect(capture(page).locator('.vehicle-vin')).toHaveText(SOLD_VIN);
   await chooseReason(page, 'Sold');
   await capture(page).locator('.reason-image-panel').click();
-  await takePhoto(page, '.reason-photo');
+  await takePhoto(page, capture(page).locator('.reason-photo'));
   await expectNoSeriousViolation(page, 'page-reconcile-capture');
   await saveNext(page);
 
@@ -202,7 +184,7 @@ test('a submission made offline waits, blocks the landing and is sent with its p
   await openMissing(page, 'MA3SD151KNA000012');
   await chooseReason(page, 'Transfer to other location');
   await capture(page).locator('.reason-image-panel').click();
-  await takePhoto(page, '.reason-photo');
+  await takePhoto(page, capture(page).locator('.reason-photo'));
   await saveNext(page);
   await answerAlert(page, 'All VIN reason selected. Click Submit to save data');
   await capture(page).locator('.confirm-button').click();
@@ -265,7 +247,7 @@ test('a submission repeated after its last reply was lost succeeds without a sec
   await openMissing(page, 'MA3SD151KNA000012');
   await chooseReason(page, 'Sold');
   await capture(page).locator('.reason-image-panel').click();
-  await takePhoto(page, '.reason-photo');
+  await takePhoto(page, capture(page).locator('.reason-photo'));
   await saveNext(page);
   await answerAlert(page, 'All VIN reason selected. Click Submit to save data');
   await capture(page).locator('.confirm-button').click();
@@ -294,7 +276,7 @@ test('a reload in the middle of the capture loses nothing', async ({ page }) => 
   await openMissing(page, SOLD_VIN);
   await chooseReason(page, 'Sold');
   await capture(page).locator('.reason-image-panel').click();
-  await takePhoto(page, '.reason-photo');
+  await takePhoto(page, capture(page).locator('.reason-photo'));
   await saveNext(page);
   await expect(capture(page).locator('.vehicle-vin')).toHaveText(DEMO_VIN);
   const before = await storedRecord(page, 'reconcile-1');

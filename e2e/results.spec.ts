@@ -10,6 +10,8 @@ import { checkScreen } from './support/field-checks';
 import { waitForScreen } from './support/screen';
 import { readServerDb } from './support/server-db';
 import { expect } from './support/test';
+import { takePhoto } from './support/camera';
+import { capture } from './support/reconcile';
 
 const MATCHED_VIN = 'MA3HB211KNA000001';
 const SOLD_VIN = 'MA3HB211KNA000002';
@@ -31,8 +33,6 @@ const test = withFakeCamera(SOLD_VIN);
 test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: { latitude: 18.6, longitude: 73.9 } });
 
 const results = (page: Page) => page.locator('page-audit-results');
-const capture = (page: Page) => page.locator('page-reconcile-capture').last();
-
 /** The reconciler gives the one missing VIN the reason "Sold" with a photograph and submits. */
 async function reconcileWithPhoto(page: Page): Promise<void> {
   await signInFieldUser(page, RECONCILER_PHONE, 'Reconciler');
@@ -40,11 +40,7 @@ async function reconcileWithPhoto(page: Page): Promise<void> {
   await page.locator('page-reconcile .missing-row', { hasText: SOLD_VIN }).click();
   await pickReason(page, capture(page), 'Sold');
   await capture(page).locator('.reason-image-panel').click();
-  const camera = page.getByRole('dialog', { name: 'Camera' });
-  await camera.getByRole('button', { name: 'Take photo' }).click();
-  await camera.getByRole('button', { name: 'Use photo' }).click();
-  await expect(capture(page).locator('.reason-photo')).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await takePhoto(page, capture(page).locator('.reason-photo'));
   await capture(page).getByRole('button', { name: 'Save & Next' }).click();
   await answerAlert(page, 'All VIN reason selected. Click Submit to save data');
   await capture(page).locator('.confirm-button').click();

@@ -1,10 +1,10 @@
-import { Page } from '@playwright/test';
 import { geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
 import type { Fixture } from './fixtures/format';
 import { answerAlert, pickReason, signInFieldUser } from './support/app';
 import { checkScreen } from './support/field-checks';
 import { waitForScreen } from './support/screen';
 import { expect, test } from './support/test';
+import { capture, landing, openAudit, summary, sync, tabs } from './support/reconcile';
 
 const SOLD_VIN = 'MA3HB211KNA000002';
 const PHONE = '9000000701';
@@ -26,18 +26,6 @@ const fixture: Fixture = {
 
 test.use({ fixtureData: fixture, permissions: ['geolocation'], geolocation: { latitude: 18.6, longitude: 73.9 } });
 
-const landing = (page: Page) => page.locator('page-reconcile-landing');
-const tabs = (page: Page) => page.locator('page-reconcile').last();
-const capture = (page: Page) => page.locator('page-reconcile-capture').last();
-const summary = (page: Page) => page.locator('page-reconcile-summary');
-const sync = (page: Page) => page.locator('page-sync');
-
-async function openAudit(page: Page, dealer: string): Promise<void> {
-  await landing(page).locator('.audit-row', { hasText: dealer }).click();
-  await waitForScreen(page, 'page-reconcile');
-  await expect(tabs(page).locator('.missing-count')).toHaveText('Missing Count - 1');
-}
-
 test('once the last waiting submission went from Sync, the sync screen says nothing waits and Refresh asks the phone again', async ({
   page,
   context,
@@ -45,12 +33,12 @@ test('once the last waiting submission went from Sync, the sync screen says noth
   await signInFieldUser(page, PHONE, 'Reconciler');
   await waitForScreen(page, 'page-reconcile-landing');
   // Hill Cars' list stays stored without reasons: a capture under way, not a submission.
-  await openAudit(page, 'Hill Cars');
+  await openAudit(page, 'Hill Cars', 1);
   await tabs(page).getByRole('button', { name: 'Back' }).click();
   await waitForScreen(page, 'page-reconcile-landing');
 
   // Lake Motors' reasons are submitted offline, so they wait on the phone.
-  await openAudit(page, 'Lake Motors');
+  await openAudit(page, 'Lake Motors', 1);
   await tabs(page).locator('.missing-row', { hasText: SOLD_VIN }).click();
   await waitForScreen(page, 'page-reconcile-capture');
   await pickReason(page, capture(page), 'Sold');

@@ -1,10 +1,10 @@
-import { Page } from '@playwright/test';
 import { geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
 import type { Fixture } from './fixtures/format';
-import { answerAlert, pickReason, signInFieldUser } from './support/app';
+import { answerAlert, signInFieldUser } from './support/app';
 import { readServerDb } from './support/server-db';
 import { waitForScreen } from './support/screen';
 import { expect, test } from './support/test';
+import { capture, giveReason, openAudit, summary, tabs } from './support/reconcile';
 
 const SOLD_VIN = 'MA3HB211KNA000002';
 const TRANSIT_VIN = 'MA3HB211KNA000003';
@@ -33,22 +33,6 @@ const fixture: Fixture = {
 };
 
 test.use({ fixtureData: fixture, permissions: ['geolocation'], geolocation: { latitude: 18.6, longitude: 73.9 } });
-
-const tabs = (page: Page) => page.locator('page-reconcile').last();
-const capture = (page: Page) => page.locator('page-reconcile-capture').last();
-const summary = (page: Page) => page.locator('page-reconcile-summary');
-
-async function openAudit(page: Page, dealer: string, missingCount: number): Promise<void> {
-  await page.locator('page-reconcile-landing .audit-row', { hasText: dealer }).click();
-  await waitForScreen(page, 'page-reconcile');
-  await expect(tabs(page).locator('.missing-count')).toHaveText(`Missing Count - ${missingCount}`);
-}
-
-async function giveReason(page: Page, vin: string, reason: string): Promise<void> {
-  await expect(capture(page).locator('.vehicle-vin')).toHaveText(vin);
-  await pickReason(page, capture(page), reason);
-  await capture(page).getByRole('button', { name: 'Save & Next' }).click();
-}
 
 function reasonsOnServer(dbPath: string) {
   return readServerDb(dbPath, (db) =>
