@@ -1,10 +1,4 @@
 import { Page } from '@playwright/test';
-import type { Fixture } from './fixtures/format';
-import { alert, answerAlert, loginScreen, pickReason, reasonPicker, signInFieldUser, signInManager } from './support/app';
-import { withFakeCamera } from './support/fake-camera';
-import { checkScreen } from './support/field-checks';
-import { waitForScreen } from './support/screen';
-import { expect } from './support/test';
 import {
   HATCHBACK,
   LAKE_ROAD,
@@ -17,8 +11,14 @@ import {
   toReconcile,
   unassigned,
 } from './fixtures/builders';
+import type { Fixture } from './fixtures/format';
+import { alert, answerAlert, loginScreen, pickReason, reasonPicker, signInFieldUser, signInManager } from './support/app';
 import { cameraView as camera } from './support/camera';
+import { withFakeCamera } from './support/fake-camera';
+import { checkScreen } from './support/field-checks';
 import { capture, landing, summary, tabs } from './support/reconcile';
+import { waitForScreen } from './support/screen';
+import { expect } from './support/test';
 
 const SOLD_VIN = 'MA3HB211KNA000002';
 const DEMO_VIN = 'MA3HB211KNA000003';

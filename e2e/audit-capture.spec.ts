@@ -3,12 +3,12 @@ import type { RecordStore } from '../src/app/core/record-store/record-store';
 import { BHOSARI, assigned, bhosariYard, geofence, team } from './fixtures/builders';
 import type { Fixture } from './fixtures/format';
 import { alert, answerAlert, signInFieldUser } from './support/app';
-import { recordStoreProbe } from './support/record-store-probe';
 import { expectNoSeriousViolation } from './support/axe';
+import { cameraView, takePhoto } from './support/camera';
 import { withFakeCamera } from './support/fake-camera';
+import { recordStoreProbe } from './support/record-store-probe';
 import { readServerDb } from './support/server-db';
 import { expect } from './support/test';
-import { cameraView, takePhoto } from './support/camera';
 
 const SCANNED_VIN = 'MA1TA2BC3DE456789';
 const TYPED_VIN = 'MBZ.9876543210XYZ';

@@ -1,4 +1,4 @@
-import { geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
+import { AWAY_FROM_LAKE_ROAD, geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
 import type { Fixture } from './fixtures/format';
 import { answerAlert, pressBack, signInFieldUser } from './support/app';
 import { waitForScreen } from './support/screen';
@@ -14,7 +14,7 @@ const fixture: Fixture = {
   audits: [toReconcile('key', 'D-KEY', [])],
 };
 
-test.use({ fixtureData: fixture, geolocation: { latitude: 18.6, longitude: 73.9 } });
+test.use({ fixtureData: fixture, geolocation: AWAY_FROM_LAKE_ROAD });
 
 test('the back button answers for the screen on top, a screen shown again from the stack included', async ({ page }) => {
   await signInFieldUser(page, PHONE, 'Reconciler');

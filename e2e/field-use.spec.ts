@@ -1,12 +1,12 @@
 import { Page } from '@playwright/test';
+import type { RecordStore } from '../src/app/core/record-store/record-store';
 import { BHOSARI, assigned, auditor, bhosariYard, geofence, manager } from './fixtures/builders';
 import type { Fixture } from './fixtures/format';
 import { alert, answerAlert, choose, loginScreen, signInFieldUser } from './support/app';
+import { cameraView as camera } from './support/camera';
 import { checkScreen } from './support/field-checks';
-import type { RecordStore } from '../src/app/core/record-store/record-store';
 import { recordStoreProbe } from './support/record-store-probe';
 import { expect, test as base } from './support/test';
-import { cameraView as camera } from './support/camera';
 
 const TYPED_VIN = 'MBZ.9876543210XYZ';
 
@@ -42,6 +42,7 @@ test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geoloca
 const shown = (page: Page, selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);
 const capture = (page: Page) => shown(page, 'page-barcode');
 const scanner = (page: Page) => page.getByRole('dialog', { name: 'Barcode scanner' });
+
 /** VINs of the stored capture of the one audit, read through the app's own record store. */
 async function storedVins(page: Page): Promise<string[]> {
   await page.addScriptTag({ content: await recordStoreProbe() });

@@ -1,9 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
+import type { RecordStore } from '../src/app/core/record-store/record-store';
 import { auditor, manager } from './fixtures/builders';
 import type { Fixture } from './fixtures/format';
 import { alert, answerAlert, choose, loginScreen, pressBack, signInFieldUser, waitForOfflineReady } from './support/app';
-import type { RecordStore } from '../src/app/core/record-store/record-store';
 import { recordStoreProbe } from './support/record-store-probe';
 import { waitForScreen } from './support/screen';
 import { expect, test } from './support/test';

@@ -4,12 +4,12 @@ import { BHOSARI, HATCHBACK, assigned, bhosariYard, geofence, lakeRoad, stock, t
 import type { Fixture } from './fixtures/format';
 import { alert, answerAlert, pickReason, signInFieldUser } from './support/app';
 import { expectNoSeriousViolation } from './support/axe';
+import { cameraView, takePhoto } from './support/camera';
 import { withFakeCamera } from './support/fake-camera';
 import { recordStoreProbe } from './support/record-store-probe';
 import { waitForScreen } from './support/screen';
 import { readServerDb } from './support/server-db';
 import { expect } from './support/test';
-import { cameraView, takePhoto } from './support/camera';
 
 const SCANNED_VIN = 'MA1TA2BC3DE456789';
 const TYPED_VIN = 'MBZ.9876543210XYZ';

@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
+import { AWAY_FROM_LAKE_ROAD, geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
 import type { Fixture } from './fixtures/format';
 import { pickReason, signInFieldUser } from './support/app';
 import { waitForScreen } from './support/screen';
@@ -15,7 +15,7 @@ const fixture: Fixture = {
   audits: [toReconcile('back', 'D-BACK', [])],
 };
 
-test.use({ fixtureData: fixture, geolocation: { latitude: 18.6, longitude: 73.9 } });
+test.use({ fixtureData: fixture, geolocation: AWAY_FROM_LAKE_ROAD });
 
 const tabs = (page: Page) => page.locator('page-reconcile');
 const capture = (page: Page) => page.locator('page-reconcile-capture');

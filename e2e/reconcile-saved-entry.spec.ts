@@ -1,11 +1,11 @@
 import { Page } from '@playwright/test';
-import { geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
+import { AWAY_FROM_LAKE_ROAD, geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
 import type { Fixture } from './fixtures/format';
 import { answerAlert, pickReason, signInFieldUser } from './support/app';
-import { readServerDb } from './support/server-db';
-import { waitForScreen } from './support/screen';
-import { expect, test } from './support/test';
 import { capture, giveReason } from './support/reconcile';
+import { waitForScreen } from './support/screen';
+import { readServerDb } from './support/server-db';
+import { expect, test } from './support/test';
 
 // Sorted by VIN, the missing list is FIRST_VIN, SECOND_VIN, THIRD_VIN.
 const FIRST_VIN = 'MA3HB211KNA000002';
@@ -27,7 +27,7 @@ const fixture: Fixture = {
   audits: [toReconcile('saved', 'D-LAKE', ['MA3HB211KNA000001'])],
 };
 
-test.use({ fixtureData: fixture, permissions: ['geolocation'], geolocation: { latitude: 18.6, longitude: 73.9 } });
+test.use({ fixtureData: fixture, permissions: ['geolocation'], geolocation: AWAY_FROM_LAKE_ROAD });
 
 const savedEntries = (page: Page) =>
   page.locator('ion-modal:not(.overlay-hidden)', { has: page.getByRole('listbox', { name: 'Saved entries' }) });

@@ -1,15 +1,15 @@
 import { Page } from '@playwright/test';
 import type { RecordStore } from '../src/app/core/record-store/record-store';
-import { HATCHBACK, geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
+import { AWAY_FROM_LAKE_ROAD, HATCHBACK, geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
 import type { Fixture } from './fixtures/format';
 import { answerAlert, pickReason, signInFieldUser } from './support/app';
-import { recordStoreProbe } from './support/record-store-probe';
 import { expectNoSeriousViolation } from './support/axe';
+import { takePhoto } from './support/camera';
 import { withFakeCamera } from './support/fake-camera';
+import { capture, landing, openAudit, summary, sync, tabs } from './support/reconcile';
+import { recordStoreProbe } from './support/record-store-probe';
 import { readServerDb } from './support/server-db';
 import { expect } from './support/test';
-import { takePhoto } from './support/camera';
-import { capture, landing, openAudit, summary, sync, tabs } from './support/reconcile';
 
 // Sorted by VIN, the missing list of the first audit is AVAILABLE_VIN, SOLD_VIN, DEMO_VIN.
 const FOUND_VIN = 'MA3HB211KNA000001';
@@ -51,7 +51,7 @@ const fixture: Fixture = {
 
 const test = withFakeCamera(AVAILABLE_VIN);
 
-test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: { latitude: 18.6, longitude: 73.9 } });
+test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: AWAY_FROM_LAKE_ROAD });
 
 async function openMissing(page: Page, vin: string): Promise<void> {
   await tabs(page).locator('.missing-row', { hasText: vin }).click();

@@ -1,17 +1,27 @@
 import { Page } from '@playwright/test';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { HATCHBACK, MANAGER_PASSWORD, geofence, lakeRoad, managerId, stock, team, toReconcile } from './fixtures/builders';
+import {
+  AWAY_FROM_LAKE_ROAD,
+  HATCHBACK,
+  MANAGER_PASSWORD,
+  geofence,
+  lakeRoad,
+  managerId,
+  stock,
+  team,
+  toReconcile,
+} from './fixtures/builders';
 import type { Fixture } from './fixtures/format';
 import { answerAlert, pickReason, signInFieldUser, signInManager } from './support/app';
 import { expectNoSeriousViolation } from './support/axe';
+import { takePhoto } from './support/camera';
 import { withFakeCamera } from './support/fake-camera';
 import { checkScreen } from './support/field-checks';
+import { capture } from './support/reconcile';
 import { waitForScreen } from './support/screen';
 import { readServerDb } from './support/server-db';
 import { expect } from './support/test';
-import { takePhoto } from './support/camera';
-import { capture } from './support/reconcile';
 
 const MATCHED_VIN = 'MA3HB211KNA000001';
 const SOLD_VIN = 'MA3HB211KNA000002';
@@ -30,7 +40,7 @@ const CSV_HEADER =
   'VIN,Model,Colour,Status,Location,Captured by,Latitude,Longitude,Distance (m),Outside fence,Reason,Remarks,Asset status,VIN photo,Reason photos';
 
 const test = withFakeCamera(SOLD_VIN);
-test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: { latitude: 18.6, longitude: 73.9 } });
+test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: AWAY_FROM_LAKE_ROAD });
 
 const results = (page: Page) => page.locator('page-audit-results');
 /** The reconciler gives the one missing VIN the reason "Sold" with a photograph and submits. */

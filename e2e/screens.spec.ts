@@ -1,11 +1,6 @@
 import { Page } from '@playwright/test';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Fixture } from './fixtures/format';
-import { answerAlert, pickReason, signInFieldUser, signInManager } from './support/app';
-import { withFakeCamera } from './support/fake-camera';
-import { waitForScreen } from './support/screen';
-import { expect } from './support/test';
 import {
   HATCHBACK,
   LAKE_ROAD,
@@ -18,6 +13,11 @@ import {
   team,
   toReconcile,
 } from './fixtures/builders';
+import type { Fixture } from './fixtures/format';
+import { answerAlert, pickReason, signInFieldUser, signInManager } from './support/app';
+import { withFakeCamera } from './support/fake-camera';
+import { waitForScreen } from './support/screen';
+import { expect } from './support/test';
 
 // Pictures of the main screens at 360 px for docs/screens/: `SCREENSHOTS=after npx playwright test
 // -c e2e/playwright.config.ts e2e/screens.spec.ts` writes docs/screens/after-*.png.

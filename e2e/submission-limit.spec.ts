@@ -1,12 +1,13 @@
 import { Page } from '@playwright/test';
 import type { RecordStore } from '../src/app/core/record-store/record-store';
-import { geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
+import { AWAY_FROM_LAKE_ROAD, geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
 import type { Fixture } from './fixtures/format';
 import { answerAlert, pickReason, signInFieldUser } from './support/app';
 import { startBackend } from './support/backend';
-import { recordStoreProbe } from './support/record-store-probe';
-import { readServerDb } from './support/server-db';
 import { withFakeCamera } from './support/fake-camera';
+import { recordStoreProbe } from './support/record-store-probe';
+import { capture, summary } from './support/reconcile';
+import { readServerDb } from './support/server-db';
 import { expect } from './support/test';
 
 const VIN = 'MA3HB211KNA000002';
@@ -31,10 +32,7 @@ const test = withFakeCamera(VIN).extend({
   },
 });
 
-test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: { latitude: 18.6, longitude: 73.9 } });
-
-const capture = (page: Page) => page.locator('page-reconcile-capture').last();
-const summary = (page: Page) => page.locator('page-reconcile-summary');
+test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: AWAY_FROM_LAKE_ROAD });
 
 async function storedReasons(page: Page, key: string) {
   await page.addScriptTag({ content: await recordStoreProbe() });

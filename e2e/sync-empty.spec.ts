@@ -1,10 +1,10 @@
-import { geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
+import { AWAY_FROM_LAKE_ROAD, geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
 import type { Fixture } from './fixtures/format';
 import { answerAlert, pickReason, signInFieldUser } from './support/app';
 import { checkScreen } from './support/field-checks';
+import { capture, landing, openAudit, summary, sync, tabs } from './support/reconcile';
 import { waitForScreen } from './support/screen';
 import { expect, test } from './support/test';
-import { capture, landing, openAudit, summary, sync, tabs } from './support/reconcile';
 
 const SOLD_VIN = 'MA3HB211KNA000002';
 const PHONE = '9000000701';
@@ -24,7 +24,7 @@ const fixture: Fixture = {
   audits: [toReconcile('empty', 'D-LAKE', ['MA3HB211KNA000001']), toReconcile('empty', 'D-HILL', ['MA3SD151KNA000011'], '-1')],
 };
 
-test.use({ fixtureData: fixture, permissions: ['geolocation'], geolocation: { latitude: 18.6, longitude: 73.9 } });
+test.use({ fixtureData: fixture, permissions: ['geolocation'], geolocation: AWAY_FROM_LAKE_ROAD });
 
 test('once the last waiting submission went from Sync, the sync screen says nothing waits and Refresh asks the phone again', async ({
   page,

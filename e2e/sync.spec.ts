@@ -1,10 +1,10 @@
-import { geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
+import { AWAY_FROM_LAKE_ROAD, geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
 import type { Fixture } from './fixtures/format';
 import { answerAlert, signInFieldUser } from './support/app';
-import { readServerDb } from './support/server-db';
-import { waitForScreen } from './support/screen';
-import { expect, test } from './support/test';
 import { capture, giveReason, openAudit, summary, tabs } from './support/reconcile';
+import { waitForScreen } from './support/screen';
+import { readServerDb } from './support/server-db';
+import { expect, test } from './support/test';
 
 const SOLD_VIN = 'MA3HB211KNA000002';
 const TRANSIT_VIN = 'MA3HB211KNA000003';
@@ -32,7 +32,7 @@ const fixture: Fixture = {
   audits: [toReconcile('sync', 'D-LAKE', ['MA3HB211KNA000001']), toReconcile('sync', 'D-HILL', ['MA3SD151KNA000011'], '-1')],
 };
 
-test.use({ fixtureData: fixture, permissions: ['geolocation'], geolocation: { latitude: 18.6, longitude: 73.9 } });
+test.use({ fixtureData: fixture, permissions: ['geolocation'], geolocation: AWAY_FROM_LAKE_ROAD });
 
 function reasonsOnServer(dbPath: string) {
   return readServerDb(dbPath, (db) =>
