@@ -2,8 +2,8 @@ import { Page, expect } from '@playwright/test';
 import { pickReason } from './app';
 import { waitForScreen } from './screen';
 
-// The newest copy of a screen: the stack may keep an earlier one of the same, hidden.
 export const landing = (page: Page) => page.locator('page-reconcile-landing');
+// The newest copy of the tabs and the capture: the stack may keep an earlier one, hidden.
 export const tabs = (page: Page) => page.locator('page-reconcile').last();
 export const capture = (page: Page) => page.locator('page-reconcile-capture').last();
 export const summary = (page: Page) => page.locator('page-reconcile-summary');
