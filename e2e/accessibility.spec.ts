@@ -1,77 +1,53 @@
 import { Page } from '@playwright/test';
+import {
+  HATCHBACK,
+  LAKE_ROAD,
+  MANAGER_PASSWORD,
+  assignmentRules,
+  kharadi,
+  managerId,
+  stock,
+  team,
+  toReconcile,
+  unassigned,
+} from './fixtures/builders';
+import type { Fixture } from './fixtures/format';
 import { alert, answerAlert, loginScreen, pickReason, reasonPicker, signInFieldUser, signInManager } from './support/app';
+import { cameraView as camera } from './support/camera';
 import { withFakeCamera } from './support/fake-camera';
 import { checkScreen } from './support/field-checks';
+import { capture, landing, summary, tabs } from './support/reconcile';
 import { waitForScreen } from './support/screen';
 import { expect } from './support/test';
 
 const SOLD_VIN = 'MA3HB211KNA000002';
 const DEMO_VIN = 'MA3HB211KNA000003';
 const RECONCILER_PHONE = '9000000601';
-const MANAGER = { userid: 'mgr.a11y', password: 'Manager#2026' };
-const HERE = { latitude: 18.52, longitude: 73.85 };
-const location = (szAddressType: string) => ({
-  szAddressType,
-  addressLine1: '1 Lake Road',
-  locationName: 'Kharadi',
-  city: 'Pune',
-  state: 'MH',
-  postalCode: '411001',
-  ...HERE,
-});
+const MANAGER = { userid: managerId('a11y'), password: MANAGER_PASSWORD };
 
-const fixture = {
-  config: [
-    { subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' },
-    { subModule: 'ADMINCONFIG', keyid: 'AUDITOR_ASSIGNMENT_PER_DELAER_COUNT', valueid: '3' },
-    { subModule: 'ADMINCONFIG', keyid: 'AUDITOR_ASSIGNMENT_TIMELIMIT', valueid: '1' },
-  ],
-  users: [
-    { ...MANAGER, firstname: 'Meera', rolecode: 'role2' },
-    { userid: 'aud.a11y', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000602', parentuserid: MANAGER.userid },
-    { userid: 'rec.a11y', firstname: 'Rekha', rolecode: 'role4', phoneNo: RECONCILER_PHONE, parentuserid: MANAGER.userid },
-  ],
+const fixture: Fixture = {
+  config: assignmentRules,
+  users: team('a11y', '9000000602', RECONCILER_PHONE),
   dealers: [
     {
       dealerCode: 'D-LAKE',
       dealerName: 'Lake Motors',
-      locations: [location('Yard')],
-      vins: ['MA3HB211KNA000001', SOLD_VIN, DEMO_VIN].map((vin) => ({
-        vin,
-        modelCode: 'HB21',
-        modelDescription: 'Hatchback',
-        color: 'White',
-      })),
+      locations: [kharadi()],
+      vins: stock(['MA3HB211KNA000001', SOLD_VIN, DEMO_VIN], HATCHBACK),
     },
-    { dealerCode: 'D-SUN', dealerName: 'Sunrise Motors', locations: [location('Showroom')] },
+    { dealerCode: 'D-SUN', dealerName: 'Sunrise Motors', locations: [kharadi('Showroom')] },
   ],
-  audits: [
-    {
-      agencyManagerCode: MANAGER.userid,
-      dealerCode: 'D-LAKE',
-      auditDate: '-2',
-      auditStatus: 'ScanCompleted',
-      reconciliationBy: 'rec.a11y',
-      maps: [{ location: 0, auditorCode: 'aud.a11y', captured: ['MA3HB211KNA000001', 'MA3XX993KNA900001'] }],
-    },
-    { agencyManagerCode: MANAGER.userid, dealerCode: 'D-SUN', auditDate: '+5', auditStatus: 'Pending' },
-  ],
+  audits: [toReconcile('a11y', 'D-LAKE', ['MA3HB211KNA000001', 'MA3XX993KNA900001']), unassigned(MANAGER.userid, 'D-SUN', '+5')],
 };
 
 const test = withFakeCamera(SOLD_VIN);
-test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: HERE });
+test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: LAKE_ROAD });
 
 // The narrowest phones in use, and the common wide ones.
 const VIEWPORTS = [
   { width: 360, height: 740 },
   { width: 412, height: 915 },
 ];
-
-const landing = (page: Page) => page.locator('page-reconcile-landing');
-const tabs = (page: Page) => page.locator('page-reconcile').last();
-const capture = (page: Page) => page.locator('page-reconcile-capture').last();
-const summary = (page: Page) => page.locator('page-reconcile-summary');
-const camera = (page: Page) => page.getByRole('dialog', { name: 'Camera' });
 
 /** Both checks once the screen the selector names has finished coming in. */
 async function checkShown(page: Page, selector: string, screen: string): Promise<void> {

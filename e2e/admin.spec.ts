@@ -1,18 +1,16 @@
 import { Locator, Page } from '@playwright/test';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { answerAlert, signInFieldUser, signInManager } from './support/app';
+import { MANAGER_PASSWORD, assignmentRules, bhosariYard, unassigned } from './fixtures/builders';
+import type { Fixture } from './fixtures/format';
+import { answerAlert, openMenuEntry, signInFieldUser, signInManager } from './support/app';
 import { expectNoSeriousViolation } from './support/axe';
 import { expect, test } from './support/test';
 
-const MANAGER = { userid: 'mgr.admin@agency.test', password: 'Manager#2026' };
+const MANAGER = { userid: 'mgr.admin@agency.test', password: MANAGER_PASSWORD };
 
-const fixture = {
-  config: [
-    { subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' },
-    { subModule: 'ADMINCONFIG', keyid: 'AUDITOR_ASSIGNMENT_PER_DELAER_COUNT', valueid: '3' },
-    { subModule: 'ADMINCONFIG', keyid: 'AUDITOR_ASSIGNMENT_TIMELIMIT', valueid: '1' },
-  ],
+const fixture: Fixture = {
+  config: assignmentRules,
   users: [
     { ...MANAGER, firstname: 'Priya', rolecode: 'role2', emailid: MANAGER.userid },
     { userid: 'ravi@agency.test', firstname: 'Ravi', rolecode: 'role3', phoneNo: '9000000301', parentuserid: MANAGER.userid },
@@ -35,17 +33,7 @@ const fixture = {
           latitude: 18.5204,
           longitude: 73.8567,
         },
-        {
-          szAddressType: 'Yard',
-          addressLine1: 'Plot 4',
-          addressLine2: 'MIDC',
-          locationName: 'Bhosari',
-          city: 'Pune',
-          state: 'MH',
-          postalCode: '411026',
-          latitude: 18.6298,
-          longitude: 73.8478,
-        },
+        { ...bhosariYard(), latitude: 18.6298, longitude: 73.8478 },
       ],
     },
     {
@@ -67,7 +55,7 @@ const fixture = {
     },
   ],
   audits: [
-    { agencyManagerCode: MANAGER.userid, dealerCode: 'DLR-P', auditDate: '+5', auditStatus: 'Pending' },
+    unassigned(MANAGER.userid, 'DLR-P', '+5'),
     {
       agencyManagerCode: MANAGER.userid,
       dealerCode: 'DLR-S',
@@ -112,11 +100,6 @@ function deactivate(dbPath: string, userid: string): void {
   } finally {
     db.close();
   }
-}
-
-async function openMenuEntry(page: Page, screen: Locator, entry: string): Promise<void> {
-  await screen.locator('ion-menu-button').click();
-  await page.locator('ion-menu ion-item', { hasText: entry }).click();
 }
 
 test('a manager assigns the two locations of a Pending audit to two auditors, and one of them sees his in the calendar', async ({

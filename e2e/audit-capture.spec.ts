@@ -1,51 +1,25 @@
 import { Page } from '@playwright/test';
 import type { RecordStore } from '../src/app/core/record-store/record-store';
+import { BHOSARI, assigned, bhosariYard, geofence, team } from './fixtures/builders';
+import type { Fixture } from './fixtures/format';
 import { alert, answerAlert, signInFieldUser } from './support/app';
-import { recordStoreProbe } from './support/record-store-probe';
 import { expectNoSeriousViolation } from './support/axe';
+import { cameraView, takePhoto } from './support/camera';
 import { withFakeCamera } from './support/fake-camera';
+import { recordStoreProbe } from './support/record-store-probe';
 import { readServerDb } from './support/server-db';
 import { expect } from './support/test';
 
 const SCANNED_VIN = 'MA1TA2BC3DE456789';
 const TYPED_VIN = 'MBZ.9876543210XYZ';
-const DEALER = { latitude: 18.5204, longitude: 73.8567 };
 const METRES_PER_DEGREE = (6378137 * Math.PI) / 180;
-const north = (metres: number) => ({ latitude: DEALER.latitude + metres / METRES_PER_DEGREE, longitude: DEALER.longitude });
+const north = (metres: number) => ({ latitude: BHOSARI.latitude + metres / METRES_PER_DEGREE, longitude: BHOSARI.longitude });
 
-const fixture = {
-  config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
-  users: [
-    { userid: 'mgr.capture', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2' },
-    { userid: 'aud.capture', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000201', parentuserid: 'mgr.capture' },
-  ],
-  dealers: [
-    {
-      dealerCode: 'D-CAP',
-      dealerName: 'Sunrise Motors',
-      locations: [
-        {
-          szAddressType: 'Yard',
-          addressLine1: 'Plot 4',
-          addressLine2: 'MIDC',
-          locationName: 'Bhosari',
-          city: 'Pune',
-          state: 'MH',
-          postalCode: '411026',
-          ...DEALER,
-        },
-      ],
-    },
-  ],
-  audits: [
-    {
-      agencyManagerCode: 'mgr.capture',
-      dealerCode: 'D-CAP',
-      auditDate: '+1',
-      auditStatus: 'Assigned',
-      maps: [{ location: 0, auditorCode: 'aud.capture', status: 'Pending' }],
-    },
-  ],
+const fixture: Fixture = {
+  config: geofence,
+  users: team('capture', '9000000201'),
+  dealers: [{ dealerCode: 'D-CAP', dealerName: 'Sunrise Motors', locations: [bhosariYard()] }],
+  audits: [assigned('capture', 'D-CAP')],
 };
 
 const test = withFakeCamera(SCANNED_VIN);
@@ -56,18 +30,6 @@ const calendar = (page: Page) => page.locator('page-calender');
 const capture = (page: Page) => page.locator('page-barcode');
 const summary = (page: Page) => page.locator('page-audit-summary');
 const shownVin = (page: Page) => capture(page).locator('.shown-vin');
-
-const cameraView = (page: Page) => page.getByRole('dialog', { name: 'Camera' });
-
-/** Takes the photograph in the camera view. */
-async function takePhoto(page: Page): Promise<void> {
-  const camera = cameraView(page);
-  await camera.getByRole('button', { name: 'Take photo' }).click();
-  await camera.getByRole('button', { name: 'Use photo' }).click();
-  await expect(camera).toHaveCount(0);
-  await expect(capture(page).locator('.photo-preview')).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-}
 
 /** A VIN already captured is refused as it is read: a toast, and the camera stays closed. */
 async function expectRefused(page: Page, vin: string): Promise<void> {
@@ -117,7 +79,7 @@ test('an auditor captures a scanned and a typed VIN, resumes after a reload and 
   await startAudit(page, 'Start');
   // The scanner decodes the VIN from the camera, then the camera opens for its photograph.
   await expect(shownVin(page)).toHaveText(`VIN No - ${SCANNED_VIN}`);
-  await takePhoto(page);
+  await takePhoto(page, capture(page).locator('.photo-preview'));
   await capture(page).getByRole('button', { name: 'Save & Next' }).click();
 
   // The scanner opens again and reads the same barcode: refused at once, no photograph is asked.
@@ -128,7 +90,7 @@ test('an auditor captures a scanned and a typed VIN, resumes after a reload and 
   await manual.fill(`  ${TYPED_VIN} `);
   await capture(page).getByRole('button', { name: 'Go' }).click();
   await expect(shownVin(page)).toHaveText(`VIN No - ${TYPED_VIN}`);
-  await takePhoto(page);
+  await takePhoto(page, capture(page).locator('.photo-preview'));
   await capture(page).getByRole('button', { name: 'Save & Next' }).click();
 
   // Reloaded mid-audit: the stored entries come back, and the scanned VIN is refused again.
@@ -186,7 +148,7 @@ test('an auditor who starts, captures and submits at once gets the capture off t
   await context.setGeolocation(north(30));
   await startAudit(page, 'Start');
   await expect(shownVin(page)).toHaveText(`VIN No - ${SCANNED_VIN}`);
-  await takePhoto(page);
+  await takePhoto(page, capture(page).locator('.photo-preview'));
 
   await capture(page).locator('.submit-button').click();
   await answerAlert(page, 'Do you want to continue ?');

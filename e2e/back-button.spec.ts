@@ -1,3 +1,5 @@
+import { AWAY_FROM_LAKE_ROAD, geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
+import type { Fixture } from './fixtures/format';
 import { answerAlert, pressBack, signInFieldUser } from './support/app';
 import { waitForScreen } from './support/screen';
 import { expect, test } from './support/test';
@@ -5,44 +7,14 @@ import { expect, test } from './support/test';
 const VIN = 'MA3HB211KNA000002';
 const PHONE = '9000000311';
 
-const fixture = {
-  config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
-  users: [
-    { userid: 'mgr.key', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2' },
-    { userid: 'aud.key', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000312', parentuserid: 'mgr.key' },
-    { userid: 'rec.key', firstname: 'Rekha', rolecode: 'role4', phoneNo: PHONE, parentuserid: 'mgr.key' },
-  ],
-  dealers: [
-    {
-      dealerCode: 'D-KEY',
-      dealerName: 'Lake Motors',
-      locations: [
-        {
-          szAddressType: 'Yard',
-          addressLine1: '1 Lake Road',
-          city: 'Pune',
-          state: 'MH',
-          postalCode: '411001',
-          latitude: 18.52,
-          longitude: 73.85,
-        },
-      ],
-      vins: [{ vin: VIN }],
-    },
-  ],
-  audits: [
-    {
-      agencyManagerCode: 'mgr.key',
-      dealerCode: 'D-KEY',
-      auditDate: '-2',
-      auditStatus: 'ScanCompleted',
-      reconciliationBy: 'rec.key',
-      maps: [{ location: 0, auditorCode: 'aud.key', captured: [] }],
-    },
-  ],
+const fixture: Fixture = {
+  config: geofence,
+  users: team('key', '9000000312', PHONE),
+  dealers: [{ dealerCode: 'D-KEY', dealerName: 'Lake Motors', locations: [lakeRoad()], vins: stock([VIN]) }],
+  audits: [toReconcile('key', 'D-KEY', [])],
 };
 
-test.use({ fixtureData: fixture, geolocation: { latitude: 18.6, longitude: 73.9 } });
+test.use({ fixtureData: fixture, geolocation: AWAY_FROM_LAKE_ROAD });
 
 test('the back button answers for the screen on top, a screen shown again from the stack included', async ({ page }) => {
   await signInFieldUser(page, PHONE, 'Reconciler');

@@ -1,5 +1,7 @@
 import { Page } from '@playwright/test';
 import type { RecordStore } from '../src/app/core/record-store/record-store';
+import { geofence, stock, team, toReconcile } from './fixtures/builders';
+import type { DealerLocation, Fixture } from './fixtures/format';
 import { alert, answerAlert, signInFieldUser } from './support/app';
 import { withFakeCamera } from './support/fake-camera';
 import { recordStoreProbe } from './support/record-store-probe';
@@ -17,7 +19,7 @@ const RECONCILER_PHONE = '9000000402';
 const SUBMISSION_MS = 90_000;
 const YARD = { latitude: 18.5204, longitude: 73.8567 };
 
-const location = {
+const location: DealerLocation = {
   szAddressType: 'Yard',
   addressLine1: 'Plot 9',
   city: 'Pune',
@@ -25,16 +27,12 @@ const location = {
   postalCode: '411026',
   ...YARD,
 };
-const fixture = {
-  config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
-  users: [
-    { userid: 'mgr.big', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2' },
-    { userid: 'aud.big', firstname: 'Arun', rolecode: 'role3', phoneNo: AUDITOR_PHONE, parentuserid: 'mgr.big' },
-    { userid: 'rec.big', firstname: 'Rekha', rolecode: 'role4', phoneNo: RECONCILER_PHONE, parentuserid: 'mgr.big' },
-  ],
+const fixture: Fixture = {
+  config: geofence,
+  users: team('big', AUDITOR_PHONE, RECONCILER_PHONE),
   dealers: [
     { dealerCode: 'D-CAP', dealerName: 'Wide Yard Motors', locations: [location] },
-    { dealerCode: 'D-REC', dealerName: 'Long Lot Cars', locations: [location], vins: MISSING.map((v) => ({ vin: v })) },
+    { dealerCode: 'D-REC', dealerName: 'Long Lot Cars', locations: [location], vins: stock(MISSING) },
   ],
   audits: [
     {
@@ -44,14 +42,7 @@ const fixture = {
       auditStatus: 'ScanInProgress',
       maps: [{ location: 0, auditorCode: 'aud.big', status: 'WIP' }],
     },
-    {
-      agencyManagerCode: 'mgr.big',
-      dealerCode: 'D-REC',
-      auditDate: '-1',
-      auditStatus: 'ScanCompleted',
-      reconciliationBy: 'rec.big',
-      maps: [{ location: 0, auditorCode: 'aud.big', captured: [] }],
-    },
+    toReconcile('big', 'D-REC', [], '-1'),
   ],
 };
 

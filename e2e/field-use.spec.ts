@@ -1,24 +1,19 @@
 import { Page } from '@playwright/test';
-import { alert, answerAlert, choose, loginScreen, signInFieldUser } from './support/app';
-import { checkScreen } from './support/field-checks';
 import type { RecordStore } from '../src/app/core/record-store/record-store';
+import { BHOSARI, assigned, auditor, bhosariYard, geofence, manager } from './fixtures/builders';
+import type { Fixture } from './fixtures/format';
+import { alert, answerAlert, choose, loginScreen, signInFieldUser } from './support/app';
+import { cameraView as camera } from './support/camera';
+import { checkScreen } from './support/field-checks';
 import { recordStoreProbe } from './support/record-store-probe';
 import { expect, test as base } from './support/test';
 
 const TYPED_VIN = 'MBZ.9876543210XYZ';
-const DEALER = { latitude: 18.5204, longitude: 73.8567 };
 
-const fixture = {
-  config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
+const fixture: Fixture = {
+  config: geofence,
   users: [
-    {
-      userid: 'mgr.field',
-      password: 'Manager#2026',
-      firstname: 'Meera',
-      rolecode: 'role2',
-      emailid: 'mgr.field@example.test',
-      status: 'active',
-    },
+    manager('field', { emailid: 'mgr.field@example.test', status: 'active' }),
     {
       userid: 'mgr.fresh',
       password: 'Start#2026',
@@ -27,35 +22,10 @@ const fixture = {
       emailid: 'mgr.fresh@example.test',
       status: 'pending',
     },
-    { userid: 'aud.field', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000301', parentuserid: 'mgr.field' },
+    auditor('field', '9000000301'),
   ],
-  dealers: [
-    {
-      dealerCode: 'D-FLD',
-      dealerName: 'Sunrise Motors',
-      locations: [
-        {
-          szAddressType: 'Yard',
-          addressLine1: 'Plot 4',
-          addressLine2: 'MIDC',
-          locationName: 'Bhosari',
-          city: 'Pune',
-          state: 'MH',
-          postalCode: '411026',
-          ...DEALER,
-        },
-      ],
-    },
-  ],
-  audits: [
-    {
-      agencyManagerCode: 'mgr.field',
-      dealerCode: 'D-FLD',
-      auditDate: '+1',
-      auditStatus: 'Assigned',
-      maps: [{ location: 0, auditorCode: 'aud.field', status: 'Pending' }],
-    },
-  ],
+  dealers: [{ dealerCode: 'D-FLD', dealerName: 'Sunrise Motors', locations: [bhosariYard()] }],
+  audits: [assigned('field', 'D-FLD')],
 };
 
 // Chromium's own fake camera: a moving test picture with no barcode in it, so the scanner reads nothing.
@@ -67,12 +37,11 @@ const test = base.extend({
     }),
 });
 
-test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: DEALER });
+test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: BHOSARI });
 
 const shown = (page: Page, selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);
 const capture = (page: Page) => shown(page, 'page-barcode');
 const scanner = (page: Page) => page.getByRole('dialog', { name: 'Barcode scanner' });
-const camera = (page: Page) => page.getByRole('dialog', { name: 'Camera' });
 
 /** VINs of the stored capture of the one audit, read through the app's own record store. */
 async function storedVins(page: Page): Promise<string[]> {

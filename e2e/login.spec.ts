@@ -1,23 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
-import { alert, answerAlert, choose, loginScreen, pressBack, signInFieldUser, waitForOfflineReady } from './support/app';
 import type { RecordStore } from '../src/app/core/record-store/record-store';
+import { auditor, manager } from './fixtures/builders';
+import type { Fixture } from './fixtures/format';
+import { alert, answerAlert, choose, loginScreen, pressBack, signInFieldUser, waitForOfflineReady } from './support/app';
 import { recordStoreProbe } from './support/record-store-probe';
 import { waitForScreen } from './support/screen';
 import { expect, test } from './support/test';
 
-const fixture = {
-  users: [
-    {
-      userid: 'mgr.login',
-      password: 'Manager#2026',
-      firstname: 'Meera',
-      rolecode: 'role2',
-      emailid: 'mgr.login@example.test',
-      status: 'active',
-    },
-    { userid: 'aud.login', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000101', parentuserid: 'mgr.login' },
-  ],
+const fixture: Fixture = {
+  users: [manager('login', { emailid: 'mgr.login@example.test', status: 'active' }), auditor('login', '9000000101')],
 };
 
 test.use({ fixtureData: fixture });

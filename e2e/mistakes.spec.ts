@@ -1,7 +1,10 @@
 import { Page, Request } from '@playwright/test';
 import type { RecordStore } from '../src/app/core/record-store/record-store';
+import { BHOSARI, HATCHBACK, assigned, bhosariYard, geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
+import type { Fixture } from './fixtures/format';
 import { alert, answerAlert, pickReason, signInFieldUser } from './support/app';
 import { expectNoSeriousViolation } from './support/axe';
+import { cameraView, takePhoto } from './support/camera';
 import { withFakeCamera } from './support/fake-camera';
 import { recordStoreProbe } from './support/record-store-probe';
 import { waitForScreen } from './support/screen';
@@ -11,59 +14,20 @@ import { expect } from './support/test';
 const SCANNED_VIN = 'MA1TA2BC3DE456789';
 const TYPED_VIN = 'MBZ.9876543210XYZ';
 const THIRD_VIN = 'MA1TA2BC3DE456780';
-const DEALER = { latitude: 18.5204, longitude: 73.8567 };
 
-const fixture = {
-  config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
-  users: [
-    { userid: 'mgr.mistakes', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2' },
-    { userid: 'aud.mistakes', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000301', parentuserid: 'mgr.mistakes' },
-  ],
-  dealers: [
-    {
-      dealerCode: 'D-MIS',
-      dealerName: 'Sunrise Motors',
-      locations: [
-        {
-          szAddressType: 'Yard',
-          addressLine1: 'Plot 4',
-          addressLine2: 'MIDC',
-          locationName: 'Bhosari',
-          city: 'Pune',
-          state: 'MH',
-          postalCode: '411026',
-          ...DEALER,
-        },
-      ],
-    },
-  ],
-  audits: [
-    {
-      agencyManagerCode: 'mgr.mistakes',
-      dealerCode: 'D-MIS',
-      auditDate: '+1',
-      auditStatus: 'Assigned',
-      maps: [{ location: 0, auditorCode: 'aud.mistakes', status: 'Pending' }],
-    },
-  ],
+const fixture: Fixture = {
+  config: geofence,
+  users: team('mistakes', '9000000301'),
+  dealers: [{ dealerCode: 'D-MIS', dealerName: 'Sunrise Motors', locations: [bhosariYard()] }],
+  audits: [assigned('mistakes', 'D-MIS')],
 };
 
 const test = withFakeCamera(SCANNED_VIN);
 
-test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: DEALER });
+test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: BHOSARI });
 
 const capture = (page: Page) => page.locator('page-barcode');
 const summary = (page: Page) => page.locator('page-audit-summary');
-const cameraView = (page: Page) => page.getByRole('dialog', { name: 'Camera' });
-
-async function takePhoto(page: Page): Promise<void> {
-  const camera = cameraView(page);
-  await camera.getByRole('button', { name: 'Take photo' }).click();
-  await camera.getByRole('button', { name: 'Use photo' }).click();
-  await expect(camera).toHaveCount(0);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-}
-
 /**
  * "Save & Next"; the scanner then reopens and reads the one barcode of the fake camera again,
  * which is refused at once, with a toast.
@@ -207,34 +171,16 @@ test.describe('reconcile', () => {
   test.use({
     fixtureData: {
       config: fixture.config,
-      users: [
-        { userid: 'mgr.rec', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2' },
-        { userid: 'aud.rec', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000312', parentuserid: 'mgr.rec' },
-        { userid: 'rec.rec', firstname: 'Rekha', rolecode: 'role4', phoneNo: PHONE, parentuserid: 'mgr.rec' },
-      ],
+      users: team('rec', '9000000312', PHONE),
       dealers: [
         {
           dealerCode: 'D-REC',
           dealerName: 'Lake Motors',
-          locations: [{ szAddressType: 'Yard', addressLine1: '1 Lake Road', city: 'Pune', state: 'MH', postalCode: '411001', ...DEALER }],
-          vins: [FOUND_VIN, FIRST_VIN, SECOND_VIN].map((vin) => ({
-            vin,
-            modelCode: 'HB21',
-            modelDescription: 'Hatchback',
-            color: 'White',
-          })),
+          locations: [{ ...lakeRoad(), ...BHOSARI }],
+          vins: stock([FOUND_VIN, FIRST_VIN, SECOND_VIN], HATCHBACK),
         },
       ],
-      audits: [
-        {
-          agencyManagerCode: 'mgr.rec',
-          dealerCode: 'D-REC',
-          auditDate: '-1',
-          auditStatus: 'ScanCompleted',
-          reconciliationBy: 'rec.rec',
-          maps: [{ location: 0, auditorCode: 'aud.rec', captured: [FOUND_VIN] }],
-        },
-      ],
+      audits: [toReconcile('rec', 'D-REC', [FOUND_VIN], '-1')],
     },
   });
 

@@ -1,5 +1,7 @@
 import { Locator, Page } from '@playwright/test';
-import { answerAlert, loginScreen, signInFieldUser, waitForOfflineReady } from './support/app';
+import { assigned, geofence, team } from './fixtures/builders';
+import type { DealerLocation, Fixture } from './fixtures/format';
+import { answerAlert, loginScreen, openMenuEntry, signInFieldUser, waitForOfflineReady } from './support/app';
 import { expectNoSeriousViolation } from './support/axe';
 import { withFakeCamera } from './support/fake-camera';
 import { waitForScreen } from './support/screen';
@@ -10,7 +12,7 @@ const SCANNED_VIN = 'MA1TA2BC3DE456789';
 const TYPED_VIN = 'MBZ.9876543210XYZ';
 const PHONE = '9000000301';
 const YARD = { latitude: 18.5204, longitude: 73.8567 };
-const location = (dealer: string) => ({
+const location = (dealer: string): DealerLocation => ({
   szAddressType: 'Yard',
   addressLine1: `${dealer} plot`,
   locationName: 'Bhosari',
@@ -19,25 +21,15 @@ const location = (dealer: string) => ({
   postalCode: '411026',
   ...YARD,
 });
-const assigned = (dealerCode: string) => ({
-  agencyManagerCode: 'mgr.offline',
-  dealerCode,
-  auditDate: '+1',
-  auditStatus: 'Assigned',
-  maps: [{ location: 0, auditorCode: 'aud.offline', status: 'Pending' }],
-});
 
-const fixture = {
-  config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
-  users: [
-    { userid: 'mgr.offline', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2' },
-    { userid: 'aud.offline', firstname: 'Arun', rolecode: 'role3', phoneNo: PHONE, parentuserid: 'mgr.offline' },
-  ],
+const fixture: Fixture = {
+  config: geofence,
+  users: team('offline', PHONE),
   dealers: [
     { dealerCode: 'D-SUN', dealerName: 'Sunrise Motors', locations: [location('Sunrise')] },
     { dealerCode: 'D-LAK', dealerName: 'Lake Cars', locations: [location('Lake')] },
   ],
-  audits: [assigned('D-SUN'), assigned('D-LAK')],
+  audits: [assigned('offline', 'D-SUN'), assigned('offline', 'D-LAK')],
 };
 
 const test = withFakeCamera(SCANNED_VIN);
@@ -61,11 +53,6 @@ async function photographAndSave(page: Page, vin: string): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await capture(page).getByRole('button', { name: 'Save & Next' }).click();
   await expect(page.locator('ion-toast').getByText(`VIN ${SCANNED_VIN} is already captured for this audit`)).toBeVisible();
-}
-
-async function openMenuEntry(page: Page, screen: Locator, entry: string): Promise<void> {
-  await screen.locator('ion-menu-button').click();
-  await page.locator('ion-menu ion-item', { hasText: entry }).click();
 }
 
 /** Opens the row's stored capture from Sync and submits it. */

@@ -1,4 +1,6 @@
 import { Page } from '@playwright/test';
+import { AWAY_FROM_LAKE_ROAD, geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
+import type { Fixture } from './fixtures/format';
 import { pickReason, signInFieldUser } from './support/app';
 import { waitForScreen } from './support/screen';
 import { expect, test } from './support/test';
@@ -6,44 +8,14 @@ import { expect, test } from './support/test';
 const VINS = ['MA3HB211KNA000002', 'MA3HB211KNA000003', 'MA3HB211KNA000004'];
 const PHONE = '9000000301';
 
-const fixture = {
-  config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
-  users: [
-    { userid: 'mgr.back', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2' },
-    { userid: 'aud.back', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000302', parentuserid: 'mgr.back' },
-    { userid: 'rec.back', firstname: 'Rekha', rolecode: 'role4', phoneNo: PHONE, parentuserid: 'mgr.back' },
-  ],
-  dealers: [
-    {
-      dealerCode: 'D-BACK',
-      dealerName: 'Lake Motors',
-      locations: [
-        {
-          szAddressType: 'Yard',
-          addressLine1: '1 Lake Road',
-          city: 'Pune',
-          state: 'MH',
-          postalCode: '411001',
-          latitude: 18.52,
-          longitude: 73.85,
-        },
-      ],
-      vins: VINS.map((vin) => ({ vin })),
-    },
-  ],
-  audits: [
-    {
-      agencyManagerCode: 'mgr.back',
-      dealerCode: 'D-BACK',
-      auditDate: '-2',
-      auditStatus: 'ScanCompleted',
-      reconciliationBy: 'rec.back',
-      maps: [{ location: 0, auditorCode: 'aud.back', captured: [] }],
-    },
-  ],
+const fixture: Fixture = {
+  config: geofence,
+  users: team('back', '9000000302', PHONE),
+  dealers: [{ dealerCode: 'D-BACK', dealerName: 'Lake Motors', locations: [lakeRoad()], vins: stock(VINS) }],
+  audits: [toReconcile('back', 'D-BACK', [])],
 };
 
-test.use({ fixtureData: fixture, geolocation: { latitude: 18.6, longitude: 73.9 } });
+test.use({ fixtureData: fixture, geolocation: AWAY_FROM_LAKE_ROAD });
 
 const tabs = (page: Page) => page.locator('page-reconcile');
 const capture = (page: Page) => page.locator('page-reconcile-capture');

@@ -1,7 +1,10 @@
 import { Page } from '@playwright/test';
+import { AWAY_FROM_LAKE_ROAD, geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
+import type { Fixture } from './fixtures/format';
 import { answerAlert, pickReason, signInFieldUser } from './support/app';
-import { readServerDb } from './support/server-db';
+import { capture, giveReason } from './support/reconcile';
 import { waitForScreen } from './support/screen';
+import { readServerDb } from './support/server-db';
 import { expect, test } from './support/test';
 
 // Sorted by VIN, the missing list is FIRST_VIN, SECOND_VIN, THIRD_VIN.
@@ -10,55 +13,24 @@ const SECOND_VIN = 'MA3HB211KNA000003';
 const THIRD_VIN = 'MA3HB211KNA000004';
 const PHONE = '9000000801';
 
-const fixture = {
-  config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
-  users: [
-    { userid: 'mgr.saved', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2' },
-    { userid: 'aud.saved', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000802', parentuserid: 'mgr.saved' },
-    { userid: 'rec.saved', firstname: 'Rekha', rolecode: 'role4', phoneNo: PHONE, parentuserid: 'mgr.saved' },
-  ],
+const fixture: Fixture = {
+  config: geofence,
+  users: team('saved', '9000000802', PHONE),
   dealers: [
     {
       dealerCode: 'D-LAKE',
       dealerName: 'Lake Motors',
-      locations: [
-        {
-          szAddressType: 'Yard',
-          addressLine1: '1 Lake Road',
-          city: 'Pune',
-          state: 'MH',
-          postalCode: '411001',
-          latitude: 18.52,
-          longitude: 73.85,
-        },
-      ],
-      vins: ['MA3HB211KNA000001', FIRST_VIN, SECOND_VIN, THIRD_VIN].map((vin) => ({ vin, modelCode: 'HB21' })),
+      locations: [lakeRoad()],
+      vins: stock(['MA3HB211KNA000001', FIRST_VIN, SECOND_VIN, THIRD_VIN], { modelCode: 'HB21' }),
     },
   ],
-  audits: [
-    {
-      agencyManagerCode: 'mgr.saved',
-      dealerCode: 'D-LAKE',
-      auditDate: '-2',
-      auditStatus: 'ScanCompleted',
-      reconciliationBy: 'rec.saved',
-      maps: [{ location: 0, auditorCode: 'aud.saved', captured: ['MA3HB211KNA000001'] }],
-    },
-  ],
+  audits: [toReconcile('saved', 'D-LAKE', ['MA3HB211KNA000001'])],
 };
 
-test.use({ fixtureData: fixture, permissions: ['geolocation'], geolocation: { latitude: 18.6, longitude: 73.9 } });
+test.use({ fixtureData: fixture, permissions: ['geolocation'], geolocation: AWAY_FROM_LAKE_ROAD });
 
-const capture = (page: Page) => page.locator('page-reconcile-capture').last();
 const savedEntries = (page: Page) =>
   page.locator('ion-modal:not(.overlay-hidden)', { has: page.getByRole('listbox', { name: 'Saved entries' }) });
-
-async function giveReason(page: Page, vin: string, reason: string, pending: string): Promise<void> {
-  await expect(capture(page).locator('.vehicle-vin')).toHaveText(vin);
-  await pickReason(page, capture(page), reason);
-  await capture(page).getByRole('button', { name: 'Save & Next' }).click();
-  await expect(capture(page).locator('ion-title')).toHaveText(pending);
-}
 
 test('a reconciler reopens a saved entry from the list, changes its reason, and the server keeps the new one', async ({
   page,

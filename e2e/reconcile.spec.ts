@@ -1,9 +1,13 @@
 import { Page } from '@playwright/test';
 import type { RecordStore } from '../src/app/core/record-store/record-store';
+import { AWAY_FROM_LAKE_ROAD, HATCHBACK, geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
+import type { Fixture } from './fixtures/format';
 import { answerAlert, pickReason, signInFieldUser } from './support/app';
-import { recordStoreProbe } from './support/record-store-probe';
 import { expectNoSeriousViolation } from './support/axe';
+import { takePhoto } from './support/camera';
 import { withFakeCamera } from './support/fake-camera';
+import { capture, landing, openAudit, summary, sync, tabs } from './support/reconcile';
+import { recordStoreProbe } from './support/record-store-probe';
 import { readServerDb } from './support/server-db';
 import { expect } from './support/test';
 
@@ -15,34 +19,15 @@ const DEMO_VIN = 'MA3HB211KNA000004';
 const EXCESS_VIN = 'MA3XX993KNA900001';
 const PHONE = '9000000301';
 
-const fixture = {
-  config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
-  users: [
-    { userid: 'mgr.rec', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2' },
-    { userid: 'aud.rec', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000302', parentuserid: 'mgr.rec' },
-    { userid: 'rec.rec', firstname: 'Rekha', rolecode: 'role4', phoneNo: PHONE, parentuserid: 'mgr.rec' },
-  ],
+const fixture: Fixture = {
+  config: geofence,
+  users: team('rec', '9000000302', PHONE),
   dealers: [
     {
       dealerCode: 'D-REC',
       dealerName: 'Lake Motors',
-      locations: [
-        {
-          szAddressType: 'Yard',
-          addressLine1: '1 Lake Road',
-          city: 'Pune',
-          state: 'MH',
-          postalCode: '411001',
-          latitude: 18.52,
-          longitude: 73.85,
-        },
-      ],
-      vins: [FOUND_VIN, AVAILABLE_VIN, SOLD_VIN, DEMO_VIN].map((vin) => ({
-        vin,
-        modelCode: 'HB21',
-        modelDescription: 'Hatchback',
-        color: 'White',
-      })),
+      locations: [lakeRoad()],
+      vins: stock([FOUND_VIN, AVAILABLE_VIN, SOLD_VIN, DEMO_VIN], HATCHBACK),
     },
     {
       dealerCode: 'D-OFF',
@@ -58,43 +43,15 @@ const fixture = {
           longitude: 73.86,
         },
       ],
-      vins: [{ vin: 'MA3SD151KNA000011' }, { vin: 'MA3SD151KNA000012' }],
+      vins: stock(['MA3SD151KNA000011', 'MA3SD151KNA000012']),
     },
   ],
-  audits: [
-    {
-      agencyManagerCode: 'mgr.rec',
-      dealerCode: 'D-REC',
-      auditDate: '-2',
-      auditStatus: 'ScanCompleted',
-      reconciliationBy: 'rec.rec',
-      maps: [{ location: 0, auditorCode: 'aud.rec', captured: [FOUND_VIN, EXCESS_VIN] }],
-    },
-    {
-      agencyManagerCode: 'mgr.rec',
-      dealerCode: 'D-OFF',
-      auditDate: '-1',
-      auditStatus: 'ScanCompleted',
-      reconciliationBy: 'rec.rec',
-      maps: [{ location: 0, auditorCode: 'aud.rec', captured: ['MA3SD151KNA000011'] }],
-    },
-  ],
+  audits: [toReconcile('rec', 'D-REC', [FOUND_VIN, EXCESS_VIN]), toReconcile('rec', 'D-OFF', ['MA3SD151KNA000011'], '-1')],
 };
 
 const test = withFakeCamera(AVAILABLE_VIN);
 
-test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: { latitude: 18.6, longitude: 73.9 } });
-
-const landing = (page: Page) => page.locator('page-reconcile-landing');
-const tabs = (page: Page) => page.locator('page-reconcile').last();
-const capture = (page: Page) => page.locator('page-reconcile-capture').last();
-const summary = (page: Page) => page.locator('page-reconcile-summary');
-const sync = (page: Page) => page.locator('page-sync');
-
-async function openAudit(page: Page, dealer: string): Promise<void> {
-  await landing(page).locator('.audit-row', { hasText: dealer }).click();
-  await expect(tabs(page).locator('.missing-count')).not.toHaveText('Missing Count -');
-}
+test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: AWAY_FROM_LAKE_ROAD });
 
 async function openMissing(page: Page, vin: string): Promise<void> {
   await tabs(page).locator('.missing-row', { hasText: vin }).click();
@@ -103,15 +60,6 @@ async function openMissing(page: Page, vin: string): Promise<void> {
 
 async function chooseReason(page: Page, reason: string): Promise<void> {
   await pickReason(page, capture(page), reason);
-}
-
-async function takePhoto(page: Page, shown: string): Promise<void> {
-  const camera = page.getByRole('dialog', { name: 'Camera' });
-  await camera.getByRole('button', { name: 'Take photo' }).click();
-  await camera.getByRole('button', { name: 'Use photo' }).click();
-  await expect(camera).toHaveCount(0);
-  await expect(capture(page).locator(shown)).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 async function saveNext(page: Page): Promise<void> {
@@ -180,13 +128,13 @@ test('a reconciler gives every missing VIN a reason with photographs and submits
   await expect(capture(page).locator('ion-title')).toHaveText('3 Pending');
   await chooseReason(page, 'Available');
   await expect(capture(page).locator('.shown-vin')).toHaveText(`VIN No - ${AVAILABLE_VIN}`);
-  await takePhoto(page, '.vin-photo');
+  await takePhoto(page, capture(page).locator('.vin-photo'));
   await saveNext(page);
 
   await expect(capture(page).locator('.vehicle-vin')).toHaveText(SOLD_VIN);
   await chooseReason(page, 'Sold');
   await capture(page).locator('.reason-image-panel').click();
-  await takePhoto(page, '.reason-photo');
+  await takePhoto(page, capture(page).locator('.reason-photo'));
   await expectNoSeriousViolation(page, 'page-reconcile-capture');
   await saveNext(page);
 
@@ -236,7 +184,7 @@ test('a submission made offline waits, blocks the landing and is sent with its p
   await openMissing(page, 'MA3SD151KNA000012');
   await chooseReason(page, 'Transfer to other location');
   await capture(page).locator('.reason-image-panel').click();
-  await takePhoto(page, '.reason-photo');
+  await takePhoto(page, capture(page).locator('.reason-photo'));
   await saveNext(page);
   await answerAlert(page, 'All VIN reason selected. Click Submit to save data');
   await capture(page).locator('.confirm-button').click();
@@ -299,7 +247,7 @@ test('a submission repeated after its last reply was lost succeeds without a sec
   await openMissing(page, 'MA3SD151KNA000012');
   await chooseReason(page, 'Sold');
   await capture(page).locator('.reason-image-panel').click();
-  await takePhoto(page, '.reason-photo');
+  await takePhoto(page, capture(page).locator('.reason-photo'));
   await saveNext(page);
   await answerAlert(page, 'All VIN reason selected. Click Submit to save data');
   await capture(page).locator('.confirm-button').click();
@@ -328,7 +276,7 @@ test('a reload in the middle of the capture loses nothing', async ({ page }) => 
   await openMissing(page, SOLD_VIN);
   await chooseReason(page, 'Sold');
   await capture(page).locator('.reason-image-panel').click();
-  await takePhoto(page, '.reason-photo');
+  await takePhoto(page, capture(page).locator('.reason-photo'));
   await saveNext(page);
   await expect(capture(page).locator('.vehicle-vin')).toHaveText(DEMO_VIN);
   const before = await storedRecord(page, 'reconcile-1');

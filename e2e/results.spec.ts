@@ -1,10 +1,24 @@
 import { Page } from '@playwright/test';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import {
+  AWAY_FROM_LAKE_ROAD,
+  HATCHBACK,
+  MANAGER_PASSWORD,
+  geofence,
+  lakeRoad,
+  managerId,
+  stock,
+  team,
+  toReconcile,
+} from './fixtures/builders';
+import type { Fixture } from './fixtures/format';
 import { answerAlert, pickReason, signInFieldUser, signInManager } from './support/app';
 import { expectNoSeriousViolation } from './support/axe';
+import { takePhoto } from './support/camera';
 import { withFakeCamera } from './support/fake-camera';
 import { checkScreen } from './support/field-checks';
+import { capture } from './support/reconcile';
 import { waitForScreen } from './support/screen';
 import { readServerDb } from './support/server-db';
 import { expect } from './support/test';
@@ -13,54 +27,22 @@ const MATCHED_VIN = 'MA3HB211KNA000001';
 const SOLD_VIN = 'MA3HB211KNA000002';
 const EXCESS_VIN = 'MA3XX993KNA900001';
 const RECONCILER_PHONE = '9000000401';
-const MANAGER = { userid: 'mgr.res', password: 'Manager#2026' };
+const MANAGER = { userid: managerId('res'), password: MANAGER_PASSWORD };
 
-const fixture = {
-  config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
-  users: [
-    { userid: MANAGER.userid, password: MANAGER.password, firstname: 'Meera', rolecode: 'role2' },
-    { userid: 'aud.res', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000402', parentuserid: MANAGER.userid },
-    { userid: 'rec.res', firstname: 'Rekha', rolecode: 'role4', phoneNo: RECONCILER_PHONE, parentuserid: MANAGER.userid },
-  ],
-  dealers: [
-    {
-      dealerCode: 'D-RES',
-      dealerName: 'Lake Motors',
-      locations: [
-        {
-          szAddressType: 'Yard',
-          addressLine1: '1 Lake Road',
-          city: 'Pune',
-          state: 'MH',
-          postalCode: '411001',
-          latitude: 18.52,
-          longitude: 73.85,
-        },
-      ],
-      vins: [MATCHED_VIN, SOLD_VIN].map((vin) => ({ vin, modelCode: 'HB21', modelDescription: 'Hatchback', color: 'White' })),
-    },
-  ],
-  audits: [
-    {
-      agencyManagerCode: MANAGER.userid,
-      dealerCode: 'D-RES',
-      auditDate: '-2',
-      auditStatus: 'ScanCompleted',
-      reconciliationBy: 'rec.res',
-      maps: [{ location: 0, auditorCode: 'aud.res', captured: [MATCHED_VIN, EXCESS_VIN] }],
-    },
-  ],
+const fixture: Fixture = {
+  config: geofence,
+  users: team('res', '9000000402', RECONCILER_PHONE),
+  dealers: [{ dealerCode: 'D-RES', dealerName: 'Lake Motors', locations: [lakeRoad()], vins: stock([MATCHED_VIN, SOLD_VIN], HATCHBACK) }],
+  audits: [toReconcile('res', 'D-RES', [MATCHED_VIN, EXCESS_VIN])],
 };
 
 const CSV_HEADER =
   'VIN,Model,Colour,Status,Location,Captured by,Latitude,Longitude,Distance (m),Outside fence,Reason,Remarks,Asset status,VIN photo,Reason photos';
 
 const test = withFakeCamera(SOLD_VIN);
-test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: { latitude: 18.6, longitude: 73.9 } });
+test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: AWAY_FROM_LAKE_ROAD });
 
 const results = (page: Page) => page.locator('page-audit-results');
-const capture = (page: Page) => page.locator('page-reconcile-capture').last();
-
 /** The reconciler gives the one missing VIN the reason "Sold" with a photograph and submits. */
 async function reconcileWithPhoto(page: Page): Promise<void> {
   await signInFieldUser(page, RECONCILER_PHONE, 'Reconciler');
@@ -68,11 +50,7 @@ async function reconcileWithPhoto(page: Page): Promise<void> {
   await page.locator('page-reconcile .missing-row', { hasText: SOLD_VIN }).click();
   await pickReason(page, capture(page), 'Sold');
   await capture(page).locator('.reason-image-panel').click();
-  const camera = page.getByRole('dialog', { name: 'Camera' });
-  await camera.getByRole('button', { name: 'Take photo' }).click();
-  await camera.getByRole('button', { name: 'Use photo' }).click();
-  await expect(capture(page).locator('.reason-photo')).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await takePhoto(page, capture(page).locator('.reason-photo'));
   await capture(page).getByRole('button', { name: 'Save & Next' }).click();
   await answerAlert(page, 'All VIN reason selected. Click Submit to save data');
   await capture(page).locator('.confirm-button').click();

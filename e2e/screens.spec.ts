@@ -1,6 +1,19 @@
 import { Page } from '@playwright/test';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import {
+  HATCHBACK,
+  LAKE_ROAD,
+  MANAGER_PASSWORD,
+  assigned,
+  geofence,
+  kharadi,
+  managerId,
+  stock,
+  team,
+  toReconcile,
+} from './fixtures/builders';
+import type { Fixture } from './fixtures/format';
 import { answerAlert, pickReason, signInFieldUser, signInManager } from './support/app';
 import { withFakeCamera } from './support/fake-camera';
 import { waitForScreen } from './support/screen';
@@ -11,56 +24,21 @@ import { expect } from './support/test';
 const PREFIX = process.env['SCREENSHOTS'];
 const SOLD_VIN = 'MA3HB211KNA000002';
 const SCANNED_VIN = 'MA3HB211KNA000009';
-const HERE = { latitude: 18.52, longitude: 73.85 };
-const MANAGER = { userid: 'mgr.shot', password: 'Manager#2026' };
-const location = {
-  szAddressType: 'Yard',
-  addressLine1: '1 Lake Road',
-  locationName: 'Kharadi',
-  city: 'Pune',
-  state: 'MH',
-  postalCode: '411001',
-  ...HERE,
-};
+const MANAGER = { userid: managerId('shot'), password: MANAGER_PASSWORD };
 
-const fixture = {
-  config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
-  users: [
-    { ...MANAGER, firstname: 'Meera', rolecode: 'role2' },
-    { userid: 'aud.shot', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000502', parentuserid: MANAGER.userid },
-    { userid: 'rec.shot', firstname: 'Rekha', rolecode: 'role4', phoneNo: '9000000501', parentuserid: MANAGER.userid },
-  ],
+const fixture: Fixture = {
+  config: geofence,
+  users: team('shot', '9000000502', '9000000501'),
   dealers: [
-    {
-      dealerCode: 'D-LAKE',
-      dealerName: 'Lake Motors',
-      locations: [location],
-      vins: ['MA3HB211KNA000001', SOLD_VIN].map((vin) => ({ vin, modelCode: 'HB21', modelDescription: 'Hatchback', color: 'White' })),
-    },
-    { dealerCode: 'D-SUN', dealerName: 'Sunrise Motors', locations: [location] },
+    { dealerCode: 'D-LAKE', dealerName: 'Lake Motors', locations: [kharadi()], vins: stock(['MA3HB211KNA000001', SOLD_VIN], HATCHBACK) },
+    { dealerCode: 'D-SUN', dealerName: 'Sunrise Motors', locations: [kharadi()] },
   ],
-  audits: [
-    {
-      agencyManagerCode: MANAGER.userid,
-      dealerCode: 'D-LAKE',
-      auditDate: '-2',
-      auditStatus: 'ScanCompleted',
-      reconciliationBy: 'rec.shot',
-      maps: [{ location: 0, auditorCode: 'aud.shot', captured: ['MA3HB211KNA000001', 'MA3XX993KNA900001'] }],
-    },
-    {
-      agencyManagerCode: MANAGER.userid,
-      dealerCode: 'D-SUN',
-      auditDate: '+1',
-      auditStatus: 'Assigned',
-      maps: [{ location: 0, auditorCode: 'aud.shot', status: 'Pending' }],
-    },
-  ],
+  audits: [toReconcile('shot', 'D-LAKE', ['MA3HB211KNA000001', 'MA3XX993KNA900001']), assigned('shot', 'D-SUN')],
 };
 
 // The fake camera shows a barcode on white: the brightest scene the camera's controls must survive.
 const test = withFakeCamera(SCANNED_VIN);
-test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: HERE });
+test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: LAKE_ROAD });
 test.skip(!PREFIX, 'set SCREENSHOTS=before or SCREENSHOTS=after to write the pictures');
 
 async function shoot(page: Page, name: string, screen?: string): Promise<void> {
@@ -82,7 +60,7 @@ test('pictures of the capture, camera, reconcile capture, calendar and results s
       isMobile: true,
       hasTouch: true,
       permissions: ['geolocation', 'camera'],
-      geolocation: HERE,
+      geolocation: LAKE_ROAD,
     });
     return context.newPage();
   };

@@ -1,10 +1,13 @@
 import { Page } from '@playwright/test';
 import type { RecordStore } from '../src/app/core/record-store/record-store';
+import { AWAY_FROM_LAKE_ROAD, geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
+import type { Fixture } from './fixtures/format';
 import { answerAlert, pickReason, signInFieldUser } from './support/app';
 import { startBackend } from './support/backend';
-import { recordStoreProbe } from './support/record-store-probe';
-import { readServerDb } from './support/server-db';
 import { withFakeCamera } from './support/fake-camera';
+import { recordStoreProbe } from './support/record-store-probe';
+import { capture, summary } from './support/reconcile';
+import { readServerDb } from './support/server-db';
 import { expect } from './support/test';
 
 const VIN = 'MA3HB211KNA000002';
@@ -13,41 +16,11 @@ const PHONE = '9000000301';
 // longest list they accept, so a valid submission can only exceed the server's photo limit.)
 const UPLOAD_FILE_LIMIT = 4096;
 
-const fixture = {
-  config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
-  users: [
-    { userid: 'mgr.big', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2' },
-    { userid: 'aud.big', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000302', parentuserid: 'mgr.big' },
-    { userid: 'rec.big', firstname: 'Rekha', rolecode: 'role4', phoneNo: PHONE, parentuserid: 'mgr.big' },
-  ],
-  dealers: [
-    {
-      dealerCode: 'D-BIG',
-      dealerName: 'Lake Motors',
-      locations: [
-        {
-          szAddressType: 'Yard',
-          addressLine1: '1 Lake Road',
-          city: 'Pune',
-          state: 'MH',
-          postalCode: '411001',
-          latitude: 18.52,
-          longitude: 73.85,
-        },
-      ],
-      vins: [{ vin: VIN }],
-    },
-  ],
-  audits: [
-    {
-      agencyManagerCode: 'mgr.big',
-      dealerCode: 'D-BIG',
-      auditDate: '-2',
-      auditStatus: 'ScanCompleted',
-      reconciliationBy: 'rec.big',
-      maps: [{ location: 0, auditorCode: 'aud.big', captured: [] }],
-    },
-  ],
+const fixture: Fixture = {
+  config: geofence,
+  users: team('big', '9000000302', PHONE),
+  dealers: [{ dealerCode: 'D-BIG', dealerName: 'Lake Motors', locations: [lakeRoad()], vins: stock([VIN]) }],
+  audits: [toReconcile('big', 'D-BIG', [])],
 };
 
 // The backend of this file refuses photographs over UPLOAD_FILE_LIMIT bytes with a 413.
@@ -59,10 +32,7 @@ const test = withFakeCamera(VIN).extend({
   },
 });
 
-test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: { latitude: 18.6, longitude: 73.9 } });
-
-const capture = (page: Page) => page.locator('page-reconcile-capture').last();
-const summary = (page: Page) => page.locator('page-reconcile-summary');
+test.use({ fixtureData: fixture, permissions: ['geolocation', 'camera'], geolocation: AWAY_FROM_LAKE_ROAD });
 
 async function storedReasons(page: Page, key: string) {
   await page.addScriptTag({ content: await recordStoreProbe() });

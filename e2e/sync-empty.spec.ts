@@ -1,76 +1,30 @@
-import { Page } from '@playwright/test';
+import { AWAY_FROM_LAKE_ROAD, geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
+import type { Fixture } from './fixtures/format';
 import { answerAlert, pickReason, signInFieldUser } from './support/app';
 import { checkScreen } from './support/field-checks';
+import { capture, landing, openAudit, summary, sync, tabs } from './support/reconcile';
 import { waitForScreen } from './support/screen';
 import { expect, test } from './support/test';
 
 const SOLD_VIN = 'MA3HB211KNA000002';
 const PHONE = '9000000701';
-const location = (szAddressType: string, postalCode: string) => ({
-  szAddressType,
-  addressLine1: '1 Lake Road',
-  city: 'Pune',
-  state: 'MH',
-  postalCode,
-  latitude: 18.52,
-  longitude: 73.85,
-});
-
 // Each audit misses one VIN.
-const fixture = {
-  config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
-  users: [
-    { userid: 'mgr.empty', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2' },
-    { userid: 'aud.empty', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000702', parentuserid: 'mgr.empty' },
-    { userid: 'rec.empty', firstname: 'Rekha', rolecode: 'role4', phoneNo: PHONE, parentuserid: 'mgr.empty' },
-  ],
+const fixture: Fixture = {
+  config: geofence,
+  users: team('empty', '9000000702', PHONE),
   dealers: [
-    {
-      dealerCode: 'D-LAKE',
-      dealerName: 'Lake Motors',
-      locations: [location('Yard', '411001')],
-      vins: [{ vin: 'MA3HB211KNA000001' }, { vin: SOLD_VIN }],
-    },
+    { dealerCode: 'D-LAKE', dealerName: 'Lake Motors', locations: [lakeRoad()], vins: stock(['MA3HB211KNA000001', SOLD_VIN]) },
     {
       dealerCode: 'D-HILL',
       dealerName: 'Hill Cars',
-      locations: [location('Showroom', '411002')],
-      vins: [{ vin: 'MA3SD151KNA000011' }, { vin: 'MA3SD151KNA000012' }],
+      locations: [lakeRoad('Showroom', '411002')],
+      vins: stock(['MA3SD151KNA000011', 'MA3SD151KNA000012']),
     },
   ],
-  audits: [
-    {
-      agencyManagerCode: 'mgr.empty',
-      dealerCode: 'D-LAKE',
-      auditDate: '-2',
-      auditStatus: 'ScanCompleted',
-      reconciliationBy: 'rec.empty',
-      maps: [{ location: 0, auditorCode: 'aud.empty', captured: ['MA3HB211KNA000001'] }],
-    },
-    {
-      agencyManagerCode: 'mgr.empty',
-      dealerCode: 'D-HILL',
-      auditDate: '-1',
-      auditStatus: 'ScanCompleted',
-      reconciliationBy: 'rec.empty',
-      maps: [{ location: 0, auditorCode: 'aud.empty', captured: ['MA3SD151KNA000011'] }],
-    },
-  ],
+  audits: [toReconcile('empty', 'D-LAKE', ['MA3HB211KNA000001']), toReconcile('empty', 'D-HILL', ['MA3SD151KNA000011'], '-1')],
 };
 
-test.use({ fixtureData: fixture, permissions: ['geolocation'], geolocation: { latitude: 18.6, longitude: 73.9 } });
-
-const landing = (page: Page) => page.locator('page-reconcile-landing');
-const tabs = (page: Page) => page.locator('page-reconcile').last();
-const capture = (page: Page) => page.locator('page-reconcile-capture').last();
-const summary = (page: Page) => page.locator('page-reconcile-summary');
-const sync = (page: Page) => page.locator('page-sync');
-
-async function openAudit(page: Page, dealer: string): Promise<void> {
-  await landing(page).locator('.audit-row', { hasText: dealer }).click();
-  await waitForScreen(page, 'page-reconcile');
-  await expect(tabs(page).locator('.missing-count')).toHaveText('Missing Count - 1');
-}
+test.use({ fixtureData: fixture, permissions: ['geolocation'], geolocation: AWAY_FROM_LAKE_ROAD });
 
 test('once the last waiting submission went from Sync, the sync screen says nothing waits and Refresh asks the phone again', async ({
   page,
@@ -79,12 +33,12 @@ test('once the last waiting submission went from Sync, the sync screen says noth
   await signInFieldUser(page, PHONE, 'Reconciler');
   await waitForScreen(page, 'page-reconcile-landing');
   // Hill Cars' list stays stored without reasons: a capture under way, not a submission.
-  await openAudit(page, 'Hill Cars');
+  await openAudit(page, 'Hill Cars', 1);
   await tabs(page).getByRole('button', { name: 'Back' }).click();
   await waitForScreen(page, 'page-reconcile-landing');
 
   // Lake Motors' reasons are submitted offline, so they wait on the phone.
-  await openAudit(page, 'Lake Motors');
+  await openAudit(page, 'Lake Motors', 1);
   await tabs(page).locator('.missing-row', { hasText: SOLD_VIN }).click();
   await waitForScreen(page, 'page-reconcile-capture');
   await pickReason(page, capture(page), 'Sold');

@@ -1,7 +1,9 @@
-import { Page } from '@playwright/test';
-import { answerAlert, pickReason, signInFieldUser } from './support/app';
-import { readServerDb } from './support/server-db';
+import { AWAY_FROM_LAKE_ROAD, geofence, lakeRoad, stock, team, toReconcile } from './fixtures/builders';
+import type { Fixture } from './fixtures/format';
+import { answerAlert, signInFieldUser } from './support/app';
+import { capture, giveReason, openAudit, summary, tabs } from './support/reconcile';
 import { waitForScreen } from './support/screen';
+import { readServerDb } from './support/server-db';
 import { expect, test } from './support/test';
 
 const SOLD_VIN = 'MA3HB211KNA000002';
@@ -9,75 +11,28 @@ const TRANSIT_VIN = 'MA3HB211KNA000003';
 const OTHER_VIN = 'MA3SD151KNA000012';
 const PHONE = '9000000401';
 
-const location = (szAddressType: string, postalCode: string) => ({
-  szAddressType,
-  addressLine1: '1 Lake Road',
-  city: 'Pune',
-  state: 'MH',
-  postalCode,
-  latitude: 18.52,
-  longitude: 73.85,
-});
-
 // Audit 1 (Lake Motors) misses two VINs, audit 2 (Hill Cars) one.
-const fixture = {
-  config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }],
-  users: [
-    { userid: 'mgr.sync', password: 'Manager#2026', firstname: 'Meera', rolecode: 'role2' },
-    { userid: 'aud.sync', firstname: 'Arun', rolecode: 'role3', phoneNo: '9000000402', parentuserid: 'mgr.sync' },
-    { userid: 'rec.sync', firstname: 'Rekha', rolecode: 'role4', phoneNo: PHONE, parentuserid: 'mgr.sync' },
-  ],
+const fixture: Fixture = {
+  config: geofence,
+  users: team('sync', '9000000402', PHONE),
   dealers: [
     {
       dealerCode: 'D-LAKE',
       dealerName: 'Lake Motors',
-      locations: [location('Yard', '411001')],
-      vins: ['MA3HB211KNA000001', SOLD_VIN, TRANSIT_VIN].map((vin) => ({ vin, modelCode: 'HB21' })),
+      locations: [lakeRoad()],
+      vins: stock(['MA3HB211KNA000001', SOLD_VIN, TRANSIT_VIN], { modelCode: 'HB21' }),
     },
     {
       dealerCode: 'D-HILL',
       dealerName: 'Hill Cars',
-      locations: [location('Showroom', '411002')],
-      vins: [{ vin: 'MA3SD151KNA000011' }, { vin: OTHER_VIN }],
+      locations: [lakeRoad('Showroom', '411002')],
+      vins: stock(['MA3SD151KNA000011', OTHER_VIN]),
     },
   ],
-  audits: [
-    {
-      agencyManagerCode: 'mgr.sync',
-      dealerCode: 'D-LAKE',
-      auditDate: '-2',
-      auditStatus: 'ScanCompleted',
-      reconciliationBy: 'rec.sync',
-      maps: [{ location: 0, auditorCode: 'aud.sync', captured: ['MA3HB211KNA000001'] }],
-    },
-    {
-      agencyManagerCode: 'mgr.sync',
-      dealerCode: 'D-HILL',
-      auditDate: '-1',
-      auditStatus: 'ScanCompleted',
-      reconciliationBy: 'rec.sync',
-      maps: [{ location: 0, auditorCode: 'aud.sync', captured: ['MA3SD151KNA000011'] }],
-    },
-  ],
+  audits: [toReconcile('sync', 'D-LAKE', ['MA3HB211KNA000001']), toReconcile('sync', 'D-HILL', ['MA3SD151KNA000011'], '-1')],
 };
 
-test.use({ fixtureData: fixture, permissions: ['geolocation'], geolocation: { latitude: 18.6, longitude: 73.9 } });
-
-const tabs = (page: Page) => page.locator('page-reconcile').last();
-const capture = (page: Page) => page.locator('page-reconcile-capture').last();
-const summary = (page: Page) => page.locator('page-reconcile-summary');
-
-async function openAudit(page: Page, dealer: string, missingCount: number): Promise<void> {
-  await page.locator('page-reconcile-landing .audit-row', { hasText: dealer }).click();
-  await waitForScreen(page, 'page-reconcile');
-  await expect(tabs(page).locator('.missing-count')).toHaveText(`Missing Count - ${missingCount}`);
-}
-
-async function giveReason(page: Page, vin: string, reason: string): Promise<void> {
-  await expect(capture(page).locator('.vehicle-vin')).toHaveText(vin);
-  await pickReason(page, capture(page), reason);
-  await capture(page).getByRole('button', { name: 'Save & Next' }).click();
-}
+test.use({ fixtureData: fixture, permissions: ['geolocation'], geolocation: AWAY_FROM_LAKE_ROAD });
 
 function reasonsOnServer(dbPath: string) {
   return readServerDb(dbPath, (db) =>

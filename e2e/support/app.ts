@@ -87,6 +87,12 @@ export async function signInFieldUser(page: Page, phone: string, role: 'Auditor'
   await expect.poll(() => page.evaluate(() => localStorage.getItem('username'))).not.toBeNull();
 }
 
+/** Opens the side menu from the screen's menu button and picks the entry. */
+export async function openMenuEntry(page: Page, screen: Locator, entry: string): Promise<void> {
+  await screen.locator('ion-menu-button').click();
+  await page.locator('ion-menu ion-item', { hasText: entry }).click();
+}
+
 /** Signs in as a manager with user id and password. */
 export async function signInManager(page: Page, userId: string, password: string): Promise<void> {
   const login = loginScreen(page);

@@ -3,6 +3,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Fixture } from '../fixtures/format';
 
 const serverEntry = join(__dirname, '..', '..', 'server', 'dist', 'server.js');
 
@@ -16,7 +17,7 @@ export interface Backend {
 }
 
 /** Starts the reference backend on a free port with a fresh data directory loaded from `fixture`. */
-export async function startBackend(fixture: object, env: Record<string, string> = {}): Promise<Backend> {
+export async function startBackend(fixture: Fixture, env: Record<string, string> = {}): Promise<Backend> {
   const dataDir = await mkdtemp(join(tmpdir(), 'audit-e2e-'));
   const fixturePath = join(dataDir, 'fixture.json');
   await writeFile(fixturePath, JSON.stringify(fixture));

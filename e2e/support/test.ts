@@ -1,9 +1,10 @@
 import { test as base, expect } from '@playwright/test';
+import type { Fixture } from '../fixtures/format';
 import { Backend, startBackend } from './backend';
 
 export interface AppFixtures {
   /** The fixture data the backend starts with; set it with `test.use({ fixtureData })`. */
-  fixtureData: object;
+  fixtureData: Fixture;
   backend: Backend;
 }
 
