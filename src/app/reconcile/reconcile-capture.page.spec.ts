@@ -614,6 +614,7 @@ describe('ReconcileCapturePage', () => {
       screen.writeRemarks('in the yard');
       await screen.tap('Save & Next');
       expect([screen.vin(), screen.pending()]).toEqual([VINS[2], 2]);
+      expect((await stored())[1].remarks).toBe('in the yard');
 
       await screen.tap('Previous');
       expect([screen.vin(), screen.reason(), screen.remarks()]).toEqual([VINS[1], 'Sold', 'in the yard']);
