@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBenchBackend } from './bench-backend.mjs';
+import { benchManagerScreens, managerFixture } from './bench-screens-manager.mjs';
 import finder from './find-chromium.cjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -63,6 +64,10 @@ function fixture() {
       maps: [{ location: 0, auditorCode: `aud.${size}.0`, captured: [found] }],
     });
   }
+  const managers = managerFixture(SIZES);
+  users.push(...managers.users);
+  dealers.push(...managers.dealers);
+  audits.push(...managers.audits);
   return { config: [{ subModule: 'GEOFENCE', keyid: 'GEO_FENCE_RANGE', valueid: '100' }], users, dealers, audits };
 }
 
@@ -413,6 +418,8 @@ try {
       `  ${name}: JS heap at 5000 / at 100 = ${ratio.toFixed(2)} (goal <= ${GOAL.heapRatio}: ${ratio <= GOAL.heapRatio ? 'met' : 'NOT met'})`,
     );
   }
+  const tools = { RUNS, newPage, chooseRole, settle, timed, memory, line, flingLine, mb };
+  await benchManagerScreens(browser, backend.url, SIZES, tools);
 } catch (error) {
   console.error(error);
   exitCode = 1;

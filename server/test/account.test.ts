@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { meetsPasswordRule } from '../src/lib/rules.js';
 import { makeApp, type TestApp } from './helper.js';
 
 const phoneBody = (phoneNo: string, uuid: string, role = 'auditor') => ({ userid: null, password: null, role, uuid, phoneNo });
@@ -189,7 +190,7 @@ describe('forgotten password', async () => {
     assert.equal(t.mails.length, 1);
     assert.equal(t.mails[0].to, 'm1@test.io');
     const password = t.mails[0].text.match(/:\n\n(\S+)\n/)![1];
-    assert.match(password, /^(?=.*\d)(?=.*[a-zA-Z])(?=.*[!*#$@%&_-]).{8,15}$/);
+    assert.ok(meetsPasswordRule(password), password);
     const login = await t.json('POST', 'login', { body: { userid: 'm1@test.io', password, role: 'manager' } });
     assert.equal(login.body.returncode, '1111');
   });

@@ -7,6 +7,7 @@ import { once } from 'node:events';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { buildApp, redactUrl } from '../src/app.js';
+import { isValidVin } from '../src/lib/rules.js';
 import { baseFixture, countRows, freshDatabase, makeApp, onPostgres, readDatabase } from './helper.js';
 
 const serverJs = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/server.js');
@@ -92,7 +93,7 @@ describe('fixtures', () => {
     assert.equal(app.demoLoaded, true);
     const db = readDatabase({ dataDir: dir, databaseUrl });
     const vins = await db.selectFrom('expected_vins').select('vin').execute();
-    assert.ok(vins.length >= 60 && vins.every((v) => /^M[A-Z0-9.]{16}$/.test(v.vin)));
+    assert.ok(vins.length >= 60 && vins.every((v) => isValidVin(v.vin)));
     const statuses = (await db.selectFrom('audit_master').select('auditStatus').execute()).map((r) => r.auditStatus).sort();
     assert.deepEqual(statuses, ['Assigned', 'Pending', 'ScanCompleted', 'ScanCompleted']);
     // the demo reconciler can reconcile one audit online and another offline, then through Sync

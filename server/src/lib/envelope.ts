@@ -1,3 +1,5 @@
+import type { ResponseEnvelope } from '../contract/records.js';
+
 /** The reply body the app reads: every app-level outcome travels as HTTP 200 with one of these codes. */
 export const RC = {
   ok: '0000',
@@ -7,13 +9,9 @@ export const RC = {
   incomplete: '7777',
 } as const;
 
-export interface Envelope<T = unknown> {
-  returncode: string;
-  message?: string;
-  data?: T;
-  token?: string;
-  userid?: string;
-}
+/** The contract's reply envelope as the server writes it: always with a code, and no open index of extra fields. */
+export type Envelope<T = unknown> = Required<Pick<ResponseEnvelope<T>, 'returncode'>> &
+  Pick<ResponseEnvelope<T>, 'message' | 'data' | 'token' | 'userid'>;
 
 export const ok = <T = undefined>(data?: T, message = 'Success'): Envelope<T> => ({ returncode: RC.ok, message, data });
 export const fail = (message: string): Envelope<never> => ({ returncode: RC.fail, message });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { sql, type RawBuilder } from 'kysely';
 import type { Db, Dialect } from '../db/database.js';
+import { AVAILABLE } from '../lib/rules.js';
 import type { AuditResults, ResultLocation, ResultTotals, ResultVin } from '../schemas.js';
 import type { AuditRow } from './audits.js';
 
@@ -203,7 +204,7 @@ export class ResultsRepo {
    */
   private vinRows(auditMasterId: number, radius: number) {
     const distance = distanceSql('m.latitude', 'm.longitude', 'c.latitude', 'c.longitude');
-    const found = sql`(${ref('t.VINStatus')} = 'Missing' AND ${ref('t.reasonOfStatus')} = 'Available' AND ${ref('t.scannedVinNo')} IS NOT NULL)`;
+    const found = sql`(${ref('t.VINStatus')} = 'Missing' AND ${ref('t.reasonOfStatus')} = ${AVAILABLE} AND ${ref('t.scannedVinNo')} IS NOT NULL)`;
     const outside = sql`(${distance} > ${radius})`;
     return this.db
       .selectFrom('audit_transactions as t')

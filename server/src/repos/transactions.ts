@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { lockKey, type Db } from '../db/database.js';
 import type { AuditTransactionTable, Database } from '../db/schema.js';
+import { AVAILABLE } from '../lib/rules.js';
 import type { ReconcileEntry } from '../schemas.js';
 import { sameId } from './users.js';
 
@@ -86,10 +87,10 @@ export type Submission = 'not-assigned' | 'already' | 'no-scan' | 'submitted' | 
 
 /** What a reconcile entry writes into its missing VIN's transaction. */
 function reconcileValues(e: ReconcileEntry, vin: string | null) {
-  const available = e.reasonOfStatus === 'Available';
+  const available = e.reasonOfStatus === AVAILABLE;
   return {
     reasonOfStatus: e.reasonOfStatus ?? null,
-    assetStatus: e.reasonOfStatus ? (available ? 'Available' : 'Missing') : null,
+    assetStatus: e.reasonOfStatus ? (available ? AVAILABLE : 'Missing') : null,
     scannedVinNo: available && e.scannedVinNo ? vin : null,
     scannedType: e.scannedType ?? null,
     latitude: e.latitude ?? null,
@@ -178,7 +179,7 @@ export class TransactionRepo {
         const t = byId.get(Number(e.auditTransactionId))!;
         const name = `Entry ${i + 1} (${t.vin ?? t.scannedVinNo})`;
         if (t.VINStatus !== 'Missing') return `${name}: only missing VINs take a reason`;
-        if (e.reasonOfStatus === 'Available' && e.scannedVinNo && e.scannedVinNo !== t.vin) return `${name}: VIN does not match`;
+        if (e.reasonOfStatus === AVAILABLE && e.scannedVinNo && e.scannedVinNo !== t.vin) return `${name}: VIN does not match`;
       }
       const changes = entries.map((e) => {
         const t = byId.get(Number(e.auditTransactionId))!;

@@ -276,6 +276,37 @@ describe('AgentAssignPage', () => {
       expect(el().querySelectorAll('.location-card .assigned')[1].textContent).toContain('Meena');
     });
 
+    it('renders only the cards on screen of a dealer with many locations; a card scrolled to picks for its own row', async () => {
+      const many = Array.from({ length: 500 }, (_, i) => ({ ...LOCATION_ROWS[0], szAddressType: `Yard ${i}` }));
+      await loaded(auditOf({}), { rows: ok(many) });
+      const frame = async () => {
+        await fixture.whenStable();
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        await fixture.whenStable();
+      };
+      await frame();
+      const titles = () => [...el().querySelectorAll('.location-card .card-title')].map((t) => t.textContent!.trim());
+      expect(titles().length).toBeGreaterThan(0);
+      expect(titles().length).toBeLessThan(40);
+      expect(titles()[0]).toBe('Yard 0');
+      // jsdom lays nothing out: the cards' list stands where a scroll of the screen would put it.
+      const scroller = el().querySelector<HTMLElement>('.assign-screen')!;
+      const list = el().querySelector<HTMLElement>('cdk-virtual-scroll-viewport')!;
+      list.getBoundingClientRect = () => ({ top: -scroller.scrollTop, left: 0 }) as DOMRect;
+      scroller.scrollTop = 300 * 208;
+      scroller.dispatchEvent(new Event('scroll'));
+      await frame();
+      await frame();
+      const at = titles().indexOf('Yard 300');
+      expect(at).toBeGreaterThanOrEqual(0);
+      expect(await pickerOptions('.row-picker', at)).toEqual(['Ravi - Auditor', 'Meena - Auditor']);
+      pickerChoice('Meena - Auditor').click();
+      backend.reply(count('meena@agency.test'), ok([{ totalCount: 0 }]));
+      await refresh();
+      expect(auditors().flatMap((code, i) => (code ? [[i, code]] : []))).toEqual([[300, 'meena@agency.test']]);
+      expect(el().querySelectorAll('.location-card .assigned')[at].textContent).toContain('Meena');
+    });
+
     it('shows each row with its address and assigned auditor', async () => {
       await loaded(auditOf({ auditStatus: 'Assigned' }));
       const card = el().querySelector('.location-card')!;

@@ -1,3 +1,4 @@
+import { CdkVirtualScrollableElement } from '@angular/cdk/scrolling';
 import { Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
 import { EMPTY, Observable, catchError, forkJoin, map, of } from 'rxjs';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -18,6 +19,7 @@ import { DateFormatter } from '../core/date-formatter';
 import { ScreenRequests } from '../core/screen/screen-requests';
 import { PickerChoice, SearchPicker } from '../core/screen/search-picker';
 import { TitleBar } from '../core/screen/title-bar';
+import { RowOf, VirtualRows } from '../core/screen/virtual-rows';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
@@ -49,7 +51,21 @@ type RowUpdate = ResponseEnvelope | { failure: unknown };
 /** Who audits which location of a dealer, and who reconciles a finished audit. */
 @Component({
   selector: 'page-agent-assign',
-  imports: [TitleBar, IonButton, IonIcon, IonContent, IonItem, IonLabel, IonCheckbox, SearchPicker, IonFooter, DateFormatter],
+  imports: [
+    TitleBar,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonItem,
+    IonLabel,
+    IonCheckbox,
+    SearchPicker,
+    IonFooter,
+    DateFormatter,
+    VirtualRows,
+    RowOf,
+    CdkVirtualScrollableElement,
+  ],
   templateUrl: './agent-assign.page.html',
   styleUrl: './agent-assign.page.scss',
 })
@@ -86,6 +102,8 @@ export class AgentAssignPage implements OnInit {
   /** A reconciled audit is finished: nothing on this screen can change it any more. */
   protected readonly finished = computed(() => this.selectedAuditData().auditStatus === AppConstants.AUDIT_RECONCILED_STATUS);
   protected readonly dateFormat = AppConstants.KAVRO_DATE_FORMAT;
+  /** Height in px of a location card with its margins: title, two lines of address, auditor, picker. */
+  protected readonly rowHeight = 208;
   // The backend refuses anyone but an auditor on a location; the reconciler list keeps everyone.
   protected readonly auditorChoices = computed(() => this.userList().filter(isAuditor).map(choiceOf));
   protected readonly reconcilerChoices = computed(() => this.reconclierList().map(choiceOf));

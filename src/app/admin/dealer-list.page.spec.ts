@@ -159,6 +159,70 @@ describe('DealerListPage', () => {
     });
   });
 
+  describe('a long list', () => {
+    const many = (count: number) =>
+      Array.from({ length: count }, (_, i) => audit({ auditMasterId: i + 1, dealerName: `Dealer ${i + 1}`, auditStatus: 'ScanCompleted' }));
+
+    // The virtual rows measure themselves and render their range a frame after they are shown.
+    async function rendered(fixture: Awaited<ReturnType<typeof open>>) {
+      await fixture.whenStable();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await fixture.whenStable();
+      return fixture.nativeElement as HTMLElement;
+    }
+
+    it('renders only the first cards, each with its Results and its place in the whole list', async () => {
+      const root = await rendered(await open({ returncode: '0000', data: many(1000) }));
+      const rows = [...root.querySelectorAll('[role="listitem"]')];
+      expect(rows.length).toBeGreaterThan(0);
+      expect(rows.length).toBeLessThan(40);
+      expect(cards(root)[0]).toEqual([
+        'Dealer 1',
+        'Audit ID : 1 Schedule : 12-05-2026',
+        'Status : ScanCompleted DLR1',
+        'Ready to reconcile',
+      ]);
+      expect(rows.map((row) => row.getAttribute('aria-posinset'))).toEqual(rows.map((_, i) => String(i + 1)));
+      expect(rows.every((row) => row.getAttribute('aria-setsize') === '1000')).toBe(true);
+      expect(root.querySelectorAll('.results-action')).toHaveLength(rows.length);
+      expect(root.querySelector('[role="list"]')?.getAttribute('aria-label')).toBe('Audits');
+    });
+
+    it('narrows by the search text, and a tap on a found card or its Results opens that audit', async () => {
+      const data = many(1000);
+      const fixture = await open({ returncode: '0000', data });
+      const page = fixture.componentInstance as unknown as { search(text: string): void };
+      page.search('dealer 999');
+      const root = await rendered(fixture);
+      expect(cards(root).map((card) => card[0])).toEqual(['Dealer 999']);
+      (root.querySelector('.audit-card') as HTMLElement).click();
+      (root.querySelector('.results-action') as HTMLElement).click();
+      expect(fakes.navigation.calls).toEqual([
+        { action: 'push', page: 'AgentAssignPage', params: { selectedAuditData: data[998] } },
+        { action: 'push', page: 'AuditResultsPage', params: { selectedAuditData: data[998] } },
+      ]);
+    });
+
+    it('has the pull follow the scroller of the cards, attached again when the list swaps its scroller', async () => {
+      const fixture = await open({ returncode: '0000', data: many(3) });
+      let root = await rendered(fixture);
+      const first = root.querySelector('ion-refresher');
+      expect(root.querySelectorAll('.ion-content-scroll-host')).toHaveLength(1);
+      expect(root.querySelector('.ion-content-scroll-host')?.getAttribute('role')).toBe('list');
+      const page = fixture.componentInstance as unknown as { search(text: string): void };
+      page.search('Dealer 2');
+      root = await rendered(fixture);
+      // Still the list of every card: the same scroller, the same refresher.
+      expect(root.querySelector('ion-refresher')).toBe(first);
+      page.search('');
+      fixture.componentInstance['auditList'].set(many(100));
+      root = await rendered(fixture);
+      expect(root.querySelectorAll('ion-refresher')).toHaveLength(1);
+      expect(root.querySelector('ion-refresher')).not.toBe(first);
+      expect(root.querySelector('cdk-virtual-scroll-viewport.ion-content-scroll-host')).not.toBeNull();
+    });
+  });
+
   describe('pull-to-refresh', () => {
     const pull = (fixture: Awaited<ReturnType<typeof open>>, complete: () => void) =>
       fixture.debugElement.query(By.css('ion-refresher')).triggerEventHandler('ionRefresh', { detail: { complete } });

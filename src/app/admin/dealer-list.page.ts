@@ -1,8 +1,6 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { finalize } from 'rxjs';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
@@ -17,6 +15,7 @@ import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
 import { EmptyState } from '../core/screen/empty-state';
 import { TitleBar } from '../core/screen/title-bar';
+import { EAGER_ROWS, RowOf, VirtualRows } from '../core/screen/virtual-rows';
 import { LogoutConfirmation } from '../core/shell/logout-confirmation';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey } from '../core/storage-keys';
@@ -41,10 +40,10 @@ export interface RefreshControl {
     IonRefresher,
     IonRefresherContent,
     IonSearchbar,
-    IonCard,
-    IonCardContent,
-    IonButton,
+    VirtualRows,
+    RowOf,
     DateFormatter,
+    NgTemplateOutlet,
   ],
   templateUrl: './dealer-list.page.html',
   styleUrl: './dealer-list.page.scss',
@@ -61,6 +60,13 @@ export class DealerListPage implements OnInit {
   /** The server has answered once: an empty list is then really empty. */
   protected readonly fetched = signal(false);
   protected readonly shownAudits = computed(() => filterList(this.auditList(), this.searchText()));
+  /** Which element scrolls the cards: none while empty, the list of every card, or the virtual one. */
+  protected readonly scrollerKind = computed(() => {
+    const count = this.shownAudits().length;
+    return count === 0 ? 'none' : count <= EAGER_ROWS ? 'every card' : 'virtual';
+  });
+  /** Height in px of a card with its margins: three lines, and a last one for "Results". */
+  protected readonly rowHeight = 164;
   protected readonly dateFormat = AppConstants.KAVRO_DATE_FORMAT;
   private readonly requests = new ScreenRequests();
   private readonly backAction = new ScreenBackAction(ADMIN_BACK_PRIORITY, () => void this.logoutConfirmation.ask());

@@ -1,3 +1,4 @@
+import { CdkVirtualScrollableElement } from '@angular/cdk/scrolling';
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { EAGER_ROWS, RowOf, VirtualRows } from './virtual-rows';
@@ -19,6 +20,21 @@ interface Vehicle {
 class Host {
   readonly vehicles = signal<Vehicle[]>([]);
   tapped = '';
+}
+
+@Component({
+  imports: [VirtualRows, RowOf, CdkVirtualScrollableElement],
+  template: `<div class="page-scroller" style="height: 600px; overflow-y: auto" cdkVirtualScrollingElement>
+    <h1>Above the rows</h1>
+    <app-virtual-rows [rowHeight]="60" label="Vehicles">
+      <ng-template [rowOf]="vehicles()" let-vehicle let-i="index">
+        <button type="button" class="list-row vehicle">{{ i }}: {{ vehicle.vin }}</button>
+      </ng-template>
+    </app-virtual-rows>
+  </div>`,
+})
+class PageHost {
+  readonly vehicles = signal<Vehicle[]>([]);
 }
 
 const fleet = (count: number, prefix = 'VIN') => Array.from({ length: count }, (_, i) => ({ vin: `${prefix}${i}` }));
@@ -71,5 +87,31 @@ describe('VirtualRows', () => {
   it('gives every row the row height', async () => {
     const { rows } = await render(fleet(5000));
     expect(rows().every((row) => (row as HTMLElement).style.height === '60px')).toBe(true);
+  });
+
+  describe('inside a scrolling element', () => {
+    it.each([
+      [EAGER_ROWS, EAGER_ROWS, EAGER_ROWS],
+      [5000, 1, 39],
+    ])('of %i rows, scrolls with it rather than by itself, rendering %i to %i rows', async (count, least, most) => {
+      const fixture = TestBed.createComponent(PageHost);
+      fixture.componentInstance.vehicles.set(fleet(count));
+      await fixture.whenStable();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await fixture.whenStable();
+      const root = fixture.nativeElement as HTMLElement;
+      expect(root.querySelector('app-virtual-rows')!.classList).toContain('rows-in-page');
+      const shown = root.querySelectorAll('.vehicle');
+      expect(shown.length).toBeGreaterThanOrEqual(least);
+      expect(shown.length).toBeLessThanOrEqual(most);
+      expect(shown[0].textContent!.trim()).toBe('0: VIN0');
+    });
+
+    it('leaves a list outside one scrolling by itself', async () => {
+      const fixture = TestBed.createComponent(Host);
+      fixture.componentInstance.vehicles.set(fleet(3));
+      await fixture.whenStable();
+      expect((fixture.nativeElement as HTMLElement).querySelector('app-virtual-rows')!.classList).not.toContain('rows-in-page');
+    });
   });
 });

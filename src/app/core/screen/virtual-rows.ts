@@ -1,4 +1,4 @@
-import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport, VIRTUAL_SCROLLABLE } from '@angular/cdk/scrolling';
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, Directive, TemplateRef, ViewEncapsulation, computed, contentChild, inject, input } from '@angular/core';
 
@@ -26,14 +26,15 @@ export const EAGER_ROWS = 40;
  * A list that fills its parent and scrolls by itself (the surrounding `ion-content` has its own
  * scrolling off), rendering only the rows on screen plus a buffer once it is longer than
  * `EAGER_ROWS`. Rows have a fixed height, which the row styles must keep; `.list-row` (a button
- * or a block) gives a row the look of an item at that height.
+ * or a block) gives a row the look of an item at that height. Inside a `cdkVirtualScrollingElement`
+ * the rows scroll with that element instead, together with whatever stands above them.
  */
 @Component({
   selector: 'app-virtual-rows',
   imports: [CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf, NgTemplateOutlet],
   template: `
     @if (eager()) {
-      <div class="rows-scroller" role="list" [attr.aria-label]="label()">
+      <div class="rows-scroller" role="list" [attr.aria-label]="label()" [class.ion-content-scroll-host]="scrollHost()">
         @for (item of items(); track $index) {
           <div role="listitem" [style.height.px]="rowHeight()">
             <ng-container *ngTemplateOutlet="row().template; context: { $implicit: item, index: $index }" />
@@ -45,6 +46,7 @@ export const EAGER_ROWS = 40;
         class="rows-scroller"
         role="list"
         [attr.aria-label]="label()"
+        [class.ion-content-scroll-host]="scrollHost()"
         [itemSize]="rowHeight()"
         [minBufferPx]="rowHeight() * 4"
         [maxBufferPx]="rowHeight() * 5"
@@ -64,6 +66,7 @@ export const EAGER_ROWS = 40;
   `,
   // Not encapsulated: the row look below is for the rows the screens project, and scoped by this element.
   encapsulation: ViewEncapsulation.None,
+  host: { '[class.rows-in-page]': 'inPage' },
   styles: `
     app-virtual-rows {
       display: block;
@@ -76,6 +79,17 @@ export const EAGER_ROWS = 40;
       height: 100%;
       overflow-y: auto;
       overscroll-behavior: contain;
+    }
+    app-virtual-rows.rows-in-page {
+      flex: none;
+      height: auto;
+    }
+    app-virtual-rows.rows-in-page .rows-scroller {
+      height: auto;
+      overflow: visible;
+      overscroll-behavior: auto;
+      /* Rows coming and going during a fling leave the rest of the page's layout alone. */
+      contain: layout paint style;
     }
     app-virtual-rows [role='listitem'] {
       contain: layout paint style;
@@ -122,8 +136,15 @@ export class VirtualRows<T> {
   readonly rowHeight = input.required<number>();
   /** The list's accessible name. */
   readonly label = input<string>();
+  /**
+   * The rows' scroller is the one the surrounding `ion-content` scrolls by, for its pull-to-refresh.
+   * A refresher looks for it once, when it is attached: attach it again when the list switches
+   * between all rows and virtual ones (the scroller is another element then).
+   */
+  readonly scrollHost = input(false);
   protected readonly row = contentChild.required<RowOf<T>>(RowOf);
   protected readonly items = computed(() => this.row().rowOf());
   protected readonly eager = computed(() => this.items().length <= EAGER_ROWS);
   protected readonly byIndex = (index: number) => index;
+  protected readonly inPage = inject(VIRTUAL_SCROLLABLE, { optional: true }) !== null;
 }
