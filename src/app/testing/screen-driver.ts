@@ -7,19 +7,19 @@ export function nameOf(button: HTMLElement): string {
   return label ?? button.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 }
 
-type AsyncMethod<T> = { [K in keyof T]: T[K] extends (...args: never[]) => unknown ? K : never }[keyof T];
+type MethodName<T> = { [K in keyof T]: T[K] extends (...args: never[]) => unknown ? K : never }[keyof T];
 
 /** A screen driven through its template: buttons tapped by name, each tap waited for. */
 export class ScreenDriver<T extends object> {
   // A tap's handler runs on, out of the template's sight: each tap waits for what it started.
-  private readonly handlers;
+  private readonly handlers: { mock: { results: { value: unknown }[] } }[];
 
   constructor(
     protected readonly fixture: ComponentFixture<T>,
-    handlers: readonly AsyncMethod<T>[],
+    handlers: readonly MethodName<T>[],
   ) {
     const page = fixture.componentInstance;
-    this.handlers = handlers.map((name) => vi.spyOn(page, name as never) as unknown as { mock: { results: { value: unknown }[] } });
+    this.handlers = handlers.map((name) => vi.spyOn(page, name as never));
   }
 
   protected get root(): HTMLElement {
