@@ -12,14 +12,22 @@ type MethodName<T> = { [K in keyof T]: T[K] extends (...args: never[]) => unknow
 /** A screen driven through its template: buttons tapped by name, each tap waited for. */
 export class ScreenDriver<T extends object> {
   // A tap's handler runs on, out of the template's sight: each tap waits for what it started.
-  private readonly handlers: { mock: { results: { value: unknown }[] } }[];
+  private readonly started: unknown[] = [];
 
   constructor(
     protected readonly fixture: ComponentFixture<T>,
     handlers: readonly MethodName<T>[],
   ) {
-    const page = fixture.componentInstance;
-    this.handlers = handlers.map((name) => vi.spyOn(page, name as never));
+    // Wrapped by hand rather than spied on: this file is compiled with the app too, without the runner.
+    const page = fixture.componentInstance as Record<MethodName<T>, (...args: unknown[]) => unknown>;
+    for (const name of handlers) {
+      const handler = page[name];
+      page[name] = (...args) => {
+        const result = handler.apply(page, args);
+        this.started.push(result);
+        return result;
+      };
+    }
   }
 
   protected get root(): HTMLElement {
@@ -29,7 +37,7 @@ export class ScreenDriver<T extends object> {
 
   /** Settles once every handler started so far has finished. */
   async settled(): Promise<void> {
-    await Promise.all(this.handlers.flatMap((handler) => handler.mock.results.map((result) => result.value)));
+    await Promise.all(this.started);
     await this.fixture.whenStable();
   }
 
