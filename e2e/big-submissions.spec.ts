@@ -146,7 +146,12 @@ test(`an auditor submits ${COUNT} VINs captured at one location`, async ({ page,
     await answerAlert(page, 'Do you want to continue ?');
     await waitForScreen(page, 'page-audit-summary');
     await expect(summary.locator('ion-title')).toHaveText(`Total ${COUNT} VIN`);
-    await expect(summary.locator('.vin-row')).toHaveCount(COUNT);
+    // Only the rows on screen are rendered: the list holds them all when its last one can be reached.
+    const list = summary.locator('[role="list"]');
+    await expect(list.locator('.vin-row').first()).toHaveText(`VIN No : ${CAPTURED[0]}`);
+    await list.evaluate((scroller) => scroller.scrollTo(0, scroller.scrollHeight));
+    await expect(list.locator('.vin-row').last()).toHaveText(`VIN No : ${CAPTURED[COUNT - 1]}`);
+    await expect(list.locator('[role="listitem"]').last()).toHaveAttribute('aria-posinset', String(COUNT));
   });
 
   await timed('submission with its photographs', async () => {

@@ -48,7 +48,8 @@ const calendar = (page: Page) => page.locator('page-calender');
 const capture = (page: Page) => page.locator('page-barcode');
 const summary = (page: Page) => page.locator('page-audit-summary');
 const sync = (page: Page) => page.locator('page-sync');
-const row = (screen: Locator, dealer: string) => screen.locator('ion-item', { hasText: dealer });
+// The calendar's rows are plain list rows; the sync screen's are items.
+const row = (screen: Locator, dealer: string) => screen.locator('.audit-row, ion-item', { hasText: dealer });
 
 /** Takes the photograph of the VIN shown and saves the entry; the scanner then reads its VIN again. */
 async function photographAndSave(page: Page, vin: string): Promise<void> {

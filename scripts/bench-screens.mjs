@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBenchBackend } from './bench-backend.mjs';
+import { auditorScreens, withAuditorFixture } from './bench-screens-auditor.mjs';
 import { benchManagerScreens, managerFixture } from './bench-screens-manager.mjs';
 import finder from './find-chromium.cjs';
 
@@ -384,7 +385,7 @@ function flingLine(gaps) {
 }
 
 const dir = await mkdtemp(join(tmpdir(), 'audit-bench-screens-'));
-const backend = await startBenchBackend(dir, fixture());
+const backend = await startBenchBackend(dir, withAuditorFixture(fixture(), SIZES, RUNS));
 const browser = await chromium.launch({ executablePath: finder.findChromium() ?? undefined, args: [...finder.CHROMIUM_ARGS] });
 let exitCode = 0;
 try {
@@ -411,6 +412,22 @@ try {
     console.log(`    ${'user list open'.padEnd(30)} ${users.mem.nodes} DOM nodes, JS heap ${mb(users.mem.heap)}`);
     heaps.users[size] = users.mem.heap;
   }
+  const auditorTools = {
+    sizes: SIZES,
+    runs: RUNS,
+    goal: GOAL,
+    probe,
+    newPage,
+    timed,
+    settle,
+    memory,
+    fling,
+    line,
+    flingLine,
+    closeAlert,
+    mb,
+  };
+  await auditorScreens(browser, backend.url, auditorTools);
   for (const [name, heap] of Object.entries(heaps)) {
     if (!heap[100] || !heap[5000]) continue;
     const ratio = heap[5000] / heap[100];

@@ -250,6 +250,31 @@ describe('AuditSummaryPage', () => {
     ]);
   });
 
+  it('renders only the rows on screen of a long capture; a deletion there shortens the list and its title', async () => {
+    const long = Array.from({ length: 5000 }, (_, i) => entry(`MA1TA2BC3DE${String(i).padStart(6, '0')}`, `p${i}`));
+    const fixture = await open(long);
+    const painted = async () => {
+      await fixture.whenStable();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await fixture.whenStable();
+    };
+    await painted();
+    const element: HTMLElement = fixture.nativeElement;
+    const labels = () => [...element.querySelectorAll('.vin-row ion-label')].map((r) => r.textContent?.trim());
+    expect(labels().length).toBeGreaterThan(0);
+    expect(labels().length).toBeLessThan(40);
+    expect(labels()[0]).toBe('VIN No : MA1TA2BC3DE000000');
+    expect(element.querySelector('[role="listitem"]')?.getAttribute('aria-setsize')).toBe('5000');
+
+    fakes.dialogs.answers.push(1);
+    element.querySelectorAll<HTMLElement>('.delete-entry')[0].click();
+    await vi.waitFor(async () => expect((await fakes.records.get<CaptureVINData[]>(KEY))!.length).toBe(4999));
+    await painted();
+    expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('Total 4999 VIN');
+    expect(labels()[0]).toBe('VIN No : MA1TA2BC3DE000001');
+    expect(element.querySelector('[role="listitem"]')?.getAttribute('aria-setsize')).toBe('4999');
+  });
+
   it.each([
     [0, false],
     [1, true],

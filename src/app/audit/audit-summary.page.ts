@@ -3,9 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
@@ -23,19 +21,24 @@ import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
 import { TitleBar } from '../core/screen/title-bar';
 import { UploadProgressLine } from '../core/screen/upload-progress';
+import { RowOf, VirtualRows } from '../core/screen/virtual-rows';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey, RecordKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
 import { LogoutConfirmation } from '../core/shell/logout-confirmation';
 import { AUDIT_BACK_PRIORITY, AuditTexts } from './audit-texts';
+import { afterPaint } from '../core/screen/after-paint';
 
 /** A step whose reply usually sends the next one: the indicator stays on between them. */
 const STEP = { keepIndicator: true };
 
+/** Height in px of a summary row: the VIN and its delete button, as an Ionic item. */
+export const SUMMARY_ROW_HEIGHT = 57;
+
 /** The VINs captured for one assignment, deletable until sent, and their submission in seven steps. */
 @Component({
   selector: 'page-audit-summary',
-  imports: [TitleBar, UploadProgressLine, IonToolbar, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonFooter],
+  imports: [TitleBar, UploadProgressLine, VirtualRows, RowOf, IonToolbar, IonButton, IonIcon, IonContent, IonLabel, IonFooter],
   templateUrl: './audit-summary.page.html',
   styleUrl: './audit-summary.page.scss',
 })
@@ -53,6 +56,7 @@ export class AuditSummaryPage implements OnInit {
   readonly data = input.required<CaptureVINData[]>();
   readonly selectedAuditData = input.required<AuditDealerMap>();
 
+  protected readonly rowHeight = SUMMARY_ROW_HEIGHT;
   /** The entries as shown and submitted: `data`, less the ones deleted here. */
   protected readonly entries = signal<CaptureVINData[]>([]);
   protected readonly count = computed(() => this.entries().length);
@@ -113,6 +117,8 @@ export class AuditSummaryPage implements OnInit {
       if (this.prefs.get(PrefKey.sync) !== 'reconcile') this.prefs.set(PrefKey.sync, 'audit');
       if (!(await this.network.isOnline())) return this.util.infoAlert(AuditTexts.NO_INTERNET_SUBMIT);
       const audit = this.selectedAuditData();
+      // Encoding thousands of entries holds the thread: the tap is answered on screen first.
+      await afterPaint();
       // Blobs in `tempPath` serialise as {}: the bytes travel in the upload, not here.
       const validated = await this.requests.request(this.audits.validateAuditTransactionData(audit.auditMasterId, this.entries()), STEP);
       if (!validated) return;

@@ -277,6 +277,68 @@ describe('CalenderPage', () => {
     });
   });
 
+  it.each([
+    ['a text field, case ignored', 'SUNRISE', 1],
+    ['blanks around the text', '  d-100 ', 1],
+    ['a number field', '9', 1],
+    ['text spanning two fields', 'MH 411026', 0],
+    ['text in no field', 'Nashik', 0],
+  ])('searches %s: "%s" keeps %i row', async (_name, text, rows) => {
+    const fixture = open();
+    await fixture.whenStable();
+    (fixture.componentInstance as unknown as { search(t: string): void }).search(text);
+    await fixture.whenStable();
+    expect(rowTexts(fixture.nativeElement)).toHaveLength(rows);
+  });
+
+  describe('a long list', () => {
+    const many = Array.from({ length: 1000 }, (_, i) =>
+      audit({ auditDealerMapId: i + 1, dealerCode: `D-${i}`, status: i % 2 ? 'WIP' : 'Pending' }),
+    );
+
+    /** Change detection, then the frame in which the virtual viewport renders its range. */
+    async function painted(fixture: { whenStable(): Promise<unknown> }) {
+      await fixture.whenStable();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await fixture.whenStable();
+    }
+
+    it('renders only the rows on screen, each telling its place, and the search finds rows below them', async () => {
+      const fixture = open(undefined, [{ returncode: '0000', data: many }]);
+      const element: HTMLElement = fixture.nativeElement;
+      await painted(fixture);
+      const rows = () => [...element.querySelectorAll('[role="listitem"]')];
+      expect(rows().length).toBeGreaterThan(0);
+      expect(rows().length).toBeLessThan(40);
+      expect(rows()[0].getAttribute('aria-setsize')).toBe('1000');
+      expect(rowTexts(element)[0]).toContain('D-0');
+
+      const search = (text: string) => (fixture.componentInstance as unknown as { search(t: string): void }).search(text);
+      search('d-999');
+      await painted(fixture);
+      expect(rowTexts(element)).toHaveLength(1);
+      expect(rowTexts(element)[0]).toContain('D-999');
+      expect(buttons(element)).toEqual(['Resume']);
+
+      search('');
+      await painted(fixture);
+      expect(rows().length).toBeLessThan(40);
+      expect(rows()[0].getAttribute('aria-setsize')).toBe('1000');
+      expect(rowTexts(element)[0]).toContain('D-0');
+      expect(buttons(element).slice(0, 2)).toEqual(['Start', 'Resume']);
+    });
+
+    it('starts the audit of the row whose button is tapped', async () => {
+      const fixture = open(undefined, [{ returncode: '0000', data: many }]);
+      const element: HTMLElement = fixture.nativeElement;
+      await painted(fixture);
+      const page = fixture.componentInstance;
+      const started = vi.spyOn(page, 'startAudit').mockResolvedValue();
+      element.querySelectorAll<HTMLElement>('.audit-row button')[1].click();
+      expect(started).toHaveBeenCalledWith(many[1]);
+    });
+  });
+
   describe('offline', () => {
     const HOUR = 3_600_000;
     const goOffline = () => {
@@ -406,5 +468,5 @@ function rowTexts(element: HTMLElement): string[] {
 }
 
 function buttons(element: HTMLElement): string[] {
-  return [...element.querySelectorAll('.audit-row ion-button')].map((b) => b.textContent?.trim() ?? '');
+  return [...element.querySelectorAll('.audit-row button')].map((b) => b.textContent?.trim() ?? '');
 }

@@ -1,19 +1,11 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { addIcons } from 'ionicons';
-import { locationOutline } from 'ionicons/icons';
 import { AuditService } from '../backend/audit.service';
 import { AuditDealerMap } from '../backend/records';
 import { AppConstants } from '../core/app-constants';
 import { AppPreferences } from '../core/app-preferences';
 import { EventBus } from '../core/event-bus';
-import { filterList } from '../core/list-filter';
 import { NetworkProvider } from '../core/network.provider';
 import { OfflineSession, storedListLine } from '../core/offline-session';
 import { PendingStarts } from '../core/pending-starts';
@@ -21,6 +13,7 @@ import { ScreenBackAction } from '../core/screen/back-action';
 import { ScreenRequests } from '../core/screen/screen-requests';
 import { EmptyState } from '../core/screen/empty-state';
 import { TitleBar } from '../core/screen/title-bar';
+import { RowOf, VirtualRows } from '../core/screen/virtual-rows';
 import { Navigation } from '../core/shell/navigation';
 import { PrefKey } from '../core/storage-keys';
 import { UtilService } from '../core/util.service';
@@ -34,10 +27,13 @@ export function coordinate(value: unknown): number {
   return Number(value);
 }
 
+/** Height in px of a calendar row: its heading, four one-line texts and a two-line address, as its styles keep them. */
+export const CALENDAR_ROW_HEIGHT = 164;
+
 /** The auditor's home: assigned dealer locations, started or resumed inside their geofence. */
 @Component({
   selector: 'page-calender',
-  imports: [TitleBar, EmptyState, IonContent, IonSearchbar, IonList, IonItem, IonIcon, IonLabel, IonButton],
+  imports: [TitleBar, EmptyState, VirtualRows, RowOf, IonContent, IonSearchbar],
   templateUrl: './calender.page.html',
   styleUrl: './calender.page.scss',
 })
@@ -53,11 +49,20 @@ export class CalenderPage implements OnInit {
   private readonly offline = inject(OfflineSession);
   private readonly pendingStarts = inject(PendingStarts);
 
+  protected readonly rowHeight = CALENDAR_ROW_HEIGHT;
   protected readonly auditList = signal<AuditDealerMap[]>([]);
   /** Over a list read from the phone: when the server gave it; null over a fresh one. */
   protected readonly storedLine = signal<string | null>(null);
   protected readonly searchText = signal('');
-  protected readonly shownAudits = computed(() => filterList(this.auditList(), this.searchText()));
+  /** Each row's text fields and numbers, lower-cased once per list rather than on every keystroke. */
+  private readonly searchTexts = computed(() => this.auditList().map(searchableText));
+  /** The rows holding the search text in any text or number field, letter case ignored. */
+  protected readonly shownAudits = computed(() => {
+    const needle = this.searchText().trim().toLowerCase();
+    if (!needle) return this.auditList();
+    const texts = this.searchTexts();
+    return this.auditList().filter((_, i) => texts[i].includes(needle));
+  });
   /** A list has come in (from the server, or the one the phone kept): an empty one is then really empty. */
   protected readonly fetched = signal(false);
   /** Metres; null until the server has answered (offline: the radius it gave last). */
@@ -65,10 +70,6 @@ export class CalenderPage implements OnInit {
   private entered = false;
   private readonly backAction = new ScreenBackAction(AUDIT_BACK_PRIORITY, () => this.logoutConfirmation.ask());
   private readonly requests = new ScreenRequests();
-
-  constructor() {
-    addIcons({ locationOutline });
-  }
 
   ngOnInit(): void {
     this.loadRadius();
@@ -200,6 +201,14 @@ export class CalenderPage implements OnInit {
   private openCapture(audit: AuditDealerMap): void {
     void this.navigation.push('BarcodePage', { selectedAuditData: audit });
   }
+}
+
+/** The row's fields joined by a line break, which a search bar's text never holds: no match spans two fields. */
+function searchableText(audit: AuditDealerMap): string {
+  return Object.values(audit)
+    .filter((value) => typeof value === 'string' || typeof value === 'number')
+    .join('\n')
+    .toLowerCase();
 }
 
 function storedRadius(text: string | null): number | null {
