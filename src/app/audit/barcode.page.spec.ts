@@ -3,6 +3,7 @@ import { AuditDealerMap, CaptureVINData } from '../backend/records';
 import { UtilService } from '../core/util.service';
 import { AuditFakes } from '../testing/fake-audit-backend';
 import { FakeObjectUrls } from '../testing/object-urls';
+import { nameOf } from '../testing/screen-driver';
 import { enterScreen, leaveScreen } from '../testing/screen-lifecycle';
 import { BarcodePage } from './barcode.page';
 
@@ -21,12 +22,6 @@ const VIN_A = 'MA1TA2BC3DE456789';
 const VIN_B = 'MBZ.9876543210XYZ';
 const BARCODE_ERROR = 'VIN No not captured. Please enter manually or capture again';
 const KEY = 'audit-71';
-
-/** A button's accessible name: its label (which Ionic moves onto the inner button) or its text. */
-function nameOf(button: HTMLElement): string {
-  const inner = button.shadowRoot?.querySelector('button');
-  return button.getAttribute('aria-label') ?? inner?.getAttribute('aria-label') ?? button.textContent?.trim() ?? '';
-}
 
 /** The screen as its user meets it: what it shows, and its buttons and field. */
 class BarcodeScreen {
