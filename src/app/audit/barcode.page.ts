@@ -78,6 +78,7 @@ export class BarcodePage implements OnInit, OnDestroy {
   /** The last write of the list: each one starts from the list the one before it wrote. */
   private writing: Promise<unknown> = Promise.resolve();
   private deleting = false;
+  private entered = false;
   // The hardware back button does nothing here: the title bar's arrow is the way back.
   private readonly backAction = new ScreenBackAction(AUDIT_BACK_PRIORITY, () => undefined);
 
@@ -92,8 +93,7 @@ export class BarcodePage implements OnInit, OnDestroy {
     // Captured work must survive storage pressure; asked once, before the first capture.
     void this.records.persist().catch(() => false);
     // The scanner need not wait for the stored list: only saves compare with it, and they wait.
-    // The list is read once the screen is in (below): read and listed here, a long one held up
-    // the scanner's opening.
+    this.loaded = this.loadCaptureList();
     this.firstScan = this.openScanner();
   }
 
@@ -102,8 +102,9 @@ export class BarcodePage implements OnInit, OnDestroy {
   }
 
   ionViewDidEnter(): void {
-    // Read on every entry: back from the summary, which may have deleted entries, it is read again.
-    this.writing = this.loaded = this.writing.then(() => this.loadCaptureList());
+    // Back from the summary, which may have deleted entries: the stored list is read again.
+    if (this.entered) this.writing = this.loaded = this.writing.then(() => this.loadCaptureList());
+    this.entered = true;
   }
 
   private get recordKey(): string {
