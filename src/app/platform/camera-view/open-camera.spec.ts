@@ -7,6 +7,7 @@ describe('openBackCamera', () => {
   it.each([
     ['opens at once', [], 1, []],
     ['tries again while the camera is still held', [refusal('NotReadableError'), refusal('AbortError')], 3, [150, 400]],
+    ['tries again while the camera is reported missing', [refusal('NotFoundError')], 2, [150]],
   ] as const)('%s', async (_case, refusals, calls, waits) => {
     const pending = [...refusals];
     const getUserMedia = vi.fn(async () => {
@@ -24,6 +25,8 @@ describe('openBackCamera', () => {
   it.each([
     ['a refusal that waiting cannot change', 'NotAllowedError', 1],
     ['a camera that stays held', 'NotReadableError', 4],
+    ['a camera that stays missing', 'NotFoundError', 4],
+    ['constraints no camera meets', 'OverconstrainedError', 1],
   ])('gives up on %s', async (_case, name, calls) => {
     const getUserMedia = vi.fn(async (): Promise<MediaStream> => {
       throw refusal(name);

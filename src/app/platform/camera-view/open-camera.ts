@@ -4,8 +4,9 @@ const BACK_CAMERA: MediaStreamConstraints = {
 };
 
 // A camera the view before has just let go of can still be held for a moment (the scanner closes
-// and the photo camera opens in the same second): those refusals are tried again, others are final.
-const BUSY = new Set(['NotReadableError', 'AbortError']);
+// and the photo camera opens in the same second), or even be reported missing while it is set up
+// again (seen in Chromium): those refusals are tried again; a refused permission is final.
+const BUSY = new Set(['NotReadableError', 'AbortError', 'NotFoundError']);
 const RETRY_DELAYS_MS = [150, 400, 800];
 
 const errorName = (error: unknown): string => (error instanceof Error || error instanceof DOMException ? error.name : '');
