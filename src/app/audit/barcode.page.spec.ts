@@ -102,6 +102,8 @@ describe('BarcodePage', () => {
     fixture.detectChanges();
     if (untilScanned) await screen.settled();
     await fakes.dialogs.settled();
+    // The stored list is read once the scanner is up: the screen is open when it shows its count.
+    if (stored) await vi.waitFor(() => expect(screen.count()).toBe(stored.length));
     return screen;
   }
 
@@ -192,19 +194,21 @@ describe('BarcodePage', () => {
     expect(fakes.scanner.scans).toHaveLength(1);
   });
 
-  it('makes a save wait for the stored list, and refuses a VIN stored before', async () => {
+  it('makes a read VIN wait for the stored list, and refuses one stored before', async () => {
     let readBack!: (list: CaptureVINData[]) => void;
-    vi.spyOn(fakes.records, 'getWithoutPhotos').mockReturnValueOnce(new Promise((resolve) => (readBack = resolve)));
+    const read = vi.spyOn(fakes.records, 'getWithoutPhotos').mockReturnValueOnce(new Promise((resolve) => (readBack = resolve)));
     fakes.scanner.willRead(VIN_A);
     photo('1.jpeg');
-    fakes.dialogs.answers.push(1);
-    const screen = await open();
+    const screen = await open(undefined, { untilScanned: false });
+    await vi.waitFor(() => expect(read).toHaveBeenCalled());
+    await fakes.dialogs.settled();
+    expect(fakes.camera.takes).toEqual([]);
 
-    const saved = screen.tap('Save & Next');
     readBack([{ scannedVinNo: VIN_A, chasisisNoImageName: 'old.jpeg' }]);
-    await saved;
+    await screen.settled();
 
-    expect(fakes.dialogs.confirms.map((c) => c.message)).toEqual(['VIN already scanned.Do you want to capture other VIN ?']);
+    expect(fakes.dialogs.toasts).toEqual([`VIN ${VIN_A} is already captured for this audit`]);
+    expect(fakes.camera.takes).toEqual([]);
     expect(fakes.records.writes).toBe(0);
   });
 

@@ -17,6 +17,7 @@ import { Dialogs } from '../core/dialogs';
 import { PhotoCapture } from '../core/photo-capture';
 import { RecordStore } from '../core/record-store/record-store';
 import { ScanCues } from '../core/scan-cues';
+import { afterPaint } from '../core/screen/after-paint';
 import { ScreenBackAction } from '../core/screen/back-action';
 import { TitleBar } from '../core/screen/title-bar';
 import { Navigation } from '../core/shell/navigation';
@@ -92,9 +93,10 @@ export class BarcodePage implements OnInit, OnDestroy {
     void this.scanner.prepare();
     // Captured work must survive storage pressure; asked once, before the first capture.
     void this.records.persist().catch(() => false);
-    // The scanner need not wait for the stored list: only saves compare with it, and they wait.
-    this.loaded = this.loadCaptureList();
+    // The stored list is read once the scanner is up: read first, a long one held up its opening.
+    // A read VIN waits for it (a scan takes longer than the read), and so do saves.
     this.firstScan = this.openScanner();
+    this.loaded = afterPaint().then(() => this.loadCaptureList());
   }
 
   ngOnDestroy(): void {
@@ -155,7 +157,7 @@ export class BarcodePage implements OnInit, OnDestroy {
       return choice === 0 ? this.goToSummary() : this.openScanner();
     }
     const vin = this.util.getQRText(text);
-    if (this.refuseCaptured(vin)) return;
+    if (await this.refuseCaptured(vin)) return;
     this.cues.accepted();
     this.captureVin(vin, 'Scanned');
     await this.takePhoto();
@@ -165,8 +167,9 @@ export class BarcodePage implements OnInit, OnDestroy {
    * A VIN already in the list is refused as soon as it is read, before its photograph is taken;
    * the save step's dialog stays for what reaches it. True when refused.
    */
-  private refuseCaptured(vin: string): boolean {
-    // Never waits for the stored list: the first scan must not; the save step checks it then.
+  private async refuseCaptured(vin: string): Promise<boolean> {
+    // Waits for the read under way, never for a new one: an unreadable list is checked at the save.
+    await this.loaded;
     if (!this.listRead || !this.isCaptured(vin)) return false;
     this.cues.refused();
     this.clearEntry();
@@ -187,7 +190,7 @@ export class BarcodePage implements OnInit, OnDestroy {
       return this.clearEntry();
     }
     const vin = this.util.getQRText(text);
-    if (this.refuseCaptured(vin)) return;
+    if (await this.refuseCaptured(vin)) return;
     this.cues.accepted();
     this.captureVin(vin, 'Manual');
     this.typedText.set('');
