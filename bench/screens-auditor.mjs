@@ -1,6 +1,7 @@
 // The auditor's part of the long-list benchmark: the calendar ("My Audits") with N assignments, its
 // search (a keystroke, and clearing it), and resume -> audit summary -> submit of an assignment with
 // N captured VINs. The page tools, timings and lines are those of screens.mjs, handed in.
+import { installKeyTiming, keyTimed } from './key-timing.mjs';
 
 const KEY_GOAL = 100;
 const MANAGER_PASSWORD = 'Manager#2026';
@@ -61,44 +62,6 @@ export function withAuditorFixture(base, sizes, runs) {
   return { ...base, users: [...base.users, ...users], dealers: [...base.dealers, ...dealers], audits: [...base.audits, ...audits] };
 }
 
-/** Installed in the page: `__armKey(check)` times the next key press to the first frame the check passes. */
-function keyTools() {
-  window.__armKey = (source) => {
-    const check = new Function(`return (${source})()`);
-    let pressed = null;
-    let answered = 0;
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries())
-        if (pressed !== null && entry.startTime >= pressed - 50) answered = Math.max(answered, entry.duration);
-    });
-    observer.observe({ type: 'event', durationThreshold: 16, buffered: false });
-    document.addEventListener('keydown', () => (pressed ??= performance.now()), { capture: true, once: true });
-    window.__keyDone = new Promise((resolve) => {
-      const frame = () => {
-        if (pressed !== null && check()) {
-          const shown = performance.now() - pressed;
-          requestAnimationFrame(() =>
-            requestAnimationFrame(() => {
-              observer.takeRecords().forEach((entry) => (answered = Math.max(answered, entry.duration)));
-              observer.disconnect();
-              resolve({ shown, answered });
-            }),
-          );
-        } else requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    });
-  };
-}
-
-async function keyTimed(page, check, key) {
-  await page.evaluate((source) => window.__armKey(source), check.toString());
-  await page.keyboard.press(key);
-  return page.evaluate(() =>
-    Promise.race([window.__keyDone, new Promise((_, reject) => setTimeout(() => reject(new Error('search not shown')), 30_000))]),
-  );
-}
-
 /** A list long enough to fling, in a scroller of its own (a build before the virtual rows has none: no figure). */
 async function flingable(page, size, screen) {
   return size > 20 && (await page.locator(`${screen} .rows-scroller`).count()) > 0;
@@ -125,7 +88,7 @@ async function calendarScreen(browser, url, size, t) {
   const { context, page, cdp } = await t.newPage(browser, url);
   try {
     await signInAuditor(page, calendarPhone(size), t.closeAlert);
-    await page.evaluate(keyTools);
+    await page.evaluate(installKeyTiming);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const figures = { open: [], openTap: [], key: [], keyAnswer: [], clear: [], clearAnswer: [] };
     const shown = `() => __filled('page-calender', '.audit-row', 'Audit Id : ', ${size})`;
@@ -140,8 +103,7 @@ async function calendarScreen(browser, url, size, t) {
     }
     const mem = await t.memory(cdp);
     const gaps = [];
-    if (await flingable(page, size, 'page-calender'))
-      for (const way of [1, -1, 1]) gaps.push(await t.fling(page, cdp, 'page-calender', way * Math.min(size * 164, 20_000)));
+    if (await flingable(page, size, 'page-calender')) gaps.push(...(await t.flings(page, cdp, 'page-calender .rows-scroller', size, 164)));
 
     const input = page.locator('page-calender ion-searchbar input:not(.cloned-input)').last();
     await input.click();
@@ -225,7 +187,7 @@ async function captureScreens(browser, url, size, t) {
       if (run === t.runs) {
         mem = await t.memory(cdp);
         if (await flingable(page, size, 'page-audit-summary'))
-          for (const way of [1, -1, 1]) gaps.push(await t.fling(page, cdp, 'page-audit-summary', way * Math.min(size * 57, 20_000)));
+          gaps.push(...(await t.flings(page, cdp, 'page-audit-summary .rows-scroller', size, 57)));
       }
       const done = `() => [...document.querySelectorAll('ion-alert:not(.overlay-hidden) .alert-message')].some((m) => m.textContent.includes('VIN updated successfully'))`;
       const submit = await t.timed(page, done, () => page.locator('page-audit-summary .submit-audit').click(), false);
@@ -255,7 +217,7 @@ function heapLine(name, heaps, goal) {
 
 /**
  * Prints the auditor's figures. `t` holds what screens.mjs measures with: sizes, runs, goal,
- * probe, newPage, timed, settle, memory, fling, line, flingLine, closeAlert, mb.
+ * probe, newPage, timed, settle, memory, flings, line, flingLine, closeAlert, mb.
  */
 export async function auditorScreens(browser, url, t) {
   const heaps = { calendar: {}, summary: {} };

@@ -2,6 +2,7 @@
 // keystroke in its search), the assignment screen of a Pending audit of a dealer with N locations, and the auditor picker of one
 // of its cards (open, a keystroke in its search, a tap on an entry). The driver's tools (page set-up,
 // timing in the page, settling, memory, printing) are the screen bench's, passed in.
+import { installKeyTiming, keyTimed } from './key-timing.mjs';
 
 const PASSWORD = 'Manager#2026';
 const PICKER_AUDITORS = 20;
@@ -60,36 +61,6 @@ export function managerFixture(sizes) {
   return { users, dealers, audits };
 }
 
-/** Installed in the page: `__armKey(check)` times the next key press until `check` holds, and its Event Timing. */
-function keyTools() {
-  window.__armKey = (source) => {
-    const check = new Function(`return (${source})()`);
-    let pressed = null;
-    let answer = 0;
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries())
-        if (pressed !== null && entry.startTime >= pressed - 50) answer = Math.max(answer, entry.duration);
-    });
-    observer.observe({ type: 'event', durationThreshold: 16, buffered: false });
-    document.addEventListener('keydown', () => (pressed ??= performance.now()), { capture: true, once: true });
-    window.__keyDone = new Promise((resolve) => {
-      const frame = () => {
-        if (pressed !== null && check()) {
-          const shown = performance.now() - pressed;
-          requestAnimationFrame(() =>
-            requestAnimationFrame(() => {
-              observer.takeRecords().forEach((entry) => (answer = Math.max(answer, entry.duration)));
-              observer.disconnect();
-              resolve({ shown, answer });
-            }),
-          );
-        } else requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    });
-  };
-}
-
 async function signIn(page, tools, size) {
   const login = page.locator('page-login');
   await tools.chooseRole(page, 'Agency Manager');
@@ -102,49 +73,12 @@ async function signIn(page, tools, size) {
 
 const NO_INDICATOR = `!document.querySelector('ion-loading:not(.overlay-hidden)')`;
 
-/**
- * The longest frame gaps while a wheel fling goes down `scroller` (the element that scrolls the
- * list), back up, and down again, over `size` rows of about `rowHeight` px.
- */
-async function flings(page, cdp, scroller, size, rowHeight) {
-  const gaps = [];
-  if (size <= 20) return gaps;
-  const box = await page.locator(scroller).last().boundingBox();
-  for (const way of [1, -1, 1]) {
-    await page.evaluate(() => {
-      window.__frames = [];
-      const frame = (t) => {
-        window.__frames.push(t);
-        if (window.__frames.length < 100_000) window.__frame = requestAnimationFrame(frame);
-      };
-      window.__frame = requestAnimationFrame(frame);
-    });
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: Math.round(box.x + box.width / 2),
-      y: Math.round(box.y + box.height / 2),
-      yDistance: -way * Math.min(size * rowHeight, 20_000),
-      speed: 3000,
-      gestureSourceType: 'mouse',
-    });
-    gaps.push(
-      await page.evaluate(() => {
-        cancelAnimationFrame(window.__frame);
-        const frames = window.__frames;
-        let gap = 0;
-        for (let i = 1; i < frames.length; i++) gap = Math.max(gap, frames[i] - frames[i - 1]);
-        return gap;
-      }),
-    );
-  }
-  return gaps;
-}
-
 /** The manager's screens at one size; figures as lists of runs, memory and fling gaps. */
 async function managerScreens(browser, url, size, tools) {
   const { context, page, cdp } = await tools.newPage(browser, url);
   try {
     // The app never reloads the page: installed once, the key timer stays.
-    await page.evaluate(keyTools);
+    await page.evaluate(installKeyTiming);
     await signIn(page, tools, size);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const list = () => page.locator('page-dealer-list').last();
@@ -165,7 +99,7 @@ async function managerScreens(browser, url, size, tools) {
       pick: [],
       pickTap: [],
     };
-    for (let run = 0; run <= tools.RUNS; run++) {
+    for (let run = 0; run <= tools.runs; run++) {
       await list().locator('ion-menu-button').click();
       const entry = page.locator('ion-menu ion-item', { hasText: 'Assign Audit' });
       await entry.waitFor();
@@ -177,9 +111,7 @@ async function managerScreens(browser, url, size, tools) {
       const narrowed = (text) =>
         `() => [...document.querySelectorAll('page-dealer-list .audit-card .dealer-name')].every((name) => name.textContent.includes(${JSON.stringify(text)}))`;
       await page.waitForFunction(`(${narrowed('Dealer 1')})()`);
-      await page.evaluate((source) => window.__armKey(source), narrowed('Dealer 12'));
-      await page.keyboard.press('2');
-      const listKey = await page.evaluate(() => window.__keyDone);
+      const listKey = await keyTimed(page, narrowed('Dealer 12'), '2', search);
       await search.fill('');
       const card = list().locator('.audit-card', { hasText: bigDealer(size) });
       const opened = await tools.timed(page, assignShown, () => card.click());
@@ -201,12 +133,11 @@ async function managerScreens(browser, url, size, tools) {
       );
       await picker.locator('.picker-search').waitFor();
       const wanted = `Auditor${run % PICKER_AUDITORS}`;
-      await page.evaluate(
-        (source) => window.__armKey(source),
+      const key = await keyTimed(
+        page,
         `() => [...document.querySelectorAll('ion-modal .picker-choice')].every((c) => c.textContent.includes(${JSON.stringify(String(run % 10))}))`,
+        String(run % 10),
       );
-      await page.keyboard.press(String(run % 10));
-      const key = await page.evaluate(() => window.__keyDone);
       await picker.locator('.picker-search').fill(wanted);
       const choice = picker.getByRole('option', { name: new RegExp(`^${wanted} `) });
       await choice.waitFor();
@@ -223,21 +154,21 @@ async function managerScreens(browser, url, size, tools) {
       await tools.settle(page, 'page-dealer-list', 'page-agent-assign');
       if (run === 0) continue; // the first turn warms the browser up and is not counted
       figures.list.push(shown.usable);
-      figures.listKey.push(listKey.answer);
+      figures.listKey.push(listKey.answered);
       figures.listKeyShown.push(listKey.shown);
       figures.listTap.push(shown.tap);
       figures.open.push(opened.usable);
       figures.openTap.push(opened.tap);
       figures.picker.push(open.usable);
       figures.pickerTap.push(open.tap);
-      figures.key.push(key.answer);
+      figures.key.push(key.answered);
       figures.keyShown.push(key.shown);
       figures.pick.push(pick.usable);
       figures.pickTap.push(pick.tap);
     }
     const listMem = await tools.memory(cdp);
     const listScroller = 'page-dealer-list .rows-scroller, page-dealer-list ion-content';
-    const listGaps = await flings(page, cdp, listScroller, size, 164);
+    const listGaps = await tools.flings(page, cdp, listScroller, size, 164);
     for (const scroller of await page.locator(listScroller).all()) await scroller.evaluate((el) => (el.scrollTop = 0));
     await list()
       .locator('.audit-card', { hasText: bigDealer(size) })
@@ -245,7 +176,7 @@ async function managerScreens(browser, url, size, tools) {
     await tools.settle(page, 'page-agent-assign');
     await page.waitForFunction(`(${assignShown})()`);
     const assignMem = await tools.memory(cdp);
-    const assignGaps = await flings(page, cdp, 'page-agent-assign .assign-screen, page-agent-assign ion-content', size, 208);
+    const assignGaps = await tools.flings(page, cdp, 'page-agent-assign .assign-screen, page-agent-assign ion-content', size, 208);
     return { figures, listMem, listGaps, assignMem, assignGaps };
   } finally {
     await context.close();

@@ -176,9 +176,9 @@ async function memory(cdp) {
   return { heap: usedSize, nodes };
 }
 
-/** The longest gap between frames while a wheel fling crosses `distance` px of the list (up when negative). */
-async function fling(page, cdp, list, distance) {
-  const box = await page.locator(`${list} .rows-scroller`).last().boundingBox();
+/** The longest gap between frames while a wheel fling crosses `distance` px of `scroller` (up when negative). */
+async function fling(page, cdp, scroller, distance) {
+  const box = await page.locator(scroller).last().boundingBox();
   await page.evaluate(() => {
     window.__frames = [];
     const frame = (t) => {
@@ -201,6 +201,14 @@ async function fling(page, cdp, list, distance) {
     for (let i = 1; i < frames.length; i++) gap = Math.max(gap, frames[i] - frames[i - 1]);
     return gap;
   });
+}
+
+/** The longest frame gaps of flings down, up and down again over `size` rows of `rowHeight` px; none for a short list. */
+async function flings(page, cdp, scroller, size, rowHeight) {
+  const gaps = [];
+  if (size <= 20) return gaps;
+  for (const way of [1, -1, 1]) gaps.push(await fling(page, cdp, scroller, way * Math.min(size * rowHeight, 20_000)));
+  return gaps;
 }
 
 async function newPage(browser, url) {
@@ -299,7 +307,7 @@ async function reconcileScreens(browser, url, size, probe) {
     const mem = await memory(cdp);
     const gaps = [];
     // Down the list, back up, and down again.
-    if (size > 20) for (const way of [1, -1, 1]) gaps.push(await fling(page, cdp, 'page-missing-vin', way * Math.min(size * 80, 20_000)));
+    gaps.push(...(await flings(page, cdp, 'page-missing-vin .rows-scroller', size, 80)));
 
     // Every entry given a reason, as after a capture: the capture then offers the summary.
     await page.addScriptTag({ content: probe });
@@ -362,7 +370,7 @@ async function userList(browser, url, size) {
     }
     const mem = await memory(cdp);
     const gaps = [];
-    if (size > 20) for (const way of [1, -1, 1]) gaps.push(await fling(page, cdp, 'page-user-list', way * Math.min(size * 190, 20_000)));
+    gaps.push(...(await flings(page, cdp, 'page-user-list .rows-scroller', size, 190)));
     return { times, taps, mem, gaps };
   } finally {
     await context.close();
@@ -412,22 +420,24 @@ try {
     console.log(`    ${'user list open'.padEnd(30)} ${users.mem.nodes} DOM nodes, JS heap ${mb(users.mem.heap)}`);
     heaps.users[size] = users.mem.heap;
   }
-  const auditorTools = {
+  // What the auditor's and the manager's parts measure with.
+  const tools = {
     sizes: SIZES,
     runs: RUNS,
     goal: GOAL,
     probe,
     newPage,
+    chooseRole,
     timed,
     settle,
     memory,
-    fling,
+    flings,
     line,
     flingLine,
     closeAlert,
     mb,
   };
-  await auditorScreens(browser, backend.url, auditorTools);
+  await auditorScreens(browser, backend.url, tools);
   for (const [name, heap] of Object.entries(heaps)) {
     if (!heap[100] || !heap[5000]) continue;
     const ratio = heap[5000] / heap[100];
@@ -435,7 +445,6 @@ try {
       `  ${name}: JS heap at 5000 / at 100 = ${ratio.toFixed(2)} (goal <= ${GOAL.heapRatio}: ${ratio <= GOAL.heapRatio ? 'met' : 'NOT met'})`,
     );
   }
-  const tools = { RUNS, newPage, chooseRole, settle, timed, memory, line, flingLine, mb };
   await benchManagerScreens(browser, backend.url, SIZES, tools);
 } catch (error) {
   console.error(error);
